@@ -1,0 +1,24 @@
+// Benchmarks print one JSON line each: {"bench": name, ...figures}.
+export interface BenchResult {
+  bench: string;
+  [figure: string]: string | number | boolean;
+}
+
+export type Bench = { name: string; run(): Promise<Omit<BenchResult, 'bench'>> };
+
+export function emit(result: BenchResult): void {
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+/** Median of per-iteration times in ms after warm-up. */
+export async function timeMedian(fn: () => Promise<void>, iterations: number, warmup = 2): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}

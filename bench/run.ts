@@ -1,0 +1,17 @@
+// npm run bench [name…]: one JSON line per benchmark.
+import { emit, type Bench } from './harness.ts';
+import { copyBandwidth } from './copy-bandwidth.ts';
+
+const BENCHES: Bench[] = [copyBandwidth];
+
+const wanted = process.argv.slice(2);
+for (const b of BENCHES) {
+  if (wanted.length && !wanted.includes(b.name)) continue;
+  try {
+    emit({ bench: b.name, ...(await b.run()) });
+  } catch (e) {
+    emit({ bench: b.name, error: String((e as Error)?.message ?? e) });
+    process.exitCode = 1;
+  }
+}
+process.exit();

@@ -1,0 +1,2 @@
+// Page entry; start-up grows here.
+export {};

@@ -1,0 +1,83 @@
+// Debian chromium driven by playwright-core with real WebGPU (SwiftShader).
+// Fails loudly when the browser or its GPU can't be had.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const WEBGPU_FLAGS = [
+  '--enable-unsafe-webgpu',
+  '--enable-features=Vulkan',
+  '--use-vulkan=swiftshader',
+  '--use-angle=swiftshader',
+];
+
+export const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium is not installed (run scripts/test, which installs it)');
+  }
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function launchWebGpuBrowser(): Promise<BrowserSession> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...WEBGPU_FLAGS, ...QUIET_FLAGS],
+  });
+  const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[browser] page error', e.message));
+  return { browser, context, page, close: () => browser.close() };
+}
+
+export interface StaticServer {
+  url: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+/** Serves a map of path → [mime, body] on 127.0.0.1 with an ephemeral port. */
+export async function serveFiles(files: Record<string, [string, string | Buffer]>): Promise<StaticServer> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const hit = files[path];
+    if (!hit) {
+      res.writeHead(404).end('not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': hit[0] }).end(hit[1]);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const addr = server.address();
+  if (!addr || typeof addr === 'string') throw new Error('no server address');
+  return {
+    url: `http://127.0.0.1:${addr.port}`,
+    server,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+export function tempProfileDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'vortane-chromium-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
