@@ -80,6 +80,8 @@ export interface ParamRecord {
   unit?: string;
   graph_kind?: string;
   viewport_guide?: { group: string };
+  /** Texts at the two ends of a slider drawn without a value label. */
+  spectrum_labels?: { lo: string; hi: string };
   visible_when?: VisibilityCondition;
   uniform?: string;
   wgsl_binding?: string;
@@ -244,7 +246,7 @@ export function evaluateVisibleWhen(
   valueOf: (paramId: string) => number | boolean | undefined | null,
 ): boolean {
   if (cond === undefined || cond === null) return true;
-  if (typeof cond === 'string') return nonZero(valueOf(cond));
+  if (typeof cond === 'string') return cond === '' || nonZero(valueOf(cond));
   if (typeof cond !== 'object' || Array.isArray(cond)) return true;
   const rec = cond as Record<string, unknown>;
   if ('any' in rec) {
@@ -314,8 +316,7 @@ export function controlKind(param: ParamRecord): ControlKind | null {
     case 'bool': return 'switch';
     case 'color': return 'color';
     case 'point_3d': return 'point3d';
-    case 'path': return null;
-    default: return 'slider';
+    default: return 'slider'; // float, int and the path param
   }
 }
 
@@ -344,7 +345,7 @@ export function sliderSpec(param: ParamRecord, axis?: number): SliderSpec {
   }
   const min = axisOf(param.slider_min, 0) ?? axisOf(param.min, 0) ?? 0;
   const max = axisOf(param.slider_max, 0) ?? axisOf(param.max, 0) ?? 1;
-  const step = axisOf(param.step, 0) ?? (param.type === 'int' ? 1 : 0.01);
+  const step = axisOf(param.step, 0) ?? 1;
   return { min, max, step, log: param.slider_scale === 'log' && min > 0 && max > 0 };
 }
 
