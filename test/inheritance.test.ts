@@ -88,10 +88,7 @@ describe('cluster derivation', () => {
   });
 });
 
-// The real registry's clusters; these hold once the built-in copy carries its data.
-const hasRegistry = paramRegistry.params.length > 0;
-
-describe.runIf(hasRegistry)('clusters of the built-in registry', () => {
+describe('clusters of the built-in registry', () => {
   it('has 139, 141 and 72 disjoint ids and keeps never-inherited ids out', () => {
     expect(INHERIT_CLUSTER_PARAMS.emitter.size).toBe(139);
     expect(INHERIT_CLUSTER_PARAMS.particle.size).toBe(141);
@@ -99,6 +96,13 @@ describe.runIf(hasRegistry)('clusters of the built-in registry', () => {
     const all = [...INHERIT_CLUSTER_PARAMS.emitter, ...INHERIT_CLUSTER_PARAMS.particle, ...INHERIT_CLUSTER_PARAMS.forces];
     expect(new Set(all).size).toBe(all.length);
     for (const id of NEVER_INHERITED_IDS) expect(inheritClusterOf(id)).toBeNull();
+  });
+
+  it('leaves the 39 params of the scene and system sections in no cluster', () => {
+    const outside = ['lighting', 'render', 'depth_of_field', 'global_time', 'system', 'spatial_graphs'];
+    const params = paramRegistry.params.filter((p) => outside.includes(p.section));
+    expect(params).toHaveLength(39);
+    for (const p of params) expect(inheritClusterOf(p.id)).toBeNull();
   });
 
   it.each([
@@ -110,7 +114,8 @@ describe.runIf(hasRegistry)('clusters of the built-in registry', () => {
     ['gravity', 'forces'],
     ['source_layer', null],
     ['gradient_graph', null],
-    ['key_light_intensity', null],
+    ['key_intensity', null],
+    ['ambient_r', null],
   ])('places %s in %s', (id, cluster) => {
     expect(inheritClusterOf(id)).toBe(cluster);
   });
@@ -146,7 +151,7 @@ function emitter(over: Partial<InheritingEmitter> = {}): InheritingEmitter {
   };
 }
 
-describe.runIf(hasRegistry)('snapshots and effective values', () => {
+describe('snapshots and effective values', () => {
   it('snapshots the cluster ids present and, for particle, the look with defaults filled in', () => {
     const e = emitter({ params: { wind_x: 5, gravity: 1, seed: 3, size: 20 } });
     expect(snapshotCluster(e, 'forces')).toEqual({ params: { wind_x: 5, gravity: 1 } });
