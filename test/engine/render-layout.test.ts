@@ -1,0 +1,79 @@
+// Each WGSL declaration of a render block, checked against the packer's offset
+// table on the real Node device.
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { nodeDevice } from '../helpers/gpu.ts';
+import { parseStructs, probeStructLayout } from './render-layout-probe.ts';
+import { LIGHT_RIG_LAYOUT, SCENE_LAYOUT } from '../../src/engine/scene-uniforms.ts';
+import { BODY_U_LAYOUT, GEOMETRY_U_LAYOUT, SPRITE_U_LAYOUT, TUBE_U_LAYOUT } from '../../src/engine/render-uniforms.ts';
+import type { FieldSpec, LayoutTable } from '../../src/engine/layout-table.ts';
+
+const shader = (name: string) => readFileSync(new URL(`../../src/shaders/${name}`, import.meta.url), 'utf8');
+
+// The tracer and source-body modules declare these with the table's names.
+const TUBE_U_DECL = `struct TubeU {
+  writeHead: u32, pathLength: u32, tubeParticles: u32, tubeSides: u32,
+  radius: f32, maxSegDist: f32, colorMode: u32, opacity: f32,
+  solidColor: vec4<f32>,
+  trackCount: u32, wipeAge: f32, taperStart: f32, taperEnd: f32,
+  trailFade: f32, _tail0: f32, _tail1: f32, _tail2: f32,
+}`;
+const BODY_U_DECL = `struct BodyU {
+  color: vec3<f32>, metallic: f32,
+  roughness: f32, glow: f32, fresnel: f32, specular: f32,
+  envIntensity: f32, envPreset: f32, reflBlur: f32, sceneReflections: f32,
+}`;
+const TUBE_TABLE: LayoutTable = {
+  ...TUBE_U_LAYOUT,
+  _tail0: { offset: 68, type: 'f32' },
+  _tail1: { offset: 72, type: 'f32' },
+  _tail2: { offset: 76, type: 'f32' },
+};
+
+// The simulation reads the head of SpriteU as RenderForceU, with pads up to byte 44.
+const RENDER_FORCE_U_TABLE: LayoutTable = (() => {
+  const t: Record<string, FieldSpec> = {};
+  for (let k = 0; k < 11; k++) t[`_rp${k}`] = { offset: 4 * k, type: 'u32' };
+  for (const [name, spec] of Object.entries(SPRITE_U_LAYOUT)) if (spec.offset >= 44 && spec.offset < 96) t[name] = spec;
+  return t;
+})();
+
+let device: GPUDevice;
+beforeAll(async () => {
+  ({ device } = await nodeDevice());
+});
+
+describe('render block declarations match the packers on the device', () => {
+  it.each([
+    ['sprite.wgsl', 'Scene', SCENE_LAYOUT, 672, { _pad8c: 'dofParticleSize' }],
+    ['sprite.wgsl', 'SpriteU', SPRITE_U_LAYOUT, 208, {}],
+    ['sprite.wgsl', 'GeometryU', GEOMETRY_U_LAYOUT, 192, {}],
+    ['reflect_shared.wgsl', 'LightRig', LIGHT_RIG_LAYOUT, 256, {}],
+    ['sim.wgsl', 'RenderForceU', RENDER_FORCE_U_TABLE, 96, {}],
+  ] as const)('%s %s', async (file, struct, table, size, rename) => {
+    const results = await probeStructLayout(device, shader(file), struct, table, size, rename);
+    expect(results.length).toBeGreaterThan(0);
+    expect(results.filter((r) => r.actual !== r.expected)).toEqual([]);
+  });
+
+  it.each([
+    ['TubeU', TUBE_U_DECL, TUBE_TABLE, 80],
+    ['BodyU', BODY_U_DECL, BODY_U_LAYOUT, 48],
+  ] as const)('%s as the tracer and body modules declare it', async (struct, decl, table, size) => {
+    const results = await probeStructLayout(device, decl, struct, table, size);
+    expect(results.filter((r) => r.actual !== r.expected)).toEqual([]);
+  });
+
+  it('a declaration with a shifted field is caught', async () => {
+    const wrong = shader('reflect_shared.wgsl').replace('falloffStart: f32,\n  falloffDist: f32,', 'falloffDist: f32,\n  falloffStart: f32,');
+    expect(wrong).not.toBe(shader('reflect_shared.wgsl'));
+    await expect(probeStructLayout(device, wrong, 'LightRig', LIGHT_RIG_LAYOUT, 256).then((r) => r.filter((x) => x.actual !== x.expected))).resolves.not.toEqual([]);
+  });
+
+  it("the sprite module's Uniforms and Particle are the simulation's", () => {
+    const sprite = parseStructs(shader('sprite.wgsl'));
+    const sim = parseStructs(shader('sim.wgsl'));
+    expect(sprite.get('Uniforms')).toEqual(sim.get('Uniforms'));
+    expect(sprite.get('Particle')).toEqual(sim.get('Particle'));
+  });
+});
