@@ -320,7 +320,7 @@ export function controlKind(param: ParamRecord): ControlKind | null {
   }
 }
 
-export interface SliderSpec {
+export interface SliderRange {
   min: number;
   max: number;
   step: number;
@@ -333,7 +333,7 @@ function axisOf(v: number | Triple | undefined, axis: number): number | undefine
 }
 
 /** Slider range of a numeric param (pass `axis` 0..2 for a `point_3d` param). */
-export function sliderSpec(param: ParamRecord, axis?: number): SliderSpec {
+export function sliderRange(param: ParamRecord, axis?: number): SliderRange {
   if (param.type === 'point_3d') {
     const a = axis ?? 0;
     return {

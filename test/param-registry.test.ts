@@ -14,7 +14,7 @@ import {
   sectionById,
   sectionLayout,
   setActiveCatalog,
-  sliderSpec,
+  sliderRange,
   topLevelSectionIds,
   uiLabel,
   uiOptionLabel,
@@ -293,20 +293,20 @@ describe('page layout order', () => {
   });
 
   it('takes slider ranges from the slider keys, then the range, per axis for a position', () => {
-    expect(sliderSpec(paramById('rate')!)).toEqual({ min: 0, max: 1000, step: 1, log: false });
-    expect(sliderSpec(paramById('spread')!)).toEqual({ min: 0, max: 360, step: 0.1, log: false });
-    expect(sliderSpec(paramById('volume_curl_scale')!)).toMatchObject({ min: 0.35, max: 3, log: true });
-    expect(sliderSpec(par('p', 's', { slider_scale: 'log', min: 0, max: 5 })).log).toBe(false);
-    expect(sliderSpec(paramById('sprite_random_seed')!).step).toBe(1);
+    expect(sliderRange(paramById('rate')!)).toEqual({ min: 0, max: 1000, step: 1, log: false });
+    expect(sliderRange(paramById('spread')!)).toEqual({ min: 0, max: 360, step: 0.1, log: false });
+    expect(sliderRange(paramById('volume_curl_scale')!)).toMatchObject({ min: 0.35, max: 3, log: true });
+    expect(sliderRange(par('p', 's', { slider_scale: 'log', min: 0, max: 5 })).log).toBe(false);
+    expect(sliderRange(paramById('sprite_random_seed')!).step).toBe(1);
     const spawn = paramById('spawn_xyz')!;
-    expect([0, 1, 2].map((a) => sliderSpec(spawn, a))).toEqual([
+    expect([0, 1, 2].map((a) => sliderRange(spawn, a))).toEqual([
       { min: 0, max: 2000, step: 1, log: false },
       { min: 0, max: 2000, step: 1, log: false },
       { min: -1000, max: 1000, step: 1, log: false },
     ]);
     const bare = par('q', 's', { type: 'point_3d', ae_type: 'POINT_3D', min: -5, max: 5 });
-    expect(sliderSpec(bare, 2)).toEqual({ min: -5, max: 5, step: 1, log: false });
-    expect(sliderSpec(par('r', 's', { type: 'point_3d', ae_type: 'POINT_3D' }), 0)).toEqual({ min: -10000, max: 10000, step: 1, log: false });
+    expect(sliderRange(bare, 2)).toEqual({ min: -5, max: 5, step: 1, log: false });
+    expect(sliderRange(par('r', 's', { type: 'point_3d', ae_type: 'POINT_3D' }), 0)).toEqual({ min: -10000, max: 10000, step: 1, log: false });
   });
 });
 
