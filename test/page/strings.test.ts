@@ -87,7 +87,7 @@ describe('loadStrings', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   function serve(files: Record<string, unknown>) {
-    const fetchMock = vi.fn(async (url: string) => {
+    const fetchMock = vi.fn(async (url: string, _init?: RequestInit) => {
       const name = String(url).replace(/^.*locales\//, '');
       if (!(name in files)) return new Response('missing', { status: 404 });
       return new Response(JSON.stringify(files[name]), { status: 200 });
@@ -119,7 +119,7 @@ describe('loadStrings', () => {
     await loadStrings('de');
     expect(currentLocale()).toBe('de');
     expect(untouchedCount()).toBe(1);
-    expect(f.mock.calls.every(([, init]) => (init as RequestInit).cache === 'no-store')).toBe(true);
+    expect(f.mock.calls.every(([, init]) => init?.cache === 'no-store')).toBe(true);
     expect(paramLabel('rate', 'x')).toBe('Partikel/s');
     expect(paramTooltip('rate')).toEqual({ tooltip: 'Births per second.', hint: 'Range 0 to 50000.' });
     expect(sectionTooltip('emitter')).toBe('Geburtsort.');
