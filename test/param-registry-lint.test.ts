@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   paramRegistry,
+  paramHasControl,
   paramRegistryFile,
   renderEffectParamIds,
   structFieldDefaults,
@@ -115,6 +116,31 @@ describe('registry counts', () => {
   it('has 238 params and 33 sections with a condition', () => {
     expect(params.filter((p) => p.visible_when !== undefined)).toHaveLength(238);
     expect(sections.filter((s) => s.visible_when !== undefined)).toHaveLength(33);
+  });
+
+  it('builds its conditions from 462 eq tests, 110 any, 49 all, 64 bare ids and 41 param-only tests over 52 params', () => {
+    const tally = { eq: 0, any: 0, all: 0, bare: 0, paramOnly: 0 };
+    const named = new Set<string>();
+    const walk = (c: VisibilityCondition): void => {
+      if (typeof c === 'string') { tally.bare++; named.add(c); }
+      else if ('any' in c) { tally.any++; c.any.forEach(walk); }
+      else if ('all' in c) { tally.all++; c.all.forEach(walk); }
+      else {
+        named.add(c.param);
+        if ('eq' in c) { tally.eq++; expect(Number.isInteger(c.eq)).toBe(true); } else tally.paramOnly++;
+      }
+    };
+    for (const x of [...sections, ...params]) if (x.visible_when !== undefined) walk(x.visible_when);
+    expect(tally).toEqual({ eq: 462, any: 110, all: 49, bare: 64, paramOnly: 41 });
+    expect(named.size).toBe(52);
+    // Params without a control fail every test on them, so only hidden params may name them.
+    const byId = new Map(params.map((p) => [p.id, p]));
+    const uncontrolled = [...named].filter((id) => !paramHasControl(byId.get(id)!)).sort();
+    expect(uncontrolled).toEqual([1, 2, 3, 4].flatMap((n) => [`modulator${n}_target`, `modulator${n}_type`]).sort());
+    for (const p of params) {
+      if (namesIn(p.visible_when).some((id) => uncontrolled.includes(id))) expect(p.browser_hidden, p.id).toBe(true);
+    }
+    for (const s of sections) expect(namesIn(s.visible_when).filter((id) => uncontrolled.includes(id)), s.id).toEqual([]);
   });
 
   it('has the stated hidden flags', () => {
