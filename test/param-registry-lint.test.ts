@@ -175,6 +175,17 @@ describe('registry counts', () => {
     expect(params.filter((p) => p.slider_scale).map((p) => p.id)).toEqual(['volume_curl_scale']);
   });
 
+  it('gives every param an After Effects name of at most 31 bytes without "|", indenting only the sprite layer labels', () => {
+    for (const p of params) {
+      expect(new TextEncoder().encode(p.ae_name).length, p.id).toBeLessThanOrEqual(31);
+      expect(p.ae_name.includes('|'), p.id).toBe(false);
+    }
+    const indented = params.filter((p) => p.label.startsWith('   '));
+    expect(indented.map((p) => p.id)).toEqual(['sprite_layer_1', 'sprite_layer_2', 'sprite_layer_3', 'sprite_layer_4']);
+    // After Effects finds these pickers by their plain display name.
+    expect(indented.map((p) => p.ae_name)).toEqual([1, 2, 3, 4].map((n) => `Sprite ${n} Layer`));
+  });
+
   it('has 12 graph params with their kinds, ten ending in _graph', () => {
     const graphs = params.filter((p) => p.type === 'graph');
     expect(graphs.every((p) => typeof p.graph_kind === 'string')).toBe(true);
