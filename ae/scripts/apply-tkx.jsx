@@ -1,0 +1,943 @@
+// apply-tkx.jsx — writes one Vortane preset document (.tkx) onto the Vortane
+// effect chain of a layer in the running After Effects. The job file in the
+// temp root names the document; the result line (summary or "FAIL: …") is the
+// script's value and the last line of its log. ExtendScript (ES3) only.
+(function () {
+    var EMITTER_MN = "TKFX VortaneEmitter";
+    var RENDER_MN = "TKFX VortaneRender";
+    var SUPPORTED_TKX_VERSION = 9;
+    var STRUCT_IDS = ["role", "self_id", "parent_id", "inherit_emitter", "inherit_particle", "inherit_forces"];
+    var RELINK_IDS = ["inherit_emitter", "inherit_particle", "inherit_forces"];
+    var SKIP_TYPES = ["ARB_GRAPH", "LAYER", "PATH", "BUTTON"];
+    var ROLE_NAMES = ["main", "child", "subchild"];
+    var MOD_TYPE = ["none", "sine", "circle", "wiggle", "pulse", "linear"];
+    var MOD_TARGET = ["position", "rotation", "size", "rate", "formula_phase", "formula_amp"];
+    var MOD_AXIS = ["x", "y", "z", "all"];
+    var MOD_PLANE = ["xy", "xz", "yz"];
+    var MOD_NUM_FIELDS = ["delay", "amplitude", "rate", "phase", "radius", "frequency", "seed", "duty", "smooth"];
+    var VORTEX_IDS = ["vortex_strength", "vortex_pull", "vortex_axis_x", "vortex_axis_y", "vortex_axis_z",
+        "vortex_center_x", "vortex_center_y", "vortex_center_z"];
+    var NOISE_CARRY = [
+        { from: "noise_size", to: "displace_affect_size", scale: 100, cap: 200 },
+        { from: "noise_opacity", to: "displace_affect_opacity", scale: 100, cap: 100 },
+        { from: "noise_hue", to: "displace_affect_hue", scale: 1, cap: 180 }
+    ];
+    var NOISE_DROP = ["noise_scale", "noise_speed", "noise_position_x", "noise_position_y", "noise_position_z",
+        "noise_size", "noise_opacity", "noise_hue"];
+    var PERCENT_IDS = ["opacity", "opacity_variance", "size_variance", "lifetime_variance", "spin_random",
+        "spin_random_distribution"];
+    // The native plug-in reads this one at a fixed path on every system.
+    var REMOVED_IDS_PATH = "/tmp/vortane_removed_ids.txt";
+
+    // ------------------------------------------------------------ small helpers
+
+    function contains(list, x) {
+        for (var i = 0; i < list.length; i++) {
+            if (list[i] === x) { return true; }
+        }
+        return false;
+    }
+
+    function indexIn(list, x) {
+        for (var i = 0; i < list.length; i++) {
+            if (list[i] === x) { return i; }
+        }
+        return -1;
+    }
+
+    function isArray(x) {
+        return Object.prototype.toString.call(x) === "[object Array]";
+    }
+
+    function isObject(x) {
+        return x !== null && typeof x === "object" && !isArray(x);
+    }
+
+    function isNumber(x) {
+        return typeof x === "number" && !isNaN(x);
+    }
+
+    // Maps keyed by text; the prefix keeps ids such as "constructor" off the prototype.
+    function newMap() { return {}; }
+    function mapHas(m, k) { return Object.prototype.hasOwnProperty.call(m, "#" + k); }
+    function mapGet(m, k) { return mapHas(m, k) ? m["#" + k] : undefined; }
+    function mapSet(m, k, v) { m["#" + k] = v; }
+
+    function errText(e) {
+        if (e && e.message !== undefined) { return String(e.message); }
+        return String(e);
+    }
+
+    // ------------------------------------------------------------ temp root and log
+
+    function isWindows() {
+        return String($.os).indexOf("Windows") >= 0;
+    }
+
+    function tempRoot() {
+        return isWindows() ? Folder.temp.fsName : "/tmp";
+    }
+
+    function vortaneTemp(name) {
+        return tempRoot() + "/" + name;
+    }
+
+    var JOB_PATH = vortaneTemp("vortane-apply-job.json");
+    var LOG_PATH = vortaneTemp("vortane-apply-tkx.log");
+    var KEYFRAMED_PATH = vortaneTemp("vortane-apply-keyframed.json");
+    var GRAPH_STAGE_PATH = vortaneTemp("vortane-apply-graphs.txt");
+
+    function writeLine(mode, line) {
+        var f = new File(LOG_PATH);
+        f.encoding = "UTF-8";
+        if (f.open(mode)) {
+            f.writeln(line);
+            f.close();
+        }
+    }
+
+    function startLog() {
+        writeLine("w", "=== apply-tkx " + new Date().toString() + " ===");
+    }
+
+    function log(line) {
+        writeLine("a", line);
+    }
+
+    function failResult(reason) {
+        var r = "FAIL: " + reason;
+        log(r);
+        return r;
+    }
+
+    // ------------------------------------------------------------ JSON reading (never run as script)
+
+    function parseJson(text) {
+        var s = String(text);
+        var i = 0;
+        if (s.charCodeAt(0) === 0xFEFF) { i = 1; }
+
+        function bad() { throw new Error("bad JSON at " + i); }
+
+        function ws() {
+            var c;
+            while (i < s.length) {
+                c = s.charAt(i);
+                if (c === " " || c === "\t" || c === "\n" || c === "\r") { i++; } else { break; }
+            }
+        }
+
+        function str() {
+            var out = "", c, h;
+            i++;
+            while (true) {
+                if (i >= s.length) { bad(); }
+                c = s.charAt(i++);
+                if (c === "\"") { return out; }
+                if (c === "\\") {
+                    c = s.charAt(i++);
+                    if (c === "n") { out += "\n"; }
+                    else if (c === "t") { out += "\t"; }
+                    else if (c === "r") { out += "\r"; }
+                    else if (c === "b") { out += "\b"; }
+                    else if (c === "f") { out += "\f"; }
+                    else if (c === "u") {
+                        h = s.substr(i, 4);
+                        if (!/^[0-9a-fA-F]{4}$/.test(h)) { bad(); }
+                        out += String.fromCharCode(parseInt(h, 16));
+                        i += 4;
+                    }
+                    else if (c === "\"" || c === "\\" || c === "/") { out += c; }
+                    else { bad(); }
+                } else {
+                    if (c < " ") { bad(); }
+                    out += c;
+                }
+            }
+        }
+
+        function num() {
+            var m = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+\-]?[0-9]+)?/.exec(s.substr(i, 64));
+            if (!m) { bad(); }
+            i += m[0].length;
+            return Number(m[0]);
+        }
+
+        function word(w, v) {
+            if (s.substr(i, w.length) !== w) { bad(); }
+            i += w.length;
+            return v;
+        }
+
+        function value() {
+            var c, arr, obj, key;
+            ws();
+            c = s.charAt(i);
+            if (c === "{") {
+                obj = {};
+                i++;
+                ws();
+                if (s.charAt(i) === "}") { i++; return obj; }
+                while (true) {
+                    ws();
+                    if (s.charAt(i) !== "\"") { bad(); }
+                    key = str();
+                    ws();
+                    if (s.charAt(i) !== ":") { bad(); }
+                    i++;
+                    obj[key] = value();
+                    ws();
+                    c = s.charAt(i++);
+                    if (c === "}") { return obj; }
+                    if (c !== ",") { bad(); }
+                }
+            }
+            if (c === "[") {
+                arr = [];
+                i++;
+                ws();
+                if (s.charAt(i) === "]") { i++; return arr; }
+                while (true) {
+                    arr.push(value());
+                    ws();
+                    c = s.charAt(i++);
+                    if (c === "]") { return arr; }
+                    if (c !== ",") { bad(); }
+                }
+            }
+            if (c === "\"") { return str(); }
+            if (c === "t") { return word("true", true); }
+            if (c === "f") { return word("false", false); }
+            if (c === "n") { return word("null", null); }
+            return num();
+        }
+
+        var v = value();
+        ws();
+        if (i < s.length) { bad(); }
+        return v;
+    }
+
+    function readText(path) {
+        var f = new File(path), t;
+        if (!f.exists) { return null; }
+        f.encoding = "UTF-8";
+        if (!f.open("r")) { return null; }
+        t = f.read();
+        f.close();
+        return t;
+    }
+
+    function readJson(path) {
+        var t;
+        try {
+            t = readText(path);
+            if (t === null) { return null; }
+            return parseJson(t);
+        } catch (e) {
+            return null;
+        }
+    }
+
+    // ------------------------------------------------------------ script root and registry
+
+    function scriptRoot() {
+        var r = $.vortaneRepoRoot, f;
+        if (r !== undefined && r !== null && r !== "") {
+            f = new Folder(String(r));
+            if (f.exists) { return f.fsName; }
+        }
+        // ae/scripts/<this file>: the root holds "ae".
+        return new File($.fileName).parent.parent.parent.fsName;
+    }
+
+    function padDiskId(id) {
+        var s = String(id);
+        while (s.length < 4) { s = "0" + s; }
+        return s;
+    }
+
+    // ------------------------------------------------------------ effects and properties
+
+    function vortaneEffectsOf(layer) {
+        var parade = null, emitters = [], render = null, i, fx, n;
+        try { parade = layer.property("ADBE Effect Parade"); } catch (e) { parade = null; }
+        if (!parade) { return null; }
+        n = parade.numProperties;
+        for (i = 1; i <= n; i++) {
+            fx = parade.property(i);
+            if (fx.matchName === EMITTER_MN) { emitters.push(fx); }
+            else if (fx.matchName === RENDER_MN && render === null) { render = fx; }
+        }
+        if (emitters.length === 0 && render === null) { return null; }
+        return { parade: parade, emitters: emitters, render: render };
+    }
+
+    function carriesValue(p) {
+        var t;
+        try {
+            if (p.propertyType !== PropertyType.PROPERTY) { return false; }
+            t = p.propertyValueType;
+            return t !== undefined && t !== null && t !== PropertyValueType.NO_VALUE;
+        } catch (e) {
+            return false;
+        }
+    }
+
+    function buildValueIndex(effect) {
+        var index = newMap();
+        function walk(g) {
+            var n = 0, i, p;
+            try { n = g.numProperties; } catch (e) { n = 0; }
+            for (i = 1; i <= n; i++) {
+                p = g.property(i);
+                if (!p) { continue; }
+                if (carriesValue(p)) {
+                    if (!mapHas(index, p.name)) { mapSet(index, p.name, p); }
+                } else {
+                    var sub = 0;
+                    try { sub = p.numProperties; } catch (e2) { sub = 0; }
+                    if (sub > 0) { walk(p); }
+                }
+            }
+        }
+        if (effect) { walk(effect); }
+        return index;
+    }
+
+    function findProp(effect, index, def) {
+        var p = null, q;
+        if (!effect || !def) { return null; }
+        if (def.ae_disk_id !== undefined && def.ae_disk_id !== null) {
+            try { p = effect.property(effect.matchName + "-" + padDiskId(def.ae_disk_id)); } catch (e) { p = null; }
+            if (p && carriesValue(p)) { return p; }
+        }
+        if (index && def.ae_name !== undefined && def.ae_name !== null) {
+            q = mapGet(index, String(def.ae_name));
+            if (q) { return q; }
+        }
+        return null;
+    }
+
+    // ------------------------------------------------------------ entries, modulators, migrations
+
+    function entryList(params) {
+        var out = [], i, e;
+        if (!isArray(params)) { return out; }
+        for (i = 0; i < params.length; i++) {
+            e = params[i];
+            if (isObject(e)) { out.push({ id: e.id, value: e.value }); }
+        }
+        return out;
+    }
+
+    function flattenModulators(system) {
+        var out = [], mods = system.modulators, n, m, pre, t, f, j;
+        if (isArray(mods) && mods.length > 0) {
+            for (n = 1; n <= 4; n++) {
+                pre = "modulator" + n + "_";
+                m = mods[n - 1];
+                if (!isObject(m) || m.type === undefined || m.type === null || m.type === "" || m.type === "none") {
+                    out.push({ id: pre + "type", value: 0 });
+                    continue;
+                }
+                t = indexIn(MOD_TYPE, m.type);
+                out.push({ id: pre + "type", value: t < 0 ? 0 : t });
+                t = indexIn(MOD_TARGET, m.target);
+                out.push({ id: pre + "target", value: t < 0 ? 0 : t });
+                t = indexIn(MOD_AXIS, m.axis);
+                out.push({ id: pre + "axis", value: t < 0 ? 1 : t });
+                t = indexIn(MOD_PLANE, m.plane);
+                out.push({ id: pre + "plane", value: t < 0 ? 0 : t });
+                for (j = 0; j < MOD_NUM_FIELDS.length; j++) {
+                    f = MOD_NUM_FIELDS[j];
+                    if (m[f] !== undefined && m[f] !== null) { out.push({ id: pre + f, value: m[f] }); }
+                }
+            }
+        }
+        if (system.mod_orient_to_motion !== undefined) {
+            out.push({ id: "mod_orient_to_motion", value: system.mod_orient_to_motion });
+        }
+        return out;
+    }
+
+    function hasEntry(list, id) {
+        for (var i = 0; i < list.length; i++) {
+            if (list[i].id === id) { return true; }
+        }
+        return false;
+    }
+
+    function firstEntry(list, id) {
+        for (var i = 0; i < list.length; i++) {
+            if (list[i].id === id) { return list[i]; }
+        }
+        return null;
+    }
+
+    function lastEntry(list, id) {
+        for (var i = list.length - 1; i >= 0; i--) {
+            if (list[i].id === id) { return list[i]; }
+        }
+        return null;
+    }
+
+    function lastNumber(list, id, fallback) {
+        for (var i = list.length - 1; i >= 0; i--) {
+            if (list[i].id === id && isNumber(list[i].value)) { return list[i].value; }
+        }
+        return fallback;
+    }
+
+    function lastValue(list, id, fallback) {
+        var e = lastEntry(list, id);
+        return e === null ? fallback : e.value;
+    }
+
+    function setAll(list, id, value) {
+        var found = false;
+        for (var i = 0; i < list.length; i++) {
+            if (list[i].id === id) { list[i].value = value; found = true; }
+        }
+        if (!found) { list.push({ id: id, value: value }); }
+    }
+
+    function migrateEmitterSize(entries, version) {
+        var list = [], i, shape, s, linked, linkedSize, radius, rectH, x, y, z;
+        for (i = 0; i < entries.length; i++) { list.push({ id: entries[i].id, value: entries[i].value }); }
+        if (version < 3) {
+            shape = firstEntry(list, "shape");
+            if (shape !== null && isNumber(shape.value) && shape.value >= 2) {
+                s = shape.value;
+                shape.value = s === 2 ? 4 : s - 1;
+                if (s === 2 || s === 3) {
+                    linked = false;
+                    for (i = 0; i < list.length; i++) {
+                        if (list[i].id === "size_link" && list[i].value === 0) { linked = true; }
+                    }
+                    linkedSize = lastNumber(list, "size_uniform", 200);
+                    radius = linked ? linkedSize : lastNumber(list, "size_x", 200);
+                    rectH = linked ? linkedSize : lastNumber(list, "size_y", 200);
+                    // A former flat rectangle becomes a flat Box, a former circle a flat Cylinder.
+                    setAll(list, "size_x", radius);
+                    setAll(list, "size_y", s === 3 ? 0 : rectH);
+                    setAll(list, "size_z", s === 2 ? 0 : radius);
+                    setAll(list, "size_link", 1);
+                }
+            }
+        }
+        if (!hasEntry(list, "size_link") &&
+                (hasEntry(list, "size_x") || hasEntry(list, "size_y") || hasEntry(list, "size_z"))) {
+            x = lastValue(list, "size_x", 200);
+            y = lastValue(list, "size_y", x);
+            z = lastValue(list, "size_z", x);
+            if (x === y && y === z) {
+                list.push({ id: "size_link", value: 0 });
+                list.push({ id: "size_uniform", value: x });
+            } else {
+                list.push({ id: "size_link", value: 1 });
+            }
+        }
+        return list;
+    }
+
+    function migrateEntries(entries, version, k) {
+        var list = migrateEmitterSize(entries, version), i, j, e, c, shape, dist, carried, kept, env, scaled;
+        var label = "system " + (k + 1) + ": ";
+
+        if (!hasEntry(list, "vortex_anchor")) {
+            for (i = 0; i < VORTEX_IDS.length; i++) {
+                if (hasEntry(list, VORTEX_IDS[i])) {
+                    list.push({ id: "vortex_anchor", value: 1 });
+                    log(label + "migrated legacy vortex anchor to World");
+                    break;
+                }
+            }
+        }
+
+        if (version < 5 && !hasEntry(list, "mask_emit_from")) {
+            shape = lastEntry(list, "shape");
+            if (shape !== null && shape.value === 9) {
+                dist = lastEntry(list, "distribution");
+                list.push({ id: "mask_emit_from", value: dist !== null && dist.value === 1 ? 0 : 1 });
+                log(label + "migrated mask Distribution to Emit From");
+            }
+        }
+
+        if (version < 6) {
+            carried = 0;
+            for (i = 0; i < list.length; i++) {
+                e = list[i];
+                for (j = 0; j < NOISE_CARRY.length; j++) {
+                    c = NOISE_CARRY[j];
+                    if (e.id === c.from && isNumber(e.value) && e.value !== 0 && !hasEntry(list, c.to)) {
+                        list.push({ id: c.to, value: Math.min(e.value * c.scale, c.cap) });
+                        carried++;
+                    }
+                }
+            }
+            kept = [];
+            for (i = 0; i < list.length; i++) {
+                if (!contains(NOISE_DROP, list[i].id)) { kept.push(list[i]); }
+            }
+            list = kept;
+            if (carried > 0) { log(label + "migrated fractal-noise Affects into Displacement"); }
+        }
+
+        if (version < 7 && !hasEntry(list, "environment_strength")) {
+            env = null;
+            for (i = list.length - 1; i >= 0; i--) {
+                if (list[i].id === "env_intensity" && isNumber(list[i].value)) { env = list[i].value; break; }
+            }
+            if (env !== null) {
+                list.push({ id: "environment_strength", value: env });
+                log(label + "migrated Reflections into Environment Strength");
+            }
+        }
+
+        if (version < 9) {
+            scaled = 0;
+            for (i = 0; i < list.length; i++) {
+                e = list[i];
+                if (contains(PERCENT_IDS, e.id) && isNumber(e.value) && e.value <= 1) {
+                    e.value = Math.min(e.value * 100, 100);
+                    scaled++;
+                }
+            }
+            if (scaled > 0) { log(label + "scaled " + scaled + " 0-1 value(s) to 0-100 (v9)"); }
+        }
+        return list;
+    }
+
+    // ------------------------------------------------------------ the run
+
+    function applyDocument() {
+        var counters = {
+            applied: 0, skippedType: 0, missing: 0, errors: 0,
+            spriteSlotsApplied: 0, composerTextApplied: 0, objSlotsApplied: 0, stagedGraphCount: 0
+        };
+        var keyframedList = [];
+        var job, tkxPath, doc, version, V, root, registry, sectionEffect, defs, diskIdOf, regParams;
+        var comp, layer, systems, S, undoName, undoOpen = false, result = null, i, j, p, s;
+
+        startLog();
+        counters.spriteSlotsApplied = 0;
+        counters.composerTextApplied = 0;
+        counters.objSlotsApplied = 0;
+
+        job = readJson(JOB_PATH);
+        if (!isObject(job) || job.tkx === undefined || job.tkx === null || job.tkx === "") {
+            return failResult("no job file at " + JOB_PATH);
+        }
+        tkxPath = String(job.tkx);
+
+        doc = readJson(tkxPath);
+        if (!isObject(doc) || doc._format !== "tkx") {
+            return failResult("not a tkx preset: " + tkxPath);
+        }
+
+        version = doc._tkxVersion;
+        if (version !== undefined && version !== null && Number(version) > SUPPORTED_TKX_VERSION) {
+            return failResult("incompatible tkx version " + version + " (supported up to " +
+                SUPPORTED_TKX_VERSION + ") \u2014 source file was not modified");
+        }
+        V = (version === undefined || version === null || Number(version) === 0) ? 1 : Number(version);
+
+        root = scriptRoot();
+        registry = readJson(root + "/plugin.params.json");
+        if (!isObject(registry)) {
+            return failResult("plugin.params.json unreadable at " + root);
+        }
+
+        sectionEffect = newMap();
+        defs = newMap();
+        diskIdOf = newMap();
+        regParams = [];
+        if (isArray(registry.sections)) {
+            for (i = 0; i < registry.sections.length; i++) {
+                s = registry.sections[i];
+                if (isObject(s) && s.id !== undefined && s.id !== null) {
+                    mapSet(sectionEffect, s.id, s.effect === undefined || s.effect === null ? "emitter" : s.effect);
+                }
+            }
+        }
+        if (isArray(registry.params)) {
+            for (i = 0; i < registry.params.length; i++) {
+                p = registry.params[i];
+                if (!isObject(p) || typeof p.id !== "string") { continue; }
+                if (!mapHas(defs, p.id)) { regParams.push(p.id); }
+                mapSet(defs, p.id, p);
+                if (p.ae_disk_id !== undefined && p.ae_disk_id !== null) {
+                    mapSet(diskIdOf, p.id, p.ae_disk_id);
+                    if (isArray(p.struct_fields)) {
+                        for (j = 0; j < p.struct_fields.length; j++) { mapSet(diskIdOf, p.struct_fields[j], p.ae_disk_id); }
+                    }
+                }
+            }
+        }
+
+        comp = chooseComp();
+        if (comp === null) {
+            return failResult("no comp with Vortane layers in the project");
+        }
+        layer = chooseLayer(comp);
+        if (layer === null) {
+            return failResult("no layer with Vortane effects in \"" + comp.name + "\"");
+        }
+
+        systems = systemsOf(doc);
+        S = systems.length;
+
+        var graphs = buildGraphLines(systems, defs, diskIdOf);
+
+        undoName = "Apply Vortane Preset: " + (doc.name ? String(doc.name) : "tkx");
+        app.beginUndoGroup(undoName);
+        undoOpen = true;
+        try {
+            result = applyChain(layer, systems, V, defs, sectionEffect, regParams, counters, keyframedList, graphs);
+            if (result === null) {
+                try {
+                    counters.spriteSlotsApplied += applySpriteSlots(comp, layer, doc, systems, defs);
+                } catch (eSprites) { log("sprites: " + errText(eSprites)); }
+                try {
+                    counters.composerTextApplied += applyComposerText(comp, layer, doc, systems, defs);
+                } catch (eText) { log("composer text: " + errText(eText)); }
+                try {
+                    counters.objSlotsApplied += applyObjSources(comp, layer, doc, systems, defs);
+                } catch (eObj) { log("obj: " + errText(eObj)); }
+            }
+        } finally {
+            if (undoOpen) { app.endUndoGroup(); }
+        }
+        if (result !== null) { return result; }
+
+        writeKeyframedList(keyframedList);
+
+        var summary = "applied " + counters.applied + " params across " + S + " system(s) to \"" + layer.name +
+            "\" in \"" + comp.name + "\" (" + counters.stagedGraphCount + " graphs staged for native apply, " +
+            counters.spriteSlotsApplied + " sprite slot(s) imported, " +
+            counters.composerTextApplied + " text emitter(s) sourced, " +
+            counters.objSlotsApplied + " OBJ slot(s) sourced, " +
+            counters.skippedType + " arb/ref skipped, " + counters.missing + " missing, " +
+            counters.errors + " errors) from " + (doc.name ? String(doc.name) : tkxPath);
+        log(summary);
+        return summary;
+    }
+
+    function chooseComp() {
+        var proj = app.project, active = null, i, item, n;
+        try { active = proj.activeItem; } catch (e) { active = null; }
+        if (active && active instanceof CompItem) { return active; }
+        n = proj.numItems;
+        for (i = 1; i <= n; i++) {
+            item = proj.item(i);
+            if (item instanceof CompItem && firstVortaneLayer(item) !== null) { return item; }
+        }
+        return null;
+    }
+
+    function firstVortaneLayer(comp) {
+        var n = comp.numLayers, i, l;
+        for (i = 1; i <= n; i++) {
+            l = comp.layer(i);
+            if (vortaneEffectsOf(l) !== null) { return l; }
+        }
+        return null;
+    }
+
+    function chooseLayer(comp) {
+        var sel = [], i;
+        try { sel = comp.selectedLayers || []; } catch (e) { sel = []; }
+        for (i = 0; i < sel.length; i++) {
+            if (vortaneEffectsOf(sel[i]) !== null) { return sel[i]; }
+        }
+        return firstVortaneLayer(comp);
+    }
+
+    function systemsOf(doc) {
+        var out = [], i;
+        if (isArray(doc.systems) && doc.systems.length > 0) {
+            for (i = 0; i < doc.systems.length; i++) {
+                out.push(isObject(doc.systems[i]) ? doc.systems[i] : {});
+            }
+            return out;
+        }
+        return [{
+            name: doc.name ? doc.name : "System A",
+            role: "main",
+            parent: null,
+            params: isArray(doc.params) ? doc.params : []
+        }];
+    }
+
+    // ------------------------------------------------------------ effect chain and values
+
+    function readSelfId(effect, defs) {
+        var p = findProp(effect, buildValueIndex(effect), mapGet(defs, "self_id")), v;
+        if (!p) { return 0; }
+        v = Math.round(Number(p.value));
+        return isNaN(v) ? 0 : v;
+    }
+
+    function signalRemoved(ids) {
+        var text, f, i, out;
+        try {
+            text = readText(REMOVED_IDS_PATH);
+            if (text === null) { text = ""; }
+            out = text;
+            // Keep each id on its own line even when the file lost its last line end.
+            if (out.length > 0 && out.charAt(out.length - 1) !== "\n") { out += "\n"; }
+            for (i = 0; i < ids.length; i++) { out += ids[i] + "\n"; }
+            f = new File(REMOVED_IDS_PATH);
+            f.encoding = "UTF-8";
+            f.lineFeed = "Unix";
+            if (!f.open("w")) { throw new Error("cannot open " + REMOVED_IDS_PATH + " for writing"); }
+            f.write(out);
+            f.close();
+            log("signalled " + ids.length + " removed emitter id(s) to native Scene");
+        } catch (e) {
+            log("removed-emitter signal failed: " + errText(e));
+        }
+    }
+
+    function matchEmitterCount(layer, S, defs) {
+        var fx = vortaneEffectsOf(layer), E = fx.emitters.length, ids = [], k, v, r;
+        while (E < S) {
+            fx.parade.addProperty(EMITTER_MN);
+            E++;
+        }
+        if (E > S) {
+            fx = vortaneEffectsOf(layer);
+            for (k = fx.emitters.length - 1; k >= S; k--) {
+                try { v = readSelfId(fx.emitters[k], defs); } catch (e) { v = 0; }
+                if (v) { ids.push(v); }
+            }
+            // Removing one effect can invalidate the others, so look each one up again.
+            for (r = fx.emitters.length - S; r > 0; r--) {
+                fx = vortaneEffectsOf(layer);
+                if (fx === null || fx.emitters.length <= S) { break; }
+                fx.emitters[fx.emitters.length - 1].remove();
+            }
+            if (ids.length > 0) { signalRemoved(ids); }
+        }
+    }
+
+    function keepRenderLast(layer) {
+        var fx = vortaneEffectsOf(layer), n, i, e;
+        if (fx === null) { return; }
+        n = fx.parade.numProperties;
+        for (i = 1; i <= n; i++) {
+            e = fx.parade.property(i);
+            if (e.matchName === RENDER_MN) {
+                if (i !== n) { e.moveTo(n); }
+                return;
+            }
+        }
+    }
+
+    function convertValue(aeType, value) {
+        if (aeType === "POPUP") { return Number(value) + 1; }
+        if (aeType === "CHECKBOX") { return (value === true || (isNumber(value) && value !== 0)) ? 1 : 0; }
+        return value;
+    }
+
+    function writeEntries(k, system, entries, target, renderTarget, defs, sectionEffect, counters, keyframedList) {
+        var i, e, def, fxTarget, index, p, v, isRender;
+        for (i = 0; i < entries.length; i++) {
+            e = entries[i];
+            def = typeof e.id === "string" ? mapGet(defs, e.id) : undefined;
+            if (!isObject(def)) {
+                counters.missing++;
+                log("missing def: " + e.id);
+                continue;
+            }
+            if (contains(STRUCT_IDS, e.id)) { continue; }
+            if (contains(SKIP_TYPES, def.ae_type)) { counters.skippedType++; continue; }
+            isRender = mapGet(sectionEffect, def.section) === "render";
+            if (isRender) {
+                if (k !== 0) { continue; }
+                if (renderTarget.effect === null) { counters.missing++; continue; }
+                fxTarget = renderTarget.effect;
+                index = renderTarget.index;
+            } else {
+                fxTarget = target.effect;
+                index = target.index;
+            }
+            v = convertValue(def.ae_type, e.value);
+            p = findProp(fxTarget, index, def);
+            if (!p) {
+                counters.missing++;
+                log("no AE prop: " + def.ae_name);
+                continue;
+            }
+            try {
+                if (p.numKeys > 0) { keyframedList.push(e.id); }
+            } catch (eKeys) { /* keyframe count unreadable: not listed */ }
+            try {
+                p.setValue(v);
+                counters.applied++;
+            } catch (eSet) {
+                counters.errors++;
+                log("setValue failed: " + e.id + " (" + def.ae_name + ") = " + v + " -- " + errText(eSet));
+            }
+        }
+    }
+
+    function stampValues(k, system, S) {
+        var parent = 0, role, roleValue, inherit = isObject(system.inherit) ? system.inherit : null;
+        if (isNumber(system.parent) && system.parent >= 0 && system.parent <= S - 1 &&
+                Math.floor(system.parent) === system.parent) {
+            parent = system.parent + 1;
+        }
+        role = system.role === undefined || system.role === null ? "main" : system.role;
+        roleValue = indexIn(ROLE_NAMES, role);
+        if (roleValue < 0) { roleValue = parent > 0 ? 1 : 0; }
+        return [
+            { id: "self_id", value: k + 1 },
+            { id: "parent_id", value: parent },
+            { id: "role", value: roleValue + 1 },
+            { id: "inherit_emitter", value: inherit !== null && inherit.emitter === true ? 1 : 0 },
+            { id: "inherit_particle", value: inherit !== null && inherit.particle === true ? 1 : 0 },
+            { id: "inherit_forces", value: inherit !== null && inherit.forces === true ? 1 : 0 }
+        ];
+    }
+
+    function writeStamps(k, system, S, target, defs, counters) {
+        var stamps = stampValues(k, system, S), i, st, def, p, cur;
+        for (i = 0; i < stamps.length; i++) {
+            st = stamps[i];
+            def = mapGet(defs, st.id);
+            if (!isObject(def)) { counters.missing++; continue; }
+            p = findProp(target.effect, target.index, def);
+            if (!p) {
+                counters.missing++;
+                log("no AE prop for stamp: " + st.id);
+                continue;
+            }
+            try {
+                // A link already on would fire no change: go through 0 so the plug-in relinks.
+                if (contains(RELINK_IDS, st.id)) {
+                    cur = Number(p.value);
+                    if (cur !== 0) { p.setValue(0); }
+                }
+                p.setValue(st.value);
+                counters.applied++;
+            } catch (e) {
+                counters.errors++;
+                log("stamp failed: " + st.id + " = " + st.value + " -- " + errText(e));
+            }
+        }
+    }
+
+    function fillDefaults(k, system, entries, regParams, defs) {
+        var named = newMap(), i, id, def, filled = 0, isMain;
+        for (i = 0; i < entries.length; i++) { mapSet(named, entries[i].id, true); }
+        isMain = system.role === undefined || system.role === null || system.role === "main";
+        for (i = 0; i < regParams.length; i++) {
+            id = regParams[i];
+            if (mapHas(named, id)) { continue; }
+            def = mapGet(defs, id);
+            if (def["default"] === undefined || def["default"] === null) { continue; }
+            if (contains(STRUCT_IDS, id) || contains(SKIP_TYPES, def.ae_type)) { continue; }
+            // A main system's emitter stays where the user put it in the composition.
+            if (id === "spawn_xyz" && isMain) { continue; }
+            entries.push({ id: id, value: def["default"] });
+            filled++;
+        }
+        if (filled > 0) { log("system " + (k + 1) + ": filled " + filled + " omitted param(s) with defaults"); }
+        return entries;
+    }
+
+    function applyChain(layer, systems, V, defs, sectionEffect, regParams, counters, keyframedList, graphs) {
+        var S = systems.length, fx, k, system, effect, target, renderTarget, entries, name, firstIndex = null;
+
+        matchEmitterCount(layer, S, defs);
+        keepRenderLast(layer);
+
+        fx = vortaneEffectsOf(layer);
+        if (fx === null || fx.emitters.length !== S) {
+            return failResult("emitter count mismatch after add/remove: have " +
+                (fx === null ? 0 : fx.emitters.length) + " want " + S);
+        }
+
+        renderTarget = { effect: fx.render, index: fx.render ? buildValueIndex(fx.render) : newMap() };
+        for (k = 0; k < S; k++) {
+            system = systems[k];
+            effect = fx.emitters[k];
+            name = system.name !== undefined && system.name !== null && system.name !== "" ?
+                String(system.name) : "System " + (k + 1);
+            try { effect.name = name; } catch (eName) { /* the host may refuse; the apply goes on */ }
+            target = { effect: effect, index: buildValueIndex(effect) };
+            if (k === 0) { firstIndex = target.index; }
+            entries = entryList(system.params).concat(flattenModulators(system));
+            entries = migrateEntries(entries, V, k);
+            entries = fillDefaults(k, system, entries, regParams, defs);
+            writeEntries(k, system, entries, target, renderTarget, defs, sectionEffect, counters, keyframedList);
+            writeStamps(k, system, S, target, defs, counters);
+        }
+
+        if (graphs.lines.length > 0) {
+            counters.stagedGraphCount = graphs.count;
+            writeGraphStaging(graphs, S);
+            armPoke(fx.emitters[0], firstIndex, defs);
+        }
+        return null;
+    }
+
+    function armPoke(effect, index, defs) {
+        var p;
+        try {
+            p = findProp(effect, index, mapGet(defs, "self_id"));
+            if (!p) {
+                log("arm poke: self_id prop not found");
+                return;
+            }
+            p.setValue(0);
+            p.setValue(1);
+        } catch (e) {
+            log("arm poke failed: " + errText(e));
+        }
+    }
+
+    // ------------------------------------------------------------ graph file and source layers
+    // The graph writer and the source-layer steps stage nothing yet: they report no lines and
+    // no slots, so the summary counts stay 0 and no arm poke is given.
+
+    function buildGraphLines(systems, defs, diskIdOf) {
+        return { lines: [], count: 0 };
+    }
+
+    function writeGraphStaging(graphs, S) {
+        var f = new File(GRAPH_STAGE_PATH), i;
+        f.encoding = "UTF-8";
+        f.lineFeed = "Unix";
+        if (!f.open("w")) { throw new Error("cannot write " + GRAPH_STAGE_PATH); }
+        f.write("VORTANE-GRAPHS 2\n");
+        for (i = 0; i < graphs.lines.length; i++) { f.write(graphs.lines[i] + "\n"); }
+        f.close();
+        log("staged " + graphs.count + " graph(s) across " + S + " system(s) for the native listener");
+    }
+
+    function applySpriteSlots(comp, layer, doc, systems, defs) { return 0; }
+    function applyComposerText(comp, layer, doc, systems, defs) { return 0; }
+    function applyObjSources(comp, layer, doc, systems, defs) { return 0; }
+
+    // ------------------------------------------------------------ keyframed list
+
+    function writeKeyframedList(ids) {
+        var seen = newMap(), out = [], i, f;
+        for (i = 0; i < ids.length; i++) {
+            if (!mapHas(seen, ids[i])) { mapSet(seen, ids[i], true); out.push("\"" + ids[i] + "\""); }
+        }
+        try {
+            f = new File(KEYFRAMED_PATH);
+            f.encoding = "UTF-8";
+            if (f.open("w")) {
+                f.write("[" + out.join(",") + "]");
+                f.close();
+            }
+        } catch (e) { /* the list is a hint for the composer; the apply stands without it */ }
+    }
+
+    return applyDocument();
+})();

@@ -1,0 +1,76 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { AeHost, PropertyValueType, findByMatchName, type EffectHandle, type ParadeHandle } from './extendscript-host.ts';
+import { fixtureRegistry } from './fixture-registry.ts';
+import { scratchDir } from './harness.ts';
+import { runJsx } from './script-runner.ts';
+import { EMITTER_MN, RENDER_MN, buildVortaneEffect, vortaneEffectFactories } from './vortane-effects.ts';
+
+function host(): { host: AeHost; dir: string } {
+  const dir = scratchDir('host');
+  fs.mkdirSync(path.join(dir, 'tmp'));
+  return { host: new AeHost({ tmp: path.join(dir, 'tmp'), effects: vortaneEffectFactories(fixtureRegistry) }), dir };
+}
+
+describe('stand-in Vortane effects', () => {
+  const fx = buildVortaneEffect(fixtureRegistry, 'emitter');
+
+  it.each([
+    ['TKFX VortaneEmitter-0013', 'Emitter Shape', PropertyValueType.OneD, 1],
+    ['TKFX VortaneEmitter-10350', 'tracer glow', PropertyValueType.OneD, 25],
+    ['TKFX VortaneEmitter-1035', 'tracer tail', PropertyValueType.OneD, 10],
+    ['TKFX VortaneEmitter-0003', 'Position', PropertyValueType.ThreeD_SPATIAL, [960, 540, 0]],
+    ['TKFX VortaneEmitter-0020', 'emitter color', PropertyValueType.COLOR, [0.62, 0.64, 0.68, 1]],
+    ['TKFX VortaneEmitter-0109', 'gradient graph', PropertyValueType.CUSTOM_VALUE, null],
+  ])('%s is "%s"', (mn, name, type, dflt) => {
+    const p = findByMatchName(fx, mn);
+    expect(p).toMatchObject({ kind: 'prop', name, valueType: type, value: dflt });
+  });
+
+  it('holds each section in a named group, nested as the registry nests them, and only its own effect', () => {
+    const particle = fx.children.find((c) => c.name === 'PARTICLE');
+    expect(particle).toMatchObject({ kind: 'group', matchName: 'TKFX VortaneEmitter-0098' });
+    expect(particle?.kind === 'group' && particle.children.some((c) => c.name === 'SPRITE')).toBe(true);
+    expect(findByMatchName(fx, 'TKFX VortaneEmitter-0300')).toBeNull();
+    expect(findByMatchName(buildVortaneEffect(fixtureRegistry, 'render'), 'TKFX VortaneRender-0300')).not.toBeNull();
+  });
+});
+
+describe('stand-in host', () => {
+  it('invalidates effect handles when the parade changes, as the host does', () => {
+    const { host: h } = host();
+    const layer = h.project.addComp('C').addLayer('L', { effects: [RENDER_MN, EMITTER_MN] });
+    const parade = layer.property('ADBE Effect Parade') as ParadeHandle;
+    const old = parade.property(2) as EffectHandle;
+    (parade.property(1) as EffectHandle).moveTo(2);
+    expect(() => old.name).toThrow('Object is invalid');
+    expect(parade.property(2)?.matchName).toBe(RENDER_MN);
+  });
+
+  it('refuses what After Effects refuses: popup out of range, keyframed setValue, custom values', () => {
+    const { host: h } = host();
+    const layer = h.project.addComp('C').addLayer('L', { effects: [EMITTER_MN] });
+    const fx = (layer.property('ADBE Effect Parade') as ParadeHandle).property(1)!;
+    const shape = fx.property('TKFX VortaneEmitter-0013') as any;
+    expect(() => shape.setValue(0)).toThrow(/out of range 1 to 11/);
+    shape.setValue(11);
+    expect(shape.value).toBe(11);
+    expect(() => (fx.property('TKFX VortaneEmitter-0109') as any).setValue(1)).toThrow();
+    const seed = findByMatchName(layer.effectNodes[0], 'TKFX VortaneEmitter-0024') as any;
+    seed.keys.push({ time: 0, value: 1 });
+    expect(() => (fx.property('TKFX VortaneEmitter-0024') as any).setValue(2)).toThrow(/keyframes/);
+  });
+
+  it('maps /tmp into the test folder and runs scripts without the built-ins ExtendScript lacks', () => {
+    const { host: h, dir } = host();
+    const script = path.join(dir, 'probe.jsx');
+    fs.writeFileSync(
+      script,
+      'var f = new File("/tmp/probe.txt"); f.open("w"); f.write("hi"); f.close();' +
+        '[typeof JSON, typeof [].forEach, typeof "".trim, typeof Object.keys, File("/tmp/probe.txt").exists].join(",");',
+    );
+    expect(runJsx(h, script).result).toBe('undefined,undefined,undefined,undefined,true');
+    expect(fs.readFileSync(path.join(dir, 'tmp', 'probe.txt'), 'utf8')).toBe('hi');
+  });
+});
