@@ -349,6 +349,21 @@ export function sliderRange(param: ParamRecord, axis?: number): SliderRange {
   return { min, max, step, log: param.slider_scale === 'log' && min > 0 && max > 0 };
 }
 
+export interface SectionFrame {
+  /** Header with name, arrow and reset button; a flat section has none. */
+  header: boolean;
+  /** Open when first drawn; a flat section is always open. */
+  open: boolean;
+  /** The header carries an enable switch. */
+  toggle: boolean;
+}
+
+/** How a section's panel is framed in the page. */
+export function sectionFrame(section: SectionRecord): SectionFrame {
+  const flat = section.flat === true;
+  return { header: !flat, open: flat || section.open === true, toggle: !flat && section.toggle === true };
+}
+
 /** Top-level sections the page draws, in registry order. */
 export function topLevelSectionIds(registry: Pick<ParamRegistry, 'sections'> = paramRegistry): string[] {
   return (registry.sections ?? [])

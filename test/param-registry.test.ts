@@ -12,6 +12,7 @@ import {
   pluginId,
   relabelRegistry,
   sectionById,
+  sectionFrame,
   sectionLayout,
   setActiveCatalog,
   sliderRange,
@@ -266,6 +267,19 @@ describe('page layout order', () => {
     expect(emitter[emitter.indexOf('emission_mode') + 1]).toBe('parent_particle_pattern');
     expect(emitter[emitter.indexOf('static_count') + 1]).toBe('burst');
     expect(ids('particle_geometry_material').slice(6, 8)).toEqual(['env_intensity', 'particle_environment_toggle']);
+  });
+
+  it.each([
+    ['particle_environment_toggle', { header: false, open: true, toggle: false }],
+    ['particle_sprite', { header: true, open: true, toggle: false }],
+    ['emitter', { header: true, open: false, toggle: false }],
+    ['global_time', { header: true, open: false, toggle: false }],
+  ])('frames section %s', (id, frame) => {
+    expect(sectionFrame(sectionById(id)!)).toEqual(frame);
+  });
+
+  it('puts an enable switch on toggle sections', () => {
+    expect(sectionFrame(sec('t', { toggle: true }))).toEqual({ header: true, open: false, toggle: true });
   });
 
   it('gives the shipped registry 305 controls of the expected kinds', () => {
