@@ -1,0 +1,480 @@
+// The per-frame simulation tick: prepare every system, encode its passes
+// (snap_dead, advect_vortons, sim_main, the two compactions) into the frame's
+// encoder in list order, and advance its clock after submission. The tick is
+// a pure function of params, tick number and simulation time, never the wall
+// clock, so a restart with the same settings reproduces the same particles.
+import { computeCap, steadyParticleCount } from './counts.ts';
+import { num } from './params-read.ts';
+import { paramsRateHeadroom } from './spawn-budget.ts';
+import { fillSimU, SIM_U_BYTES, STATIC_EMIT_GATE_REPLACE, type ColorSource, type EmitGate, type EmitterTimeStep, type Vec3 } from './sim-uniforms.ts';
+
+export const SIM_WORKGROUP = 64;
+export const PRE_RUN_MAX_SECONDS = 60;
+export const SPRITE_U_BIND_BYTES = 208;
+
+export interface OriginEntry {
+  tick: number;
+  time: number;
+  expiresAt: number;
+  origin: Vec3;
+}
+
+/** Pose of a Static cloud: where the lattice was laid out. */
+export interface StaticPose {
+  position: Vec3;
+  rotation: Vec3;
+  size: Vec3;
+  upAxis: number;
+}
+
+export interface PendingStaticRescale {
+  transform: unknown;
+  pose: StaticPose;
+}
+
+/** What the tick reads and writes of an emitter record. */
+export interface SimRecord {
+  id: string;
+  parentId: string | null;
+  params: Record<string, unknown>;
+  tick: number;
+  dt: number;
+  simTime: number;
+  prevSimTime: number;
+  _preRunEndSimTime: number;
+  readFromA: boolean;
+  _pendingReset: boolean;
+  _pendingStaticEmitGate: EmitGate;
+  _dispatchedThisFrame?: boolean;
+  _staticAffineVelocityPublishedThisTick: boolean;
+  _emitterOriginHistory: OriginEntry[];
+  _appliedStaticPose: StaticPose | null;
+  _pendingStaticRescale: PendingStaticRescale | null;
+  _dissolveHist?: number[];
+  allocCap: number;
+  particlesA: GPUBuffer | null;
+  particlesB: GPUBuffer | null;
+  ownDeath: GPUBuffer | null;
+  ownLife: GPUBuffer | null;
+  ownDeathSparse: GPUBuffer | null;
+  ownLifeSparse: GPUBuffer | null;
+  deadCount: GPUBuffer | null;
+  parentDeathStub: GPUBuffer;
+  parentLifeStub: GPUBuffer;
+  simU: GPUBuffer;
+  _simUBuffer: ArrayBuffer;
+  spriteU: GPUBuffer;
+  vortons: GPUBuffer;
+  vortonTex: GPUTexture;
+  gradientTex: GPUTexture;
+  tubePath?: GPUBuffer | null;
+  tubePathColor?: GPUBuffer | null;
+  tubeAux?: GPUBuffer | null;
+  volumeBoundsSmooth?: GPUBuffer | null;
+  tubeWriteHead?: number;
+  _tubeNewestCol?: number;
+  _tubeFrameCounter?: number;
+  _tubeLastSimTick?: number;
+  _pendingTubeCadence?: number;
+}
+
+export interface SimPipelines {
+  snapDeadPipe: GPUComputePipeline;
+  advectVortonsPipe: GPUComputePipeline;
+  simMainPipe: GPUComputePipeline;
+  compactDeathPipe: GPUComputePipeline;
+  compactLifePipe: GPUComputePipeline;
+}
+
+/** Engine-wide resources the simulation binds. */
+export interface SimSharedResources {
+  lutSampler: GPUSampler;
+  springMapTex: GPUTexture;
+  meshSampleBuf: GPUBuffer;
+}
+
+/**
+ * Engine services the tick calls through; each is optional and neutral when
+ * absent so the tick runs before the services that feed it exist.
+ */
+export interface SimTickHooks {
+  /** Imported keyframes sampled at the record's time (before resets). */
+  applyKeyframes?(rec: SimRecord): void;
+  /** Makes sure a Mesh, Text or Layer source is ready for this tick. */
+  ensureSources?(rec: SimRecord): void;
+  /** The ancestor colour this system takes, after synchronising the reference gradient. */
+  colorSource?(rec: SimRecord): ColorSource | null;
+  /** Reallocates the record's pools for the current `computeCap` (restarting its particles). */
+  allocatePool(rec: SimRecord): void;
+  /** Packs and writes the record's sprite uniform. */
+  writeSpriteU?(rec: SimRecord): void;
+  /** Transform from one Static pose to another, or null when only a refire can follow it. */
+  staticRescaleTransform?(from: StaticPose, to: StaticPose): unknown;
+  /** Encodes a pending Static rescale on the destination buffer. */
+  encodeStaticRescale?(encoder: GPUCommandEncoder, rec: SimRecord, dst: GPUBuffer, pending: PendingStaticRescale): void;
+  /** Tracer history of one record, after every record's simulation. */
+  encodeTracerHistoryTick?(encoder: GPUCommandEncoder, rec: SimRecord): void;
+  /** Pose of a Static system at this tick (position, rotation with modulators and roll, size, up axis). */
+  staticPoseAt?(rec: SimRecord, ts: EmitterTimeStep): StaticPose;
+  /** A spring map image is loaded. */
+  springMapActive?(): boolean;
+}
+
+export interface SimTickContext {
+  device: GPUDevice;
+  records: SimRecord[];
+  pipelines: SimPipelines;
+  shared: SimSharedResources;
+  hooks: SimTickHooks;
+  /** Engine frame rate (pre-run ticks per second). */
+  frameRate: number;
+  /** Index of the active record (whose `pre_run` counts). */
+  activeIndex: number;
+}
+
+const finiteOr = (v: number, d: number) => (Number.isFinite(v) ? v : d);
+
+export function emitterTimeStep(rec: Pick<SimRecord, 'params' | 'dt' | 'simTime' | 'prevSimTime' | 'tick'>): EmitterTimeStep {
+  const raw = Number(rec.params.physics_time_scale ?? 1);
+  const scale = Number.isFinite(raw) ? Math.min(10, Math.max(0, raw)) : 1;
+  const dt = rec.dt * scale;
+  const time = finiteOr(rec.simTime, 0);
+  const previousTime = rec.tick > 0 && Number.isFinite(rec.prevSimTime) ? rec.prevSimTime : time - dt;
+  return { scale, dt, time, previousTime };
+}
+
+export function preRunFrames(preRun: unknown, fps = 30): number {
+  const p = Number(preRun);
+  const f = Number(fps);
+  if (!(Number.isFinite(p) && p > 0 && Number.isFinite(f) && f > 0)) return 0;
+  return Math.round(Math.min(PRE_RUN_MAX_SECONDS, p) * f);
+}
+
+export function recordEmitterOrigin(
+  history: OriginEntry[],
+  entry: { tick: number; time: number; origin: readonly number[]; lifetime: number },
+): void {
+  if (!Array.isArray(history)) throw new TypeError('emitter origin history must be an array');
+  const { origin, time, lifetime } = entry;
+  if (!Array.isArray(origin) || origin.length < 3 || !origin.slice(0, 3).every(Number.isFinite)) return;
+  if (!Number.isFinite(time) || !Number.isFinite(lifetime)) return;
+  const rec: OriginEntry = {
+    tick: Number.isFinite(entry.tick) ? entry.tick : 0,
+    time,
+    expiresAt: time + Math.max(lifetime, 0.001),
+    origin: [origin[0], origin[1], origin[2]],
+  };
+  if (history.length && history[history.length - 1].tick === rec.tick) history[history.length - 1] = rec;
+  else history.push(rec);
+  let drop = 0;
+  while (drop < history.length && history[drop].expiresAt < time) drop++;
+  if (drop) history.splice(0, drop);
+}
+
+/** Per-axis bounds of the recorded origins, or null when there are none. */
+export function originHistoryBounds(history: readonly OriginEntry[]): { min: Vec3; max: Vec3 } | null {
+  if (!history.length) return null;
+  const min: Vec3 = [Infinity, Infinity, Infinity];
+  const max: Vec3 = [-Infinity, -Infinity, -Infinity];
+  for (const { origin } of history) {
+    for (let i = 0; i < 3; i++) {
+      min[i] = Math.min(min[i], origin[i]);
+      max[i] = Math.max(max[i], origin[i]);
+    }
+  }
+  return { min, max };
+}
+
+/** Force dissolve as it was `force_affect_delay` ticks ago (the render Affects lag the map). */
+export function delayedDissolve(rec: Pick<SimRecord, 'params' | 'tick' | '_dissolveHist'>): number {
+  const now = num(rec.params, 'force_dissolve', 0);
+  const hist = (rec._dissolveHist ??= []);
+  hist[rec.tick] = now;
+  const delay = Math.trunc(Math.max(0, num(rec.params, 'force_affect_delay', 0))) || 0;
+  const back = hist[Math.max(0, rec.tick - delay)];
+  if (back !== undefined) return back;
+  return hist[0] ?? now;
+}
+
+function originLifetime(p: Record<string, unknown>): number {
+  const l = num(p, 'lifetime', 0);
+  const v = num(p, 'lifetime_variance', 0);
+  return Math.max(Number.isFinite(l) ? l : 0, 0.001) * (1 + Math.max(Number.isFinite(v) ? v * 0.01 : 0, 0));
+}
+
+function poseChanged(a: StaticPose, b: StaticPose): boolean {
+  const d2 = (a.position[0] - b.position[0]) ** 2 + (a.position[1] - b.position[1]) ** 2 + (a.position[2] - b.position[2]) ** 2;
+  if (d2 > 1e-10) return true;
+  if (Math.abs(a.rotation[0] - b.rotation[0]) + Math.abs(a.rotation[1] - b.rotation[1]) + Math.abs(a.rotation[2] - b.rotation[2]) > 1e-5) return true;
+  for (let i = 0; i < 3; i++) {
+    if (Math.abs(a.size[i] - b.size[i]) / Math.max(Math.abs(a.size[i]), 1e-6) > 1e-5) return true;
+  }
+  return a.upAxis !== b.upAxis;
+}
+
+const COLLAPSE = 0.001;
+
+/** A pose change a rescale cannot follow: an axis collapsing or unfolding, or a Grid cylinder turning flat or tall. */
+export function staticPoseNeedsRefire(params: Record<string, unknown>, from: StaticPose, to: StaticPose): boolean {
+  for (let i = 0; i < 3; i++) {
+    if (Math.abs(from.size[i]) < COLLAPSE !== Math.abs(to.size[i]) < COLLAPSE) return true;
+  }
+  const gridCylinder = Math.trunc(num(params, 'shape', 0)) === 2 && Math.trunc(num(params, 'spacing', 0)) === 1;
+  return gridCylinder && from.size[1] < 1 !== to.size[1] < 1;
+}
+
+function defaultStaticPose(rec: SimRecord): StaticPose {
+  const p = rec.params;
+  const link = num(p, 'size_link', 0) === 0 && p.size_uniform !== undefined && p.size_uniform !== null;
+  const s = num(p, 'size_uniform', 0);
+  return {
+    position: [num(p, 'spawn_x', 0), num(p, 'spawn_y', 0), num(p, 'spawn_z', 0)],
+    rotation: [num(p, 'rotation_x', 0), num(p, 'rotation_y', 0), num(p, 'rotation_z', 0)],
+    size: link ? [s, s, s] : [num(p, 'size_x', 0), num(p, 'size_y', 0), num(p, 'size_z', 0)],
+    upAxis: Math.trunc(num(p, 'up_axis', 1)),
+  };
+}
+
+/** Clears a record's simulation state and restarts its clock (one encoder, submitted at once). */
+export function resetSimState(device: GPUDevice, rec: SimRecord): void {
+  const enc = device.createCommandEncoder({ label: `${rec.id}.reset` });
+  for (const b of [rec.particlesA, rec.particlesB, rec.ownDeath, rec.ownLife, rec.ownDeathSparse, rec.ownLifeSparse, rec.tubePath, rec.tubePathColor, rec.tubeAux, rec.vortons]) {
+    if (b) enc.clearBuffer(b);
+  }
+  device.queue.submit([enc.finish()]);
+  if (rec.deadCount) device.queue.writeBuffer(rec.deadCount, 0, new Uint32Array([rec.allocCap, rec.allocCap]));
+  if (rec.volumeBoundsSmooth) {
+    const box = new Int32Array(16);
+    box.fill(2147483647, 0, 3);
+    box.fill(-2147483648, 3, 6);
+    device.queue.writeBuffer(rec.volumeBoundsSmooth, 0, box);
+  }
+  rec._pendingStaticEmitGate = true;
+  rec.readFromA = true;
+  rec.tick = 0;
+  rec.tubeWriteHead = 0;
+  rec._tubeNewestCol = -1;
+  rec._tubeFrameCounter = 0;
+  rec._tubeLastSimTick = -1;
+  rec.simTime = 0;
+  rec.prevSimTime = 0;
+  rec._preRunEndSimTime = 0;
+  rec._dispatchedThisFrame = false;
+  rec._emitterOriginHistory = [];
+}
+
+export function prepareSimulationTick(ctx: SimTickContext): void {
+  const { hooks } = ctx;
+  for (const rec of ctx.records) {
+    hooks.applyKeyframes?.(rec);
+    if (rec._pendingReset) {
+      resetSimState(ctx.device, rec);
+      rec._pendingReset = false;
+      rec._appliedStaticPose = null;
+      rec._pendingStaticRescale = null;
+    }
+    const shape = Math.trunc(num(rec.params, 'shape', 0));
+    if (shape === 9) rec.params.__meshTriCount = 0;
+    if (Math.trunc(num(rec.params, 'emission_mode', 0)) === 1) {
+      const ts = emitterTimeStep(rec);
+      const pose = hooks.staticPoseAt ? hooks.staticPoseAt(rec, ts) : defaultStaticPose(rec);
+      const applied = rec._appliedStaticPose;
+      if (!applied || rec._pendingStaticEmitGate) {
+        rec._appliedStaticPose = pose;
+      } else if (poseChanged(applied, pose)) {
+        const transform = staticPoseNeedsRefire(rec.params, applied, pose) ? null : hooks.staticRescaleTransform?.(applied, pose) ?? null;
+        if (transform === null) {
+          // Replace the cloud in place from the new pose.
+          rec._pendingStaticEmitGate = STATIC_EMIT_GATE_REPLACE;
+          rec._appliedStaticPose = pose;
+        } else {
+          rec._pendingStaticRescale = { transform, pose };
+        }
+      }
+    } else {
+      rec._appliedStaticPose = null;
+      rec._pendingStaticRescale = null;
+    }
+    hooks.ensureSources?.(rec);
+    if (shape !== 7 && shape !== 10) delete rec.params.__layerBounds;
+  }
+}
+
+function bufferEntry(binding: number, buffer: GPUBuffer, size?: number): GPUBindGroupEntry {
+  return { binding, resource: size === undefined ? { buffer } : { buffer, size } };
+}
+
+/** The simulation and vorton bind groups of one record for this tick. */
+export function simBindGroups(
+  device: GPUDevice,
+  pipelines: SimPipelines,
+  shared: SimSharedResources,
+  rec: SimRecord,
+  src: GPUBuffer,
+  dst: GPUBuffer,
+  parentDeath: GPUBuffer,
+  parentLife: GPUBuffer,
+): { sim: GPUBindGroup; vorton: GPUBindGroup; compactDeath: GPUBindGroup; compactLife: GPUBindGroup } {
+  const sim = device.createBindGroup({
+    label: `${rec.id}.sim`,
+    layout: pipelines.simMainPipe.getBindGroupLayout(0),
+    entries: [
+      bufferEntry(0, src),
+      bufferEntry(1, dst),
+      bufferEntry(2, rec.simU, SIM_U_BYTES),
+      { binding: 3, resource: rec.gradientTex.createView() },
+      { binding: 4, resource: shared.lutSampler },
+      bufferEntry(5, rec.deadCount!),
+      bufferEntry(6, rec.ownDeathSparse!),
+      bufferEntry(7, parentDeath),
+      { binding: 8, resource: shared.springMapTex.createView() },
+      bufferEntry(9, rec.ownLifeSparse!),
+      bufferEntry(10, parentLife),
+      bufferEntry(11, shared.meshSampleBuf),
+      { binding: 13, resource: rec.vortonTex.createView() },
+      bufferEntry(15, rec.spriteU, SPRITE_U_BIND_BYTES),
+    ],
+  });
+  const vorton = device.createBindGroup({
+    label: `${rec.id}.vorton`,
+    layout: pipelines.advectVortonsPipe.getBindGroupLayout(0),
+    entries: [bufferEntry(2, rec.simU, SIM_U_BYTES), bufferEntry(12, rec.vortons), { binding: 14, resource: rec.vortonTex.createView() }],
+  });
+  const compactDeath = device.createBindGroup({
+    label: `${rec.id}.compact_death`,
+    layout: pipelines.compactDeathPipe.getBindGroupLayout(0),
+    entries: [bufferEntry(0, rec.ownDeathSparse!), bufferEntry(1, rec.ownDeath!)],
+  });
+  const compactLife = device.createBindGroup({
+    label: `${rec.id}.compact_life`,
+    layout: pipelines.compactLifePipe.getBindGroupLayout(0),
+    entries: [bufferEntry(0, rec.ownLifeSparse!), bufferEntry(1, rec.ownLife!)],
+  });
+  return { sim, vorton, compactDeath, compactLife };
+}
+
+/** The five compute passes of one system's tick, each a pass of its own. */
+export function encodeSimPasses(
+  encoder: GPUCommandEncoder,
+  pipelines: SimPipelines,
+  groups: ReturnType<typeof simBindGroups>,
+  id: string,
+  activeCount: number,
+): void {
+  const pass = (name: string, pipe: GPUComputePipeline, group: GPUBindGroup, workgroups: number) => {
+    const p = encoder.beginComputePass({ label: `${id}.${name}` });
+    p.setPipeline(pipe);
+    p.setBindGroup(0, group);
+    p.dispatchWorkgroups(workgroups);
+    p.end();
+  };
+  pass('snap_dead', pipelines.snapDeadPipe, groups.sim, 1);
+  pass('advect_vortons', pipelines.advectVortonsPipe, groups.vorton, 1);
+  pass('sim_main', pipelines.simMainPipe, groups.sim, Math.ceil(activeCount / SIM_WORKGROUP));
+  pass('compact_death', pipelines.compactDeathPipe, groups.compactDeath, 1);
+  pass('compact_life', pipelines.compactLifePipe, groups.compactLife, 1);
+}
+
+export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEncoder): void {
+  const { device, records, hooks } = ctx;
+  const byId = new Map(records.map((r) => [r.id, r]));
+  for (const rec of records) {
+    rec._staticAffineVelocityPublishedThisTick = false;
+    const p = rec.params;
+    const mode = Math.trunc(num(p, 'emission_mode', 0));
+    if (mode === 2 && rec.parentId) {
+      const parent = byId.get(rec.parentId);
+      p.__parentSteadyCount = parent ? steadyParticleCount(parent.params, paramsRateHeadroom) : 0;
+    } else if (p.__parentSteadyCount) {
+      p.__parentSteadyCount = 0;
+    }
+    p.__colorSrc = hooks.colorSource ? hooks.colorSource(rec) : null;
+    const cap = computeCap(p, paramsRateHeadroom);
+    if (cap > rec.allocCap) hooks.allocatePool(rec);
+
+    const ts = emitterTimeStep(rec);
+    if (!(ts.dt > 0)) {
+      // Frozen: nothing is dispatched and children see no deaths this tick.
+      rec._dispatchedThisFrame = false;
+      if (rec.ownDeath) encoder.clearBuffer(rec.ownDeath, 0, 16);
+      continue;
+    }
+    const gate = rec._pendingStaticEmitGate;
+    rec._pendingStaticEmitGate = false;
+    rec._dispatchedThisFrame = true;
+
+    const parent = rec.parentId ? byId.get(rec.parentId) ?? null : null;
+    const parentDeath = parent?.ownDeath ?? rec.parentDeathStub;
+    const parentLife = parent?.ownLife ?? rec.parentLifeStub;
+    p.__forceDissolveDelayed = delayedDissolve(rec);
+    const parentTs = parent ? emitterTimeStep(parent) : ts;
+    const origin = fillSimU(
+      rec._simUBuffer,
+      p,
+      rec.tick,
+      ts,
+      parent !== null,
+      gate,
+      hooks.springMapActive?.() ?? false,
+      parent ? parent.params : null,
+      parentTs,
+      parent ? parent._staticAffineVelocityPublishedThisTick : false,
+    );
+    recordEmitterOrigin(rec._emitterOriginHistory, { tick: rec.tick, time: ts.time, origin, lifetime: originLifetime(p) });
+    device.queue.writeBuffer(rec.simU, 0, rec._simUBuffer, 0, SIM_U_BYTES);
+    hooks.writeSpriteU?.(rec);
+
+    const src = rec.readFromA ? rec.particlesA! : rec.particlesB!;
+    const dst = rec.readFromA ? rec.particlesB! : rec.particlesA!;
+    const groups = simBindGroups(device, ctx.pipelines, ctx.shared, rec, src, dst, parentDeath, parentLife);
+    encodeSimPasses(encoder, ctx.pipelines, groups, rec.id, cap);
+
+    const pending = rec._pendingStaticRescale;
+    if (pending) {
+      hooks.encodeStaticRescale?.(encoder, rec, dst, pending);
+      rec._staticAffineVelocityPublishedThisTick = true;
+      rec._appliedStaticPose = pending.pose;
+      rec._pendingStaticRescale = null;
+    }
+  }
+  for (const rec of records) hooks.encodeTracerHistoryTick?.(encoder, rec);
+}
+
+export function advanceSimulationTick(records: readonly SimRecord[]): void {
+  for (const rec of records) {
+    if (!rec._dispatchedThisFrame) continue;
+    const ts = emitterTimeStep(rec);
+    if (Math.trunc(num(rec.params, 'render_mode', 0)) === 3 && ts.dt > 0 && rec.tick !== rec._tubeLastSimTick) {
+      rec._tubeLastSimTick = rec.tick;
+      const cadence = Math.max(1, rec._pendingTubeCadence ?? 1);
+      rec._tubeFrameCounter = ((rec._tubeFrameCounter ?? 0) + 1) % cadence;
+      if (rec._tubeFrameCounter === 0) rec.tubeWriteHead = ((rec.tubeWriteHead ?? 0) + 1) % 64;
+    }
+    rec.readFromA = !rec.readFromA;
+    rec.prevSimTime = rec.simTime;
+    rec.simTime += ts.dt;
+    rec.tick += 1;
+  }
+}
+
+/** Runs `frames` ticks at once, each in its own submitted encoder. */
+export function runPreRun(ctx: SimTickContext, frames: number): void {
+  for (let i = 0; i < frames; i++) {
+    prepareSimulationTick(ctx);
+    const enc = ctx.device.createCommandEncoder({ label: 'vortane.pre-run' });
+    encodeSimulationTick(ctx, enc);
+    ctx.device.queue.submit([enc.finish()]);
+    advanceSimulationTick(ctx.records);
+  }
+  for (const rec of ctx.records) rec._preRunEndSimTime = rec.simTime;
+}
+
+/** Pre-run requested by a restart: the active system's `pre_run` seconds at the engine frame rate. */
+export function runPendingPreRun(ctx: SimTickContext, state: { _pendingPreRun: boolean }): number {
+  if (!state._pendingPreRun) return 0;
+  state._pendingPreRun = false;
+  const active = ctx.records[ctx.activeIndex];
+  const frames = preRunFrames(active?.params.pre_run, ctx.frameRate);
+  runPreRun(ctx, frames);
+  return frames;
+}

@@ -1,0 +1,170 @@
+// A stand-alone simulation rig on the real device: the pipelines with the
+// engine's explicit layouts, shared resources and emitter records with their
+// pools, so the tick can be driven without the whole engine.
+import simWgsl from '../../src/shaders/sim.wgsl?raw';
+import compactWgsl from '../../src/shaders/compact.wgsl?raw';
+import { computeCap } from '../../src/engine/counts.ts';
+import { paramsRateHeadroom } from '../../src/engine/spawn-budget.ts';
+import { SIM_U_BYTES } from '../../src/engine/sim-uniforms.ts';
+import { deadStateBytes, denseListBytes, DEATH_RECORD_STRIDE, PARTICLE_FLOATS, PARTICLE_STRIDE } from '../../src/engine/sim-records.ts';
+import type { SimPipelines, SimRecord, SimSharedResources, SimTickContext } from '../../src/engine/sim-tick.ts';
+import { compileChecked, readBuffer } from '../helpers/gpu.ts';
+
+// The WebGPU globals exist only once the Node device is made, so these are read late.
+const C = 0x4; // GPUShaderStage.COMPUTE
+const STORAGE = 0x80 | 0x8 | 0x4; // STORAGE | COPY_DST | COPY_SRC
+const UNIFORM = 0x40 | 0x8; // UNIFORM | COPY_DST
+
+type Kind = 'ro' | 'rw' | 'uniform' | 'float' | 'unfilterable' | 'sampler' | 'storage-tex';
+
+function layout(device: GPUDevice, label: string, entries: [number, Kind][]): GPUBindGroupLayout {
+  return device.createBindGroupLayout({
+    label,
+    entries: entries.map(([binding, kind]): GPUBindGroupLayoutEntry => {
+      switch (kind) {
+        case 'ro': return { binding, visibility: C, buffer: { type: 'read-only-storage' } };
+        case 'rw': return { binding, visibility: C, buffer: { type: 'storage' } };
+        case 'uniform': return { binding, visibility: C, buffer: { type: 'uniform' } };
+        case 'float': return { binding, visibility: C, texture: { sampleType: 'float' } };
+        case 'unfilterable': return { binding, visibility: C, texture: { sampleType: 'unfilterable-float' } };
+        case 'sampler': return { binding, visibility: C, sampler: { type: 'filtering' } };
+        case 'storage-tex': return { binding, visibility: C, storageTexture: { access: 'write-only', format: 'rgba32float' } };
+      }
+    }),
+  });
+}
+
+export async function createSimPipelines(device: GPUDevice): Promise<SimPipelines> {
+  const sim = await compileChecked(device, simWgsl, 'sim');
+  const compact = await compileChecked(device, compactWgsl, 'compact');
+  const simBgl = layout(device, 'sim-bgl', [
+    [0, 'ro'], [1, 'rw'], [2, 'uniform'], [3, 'float'], [4, 'sampler'], [5, 'rw'], [6, 'rw'], [7, 'rw'],
+    [9, 'rw'], [10, 'rw'], [11, 'ro'], [8, 'float'], [13, 'unfilterable'], [15, 'uniform'],
+  ]);
+  const vortonBgl = layout(device, 'vorton-bgl', [[2, 'uniform'], [12, 'rw'], [14, 'storage-tex']]);
+  const compactBgl = layout(device, 'compact-bgl', [[0, 'rw'], [1, 'rw']]);
+  const pipe = (module: GPUShaderModule, entryPoint: string, bgl: GPUBindGroupLayout, constants?: Record<string, number>) =>
+    device.createComputePipeline({
+      label: entryPoint,
+      layout: device.createPipelineLayout({ bindGroupLayouts: [bgl] }),
+      compute: { module, entryPoint, constants },
+    });
+  return {
+    snapDeadPipe: pipe(sim, 'snap_dead', simBgl),
+    simMainPipe: pipe(sim, 'sim_main', simBgl, { WGS: 64 }),
+    advectVortonsPipe: pipe(sim, 'advect_vortons', vortonBgl),
+    compactDeathPipe: pipe(compact, 'compact_death', compactBgl),
+    compactLifePipe: pipe(compact, 'compact_life', compactBgl),
+  };
+}
+
+/** A gradient ramp from black to white with alpha 1, so a ramp lookup is readable from the colour. */
+export function createSharedSimResources(device: GPUDevice, meshFloats = 16): SimSharedResources {
+  const springMapTex = device.createTexture({ size: [1, 1], format: 'rgba8unorm', usage: GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_DST });
+  const meshSampleBuf = device.createBuffer({ size: meshFloats * 4, usage: STORAGE });
+  const lutSampler = device.createSampler({ magFilter: 'linear', minFilter: 'linear', addressModeU: 'clamp-to-edge' });
+  return { lutSampler, springMapTex, meshSampleBuf };
+}
+
+export function createSimRecord(device: GPUDevice, id: string, params: Record<string, unknown>, parentId: string | null = null): SimRecord {
+  const gradientTex = device.createTexture({ size: [256, 1], format: 'rgba8unorm', usage: GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_DST });
+  const ramp = new Uint8Array(256 * 4);
+  for (let i = 0; i < 256; i++) ramp.set([i, i, i, 255], i * 4);
+  device.queue.writeTexture({ texture: gradientTex }, ramp, { bytesPerRow: 1024 }, [256, 1]);
+  const rec: SimRecord = {
+    id,
+    parentId,
+    params,
+    tick: 0,
+    dt: 1 / 30,
+    simTime: 0,
+    prevSimTime: 0,
+    _preRunEndSimTime: 0,
+    readFromA: true,
+    _pendingReset: false,
+    _pendingStaticEmitGate: false,
+    _staticAffineVelocityPublishedThisTick: false,
+    _emitterOriginHistory: [],
+    _appliedStaticPose: null,
+    _pendingStaticRescale: null,
+    allocCap: 0,
+    particlesA: null,
+    particlesB: null,
+    ownDeath: null,
+    ownLife: null,
+    ownDeathSparse: null,
+    ownLifeSparse: null,
+    deadCount: device.createBuffer({ size: deadStateBytes(0) + 4, usage: STORAGE }),
+    parentDeathStub: device.createBuffer({ size: 64, usage: STORAGE }),
+    parentLifeStub: device.createBuffer({ size: 64, usage: STORAGE }),
+    simU: device.createBuffer({ size: SIM_U_BYTES, usage: UNIFORM }),
+    _simUBuffer: new ArrayBuffer(SIM_U_BYTES),
+    spriteU: device.createBuffer({ size: 208, usage: UNIFORM }),
+    vortons: device.createBuffer({ size: 65 * 32, usage: STORAGE }),
+    vortonTex: device.createTexture({
+      size: [130, 1],
+      format: 'rgba32float',
+      usage: GPUTextureUsage.STORAGE_BINDING | GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_SRC,
+    }),
+    gradientTex,
+  };
+  allocatePool(device, rec);
+  return rec;
+}
+
+/** Pools for the record's current capacity; the live particles are lost. */
+export function allocatePool(device: GPUDevice, rec: SimRecord, cap = computeCap(rec.params, paramsRateHeadroom)): void {
+  for (const b of [rec.particlesA, rec.particlesB, rec.ownDeath, rec.ownLife, rec.ownDeathSparse, rec.ownLifeSparse, rec.deadCount]) b?.destroy();
+  rec.particlesA = device.createBuffer({ label: `${rec.id}.particlesA`, size: cap * PARTICLE_STRIDE, usage: STORAGE });
+  rec.particlesB = device.createBuffer({ label: `${rec.id}.particlesB`, size: cap * PARTICLE_STRIDE, usage: STORAGE });
+  rec.ownDeath = device.createBuffer({ size: denseListBytes(cap), usage: STORAGE });
+  rec.ownLife = device.createBuffer({ size: denseListBytes(cap), usage: STORAGE });
+  rec.ownDeathSparse = device.createBuffer({ size: cap * DEATH_RECORD_STRIDE, usage: STORAGE });
+  rec.ownLifeSparse = device.createBuffer({ size: cap * DEATH_RECORD_STRIDE, usage: STORAGE });
+  rec.deadCount = device.createBuffer({ size: deadStateBytes(cap), usage: STORAGE });
+  device.queue.writeBuffer(rec.deadCount, 0, new Uint32Array([cap, cap]));
+  rec.allocCap = cap;
+  rec.readFromA = true;
+  rec._emitterOriginHistory = [];
+  rec._pendingStaticRescale = null;
+  rec._pendingStaticEmitGate = true;
+}
+
+export function makeContext(device: GPUDevice, pipelines: SimPipelines, shared: SimSharedResources, records: SimRecord[]): SimTickContext {
+  return {
+    device,
+    records,
+    pipelines,
+    shared,
+    frameRate: 30,
+    activeIndex: 0,
+    hooks: { allocatePool: (rec) => allocatePool(device, rec) },
+  };
+}
+
+/** The buffer a record's last dispatched tick wrote. */
+export function newestParticles(rec: SimRecord): GPUBuffer {
+  return rec.readFromA ? rec.particlesA! : rec.particlesB!;
+}
+
+export interface ReadParticle {
+  slot: number;
+  f: Float32Array;
+}
+
+export async function readParticles(device: GPUDevice, buf: GPUBuffer, count: number): Promise<Float32Array> {
+  return new Float32Array(await readBuffer(device, buf, count * PARTICLE_STRIDE));
+}
+
+/** Slots whose particle is alive (lifetime > 0). */
+export function aliveSlots(f: Float32Array, count: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) if (f[i * PARTICLE_FLOATS + 7] > 0) out.push(i);
+  return out;
+}
+
+export async function readList(device: GPUDevice, buf: GPUBuffer, records: number): Promise<{ counter: number; deathsRecorded: number; recs: Float32Array }> {
+  const bytes = await readBuffer(device, buf, 16 + records * DEATH_RECORD_STRIDE);
+  const head = new Uint32Array(bytes, 0, 2);
+  return { counter: head[0], deathsRecorded: head[1], recs: new Float32Array(bytes, 16) };
+}

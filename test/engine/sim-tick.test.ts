@@ -1,0 +1,217 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  advanceSimulationTick,
+  emitterTimeStep,
+  encodeSimulationTick,
+  prepareSimulationTick,
+  preRunFrames,
+  recordEmitterOrigin,
+  runPendingPreRun,
+  type OriginEntry,
+  type SimPipelines,
+  type SimRecord,
+  type SimSharedResources,
+  type SimTickContext,
+} from '../../src/engine/sim-tick.ts';
+import { PARTICLE_FLOATS, PARTICLE_STRIDE } from '../../src/engine/sim-records.ts';
+import { nodeDevice, readBuffer, withValidation } from '../helpers/gpu.ts';
+import { aliveSlots, createSharedSimResources, createSimPipelines, createSimRecord, makeContext, newestParticles, readList, readParticles } from './sim-fixture.ts';
+
+let device: GPUDevice;
+let pipelines: SimPipelines;
+let shared: SimSharedResources;
+
+beforeAll(async () => {
+  ({ device } = await nodeDevice());
+  pipelines = await createSimPipelines(device);
+  shared = createSharedSimResources(device);
+});
+
+async function frame(ctx: SimTickContext): Promise<void> {
+  await withValidation(device, () => {
+    prepareSimulationTick(ctx);
+    const enc = device.createCommandEncoder({ label: 'frame' });
+    encodeSimulationTick(ctx, enc);
+    device.queue.submit([enc.finish()]);
+    advanceSimulationTick(ctx.records);
+  });
+}
+
+const continuous = (extra: Record<string, unknown> = {}) => ({ emission_mode: 0, rate: 200, lifetime: 2, seed: 7, initial_speed: 100, spread: 30, ...extra });
+
+describe('simulation clock helpers', () => {
+  it.each([
+    [2, 30, 60], [100, 30, 1800], [0, 30, 0], [-1, 30, 0], [1.5, 24, 36], ['x', 30, 0], [1, 0, 0],
+  ])('pre_run %s at %s fps is %i ticks', (preRun, fps, ticks) => {
+    expect(preRunFrames(preRun, fps as number)).toBe(ticks);
+  });
+
+  it('the time step scales dt, clamps the scale and takes time - dt before the first tick', () => {
+    const base = { dt: 1 / 30, simTime: 0, prevSimTime: 0, tick: 0 };
+    expect(emitterTimeStep({ ...base, params: { physics_time_scale: 2 } })).toEqual({ scale: 2, dt: 2 / 30, time: 0, previousTime: -2 / 30 });
+    expect(emitterTimeStep({ ...base, params: { physics_time_scale: 50 } }).scale).toBe(10);
+    expect(emitterTimeStep({ ...base, params: { physics_time_scale: 'nan' } }).scale).toBe(1);
+    expect(emitterTimeStep({ ...base, tick: 3, simTime: 0.1, prevSimTime: 1 / 15, params: {} }).previousTime).toBe(1 / 15);
+  });
+
+  it('origin history replaces a same-tick entry, drops expired ones and refuses non-lists', () => {
+    const h: OriginEntry[] = [];
+    recordEmitterOrigin(h, { tick: 0, time: 0, origin: [1, 2, 3], lifetime: 1 });
+    recordEmitterOrigin(h, { tick: 0, time: 0, origin: [4, 5, 6], lifetime: 1 });
+    recordEmitterOrigin(h, { tick: 1, time: 0.5, origin: [NaN, 0, 0], lifetime: 1 });
+    expect(h).toEqual([{ tick: 0, time: 0, expiresAt: 1, origin: [4, 5, 6] }]);
+    recordEmitterOrigin(h, { tick: 2, time: 2, origin: [7, 8, 9], lifetime: 0 });
+    expect(h).toEqual([{ tick: 2, time: 2, expiresAt: 2.001, origin: [7, 8, 9] }]);
+    expect(() => recordEmitterOrigin(null as unknown as OriginEntry[], { tick: 0, time: 0, origin: [0, 0, 0], lifetime: 1 })).toThrow(
+      new TypeError('emitter origin history must be an array'),
+    );
+  });
+});
+
+describe('the engine tick on the real device', () => {
+  it('emits 200 particles/s: 7 on the first tick and exactly 200 alive after thirty ticks', async () => {
+    const rec = createSimRecord(device, 'em-1', continuous());
+    const ctx = makeContext(device, pipelines, shared, [rec]);
+    await frame(ctx);
+    let f = await readParticles(device, newestParticles(rec), rec.allocCap);
+    expect(aliveSlots(f, rec.allocCap)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    for (let i = 1; i < 30; i++) await frame(ctx);
+    f = await readParticles(device, newestParticles(rec), rec.allocCap);
+    expect(aliveSlots(f, rec.allocCap).length).toBe(200);
+    const life = await readList(device, rec.ownLife!, 0);
+    expect([life.counter, life.deathsRecorded]).toEqual([200, 0]);
+    expect(rec.tick).toBe(30);
+  });
+
+  it('replays byte for byte: two fresh systems with the same inputs hold identical buffers', async () => {
+    const run = async () => {
+      const rec = createSimRecord(device, 'em-1', continuous({ lifetime: 0.5, speed_variance: 50, lifetime_variance: 40 }));
+      const ctx = makeContext(device, pipelines, shared, [rec]);
+      for (let i = 0; i < 24; i++) await frame(ctx);
+      return [
+        new Uint8Array(await readBuffer(device, rec.particlesA!)),
+        new Uint8Array(await readBuffer(device, rec.particlesB!)),
+        new Uint8Array(await readBuffer(device, rec.ownLife!)),
+        new Uint8Array(await readBuffer(device, rec.ownDeath!)),
+      ];
+    };
+    const [a, b] = [await run(), await run()];
+    a.forEach((buf, i) => expect(Buffer.compare(buf, b[i])).toBe(0));
+    // Deaths happened (0.5 s lifetimes over 0.8 s), so the replay covers the death path too.
+    expect(new Uint32Array(a[3].buffer, 0, 1)[0]).toBeGreaterThan(0);
+  });
+
+  it('runs the pre-run ticks before the first visible frame', async () => {
+    const rec = createSimRecord(device, 'em-1', continuous({ pre_run: 2, lifetime_variance: 0 }));
+    const ctx = makeContext(device, pipelines, shared, [rec]);
+    let submits = 0;
+    const submit = device.queue.submit.bind(device.queue);
+    device.queue.submit = (bufs: Iterable<GPUCommandBuffer>) => {
+      submits++;
+      submit(bufs);
+    };
+    try {
+      const state = { _pendingPreRun: true };
+      expect(runPendingPreRun(ctx, state)).toBe(60);
+      expect(state._pendingPreRun).toBe(false);
+      expect(runPendingPreRun(ctx, state)).toBe(0);
+    } finally {
+      device.queue.submit = submit;
+    }
+    expect(submits).toBe(60);
+    expect(rec.tick).toBe(60);
+    expect(rec._preRunEndSimTime).toBeCloseTo(2, 9);
+    const f = await readParticles(device, newestParticles(rec), rec.allocCap);
+    expect(aliveSlots(f, rec.allocCap).length).toBe(400);
+  });
+
+  it('grows a pool past its capacity, restarting its particles, and never shrinks it', async () => {
+    const rec = createSimRecord(device, 'em-1', continuous());
+    const ctx = makeContext(device, pipelines, shared, [rec]);
+    for (let i = 0; i < 10; i++) await frame(ctx);
+    expect(rec.allocCap).toBe(2048);
+    rec.params.rate = 2000; // steady 4000 × 1.5 → 8192 slots
+    await frame(ctx);
+    expect(rec.allocCap).toBe(8192);
+    const f = await readParticles(device, newestParticles(rec), rec.allocCap);
+    // Only this tick's spawns live in the fresh pool; the earlier 67 are gone.
+    const alive = aliveSlots(f, rec.allocCap);
+    const expected = Math.floor(2000 * (10 / 30)) - Math.floor(2000 * (9 / 30) + 1e-9);
+    expect(alive.length).toBe(expected);
+    rec.params.rate = 10;
+    await frame(ctx);
+    expect(rec.allocCap).toBe(8192);
+  });
+
+  it('freezes at physics_time_scale 0: no dispatch, no clock, children see no deaths', async () => {
+    const rec = createSimRecord(device, 'em-1', continuous({ lifetime: 0.2 }));
+    const ctx = makeContext(device, pipelines, shared, [rec]);
+    for (let i = 0; i < 8; i++) await frame(ctx);
+    expect((await readList(device, rec.ownDeath!, 0)).counter).toBeGreaterThan(0);
+    const before = [new Uint8Array(await readBuffer(device, rec.particlesA!)), new Uint8Array(await readBuffer(device, rec.particlesB!))];
+    rec.params.physics_time_scale = 0;
+    const clock = [rec.tick, rec.simTime, rec.prevSimTime];
+    await frame(ctx);
+    expect([rec.tick, rec.simTime, rec.prevSimTime]).toEqual(clock);
+    expect(rec._dispatchedThisFrame).toBe(false);
+    const after = [new Uint8Array(await readBuffer(device, rec.particlesA!)), new Uint8Array(await readBuffer(device, rec.particlesB!))];
+    after.forEach((b, i) => expect(Buffer.compare(b, before[i])).toBe(0));
+    const death = await readList(device, rec.ownDeath!, 0);
+    expect([death.counter, death.deathsRecorded]).toEqual([0, 0]);
+  });
+
+  it('fires a Static cohort once on the gate tick and keeps it without respawning', async () => {
+    const rec = createSimRecord(device, 'em-1', { emission_mode: 1, spacing: 0, static_count: 300, lifetime: 1, seed: 3 });
+    const ctx = makeContext(device, pipelines, shared, [rec]);
+    await frame(ctx);
+    let f = await readParticles(device, newestParticles(rec), rec.allocCap);
+    expect(aliveSlots(f, rec.allocCap)).toEqual(Array.from({ length: 300 }, (_, i) => i));
+    for (let i = 0; i < 40; i++) await frame(ctx); // past the 1 s lifetime: Static ages stay pinned
+    f = await readParticles(device, newestParticles(rec), rec.allocCap);
+    expect(aliveSlots(f, rec.allocCap).length).toBe(300);
+    expect(Array.from({ length: 300 }, (_, i) => f[i * PARTICLE_FLOATS + 6]).every((age) => age === 0)).toBe(true);
+    expect((await readList(device, rec.ownDeath!, 0)).counter).toBe(0);
+  });
+
+  it('a 1.5 s lifetime at 30 fps is drawn on exactly 45 ticks', async () => {
+    const rec = createSimRecord(device, 'em-1', continuous({ rate: 1, lifetime: 1.5, lifetime_variance: 0 }));
+    const ctx = makeContext(device, pipelines, shared, [rec]);
+    // Tick 0 spawns one particle (the lead-in tick), nothing more until t = 1 s.
+    const aliveAt: boolean[] = [];
+    for (let i = 0; i < 47; i++) {
+      await frame(ctx);
+      const f = await readParticles(device, newestParticles(rec), 1);
+      aliveAt.push(f[7] > 0);
+    }
+    expect(aliveAt.slice(0, 45).every(Boolean)).toBe(true);
+    expect(aliveAt[45]).toBe(false);
+  }, 60_000);
+
+  it('a child of parent deaths spawns nothing while its parent has no deaths', async () => {
+    const parent = createSimRecord(device, 'em-1', continuous({ lifetime: 5 }));
+    const child = createSimRecord(device, 'em-2', { emission_mode: 3, rate: 500, lifetime: 1, seed: 9 }, 'em-1');
+    const ctx = makeContext(device, pipelines, shared, [parent, child]);
+    for (let i = 0; i < 5; i++) await frame(ctx);
+    const f = await readParticles(device, newestParticles(child), child.allocCap);
+    expect(aliveSlots(f, child.allocCap)).toEqual([]);
+  });
+
+  it('a child of parent deaths is born at the dying parents positions', async () => {
+    const parent = createSimRecord(device, 'em-1', continuous({ lifetime: 0.1, lifetime_variance: 0, initial_speed: 0, spawn_x: 500, spawn_y: 300 }));
+    const child = createSimRecord(device, 'em-2', { emission_mode: 3, rate: 300, lifetime: 1, seed: 9, initial_speed: 0, spawn_x: -999 }, 'em-1');
+    const ctx = makeContext(device, pipelines, shared, [parent, child]);
+    for (let i = 0; i < 8; i++) await frame(ctx);
+    const f = await readParticles(device, newestParticles(child), child.allocCap);
+    const alive = aliveSlots(f, child.allocCap);
+    expect(alive.length).toBeGreaterThan(0);
+    for (const s of alive) {
+      expect(f[s * PARTICLE_FLOATS]).toBeCloseTo(500, 3);
+      expect(f[s * PARTICLE_FLOATS + 1]).toBeCloseTo(300, 3);
+    }
+  });
+
+  it('pool bytes match the record sizes', () => {
+    const rec = createSimRecord(device, 'em-1', continuous());
+    expect(rec.particlesA!.size).toBe(2048 * PARTICLE_STRIDE);
+  });
+});
