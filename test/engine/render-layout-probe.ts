@@ -165,3 +165,52 @@ ${leaves.map((l, i) => `  probeOut[${i}] = bitcast<u32>(${l.expr});`).join('\n')
   output.destroy();
   return leaves.map((l, i) => ({ path: l.path, expected: l.expected, actual: got[i] * 4 }));
 }
+
+const SCALAR_LAYOUT: Record<string, [number, number]> = {
+  f32: [4, 4],
+  u32: [4, 4],
+  i32: [4, 4],
+  'vec2<f32>': [8, 8],
+  'vec2<u32>': [8, 8],
+  'vec3<f32>': [16, 12],
+  'vec3<u32>': [16, 12],
+  'vec4<f32>': [16, 16],
+  'vec4<u32>': [16, 16],
+  'mat4x4<f32>': [16, 64],
+};
+
+/** [align, size] of a WGSL type under the host-shareable layout rules. */
+function alignSize(structs: Map<string, WgslField[]>, type: string): [number, number] {
+  if (SCALAR_LAYOUT[type]) return SCALAR_LAYOUT[type];
+  const arr = /^array<(.+),(\d+)u?>$/.exec(type);
+  if (arr) {
+    const [a, s] = alignSize(structs, arr[1]);
+    return [a, Math.ceil(s / a) * a * Number(arr[2])];
+  }
+  const fields = structs.get(type);
+  if (!fields) throw new Error(`unknown type ${type}`);
+  let off = 0;
+  let align = 1;
+  for (const f of fields) {
+    const [a, s] = alignSize(structs, f.type);
+    off = Math.ceil(off / a) * a + s;
+    align = Math.max(align, a);
+  }
+  return [align, Math.ceil(off / align) * align];
+}
+
+/** Byte offset of every field of a struct, computed on the CPU (for writing fixtures). */
+export function structOffsets(src: string, name: string): { offsets: Record<string, number>; size: number } {
+  const structs = parseStructs(src);
+  const fields = structs.get(name);
+  if (!fields) throw new Error(`struct ${name} not declared`);
+  const offsets: Record<string, number> = {};
+  let off = 0;
+  for (const f of fields) {
+    const [a, s] = alignSize(structs, f.type);
+    off = Math.ceil(off / a) * a;
+    offsets[f.name] = off;
+    off += s;
+  }
+  return { offsets, size: alignSize(structs, name)[1] };
+}

@@ -47,6 +47,7 @@ describe('render block declarations match the packers on the device', () => {
   it.each([
     ['sprite.wgsl', 'Scene', SCENE_LAYOUT, 672, { _pad8c: 'dofParticleSize' }],
     ['sprite.wgsl', 'SpriteU', SPRITE_U_LAYOUT, 208, {}],
+    ['composite.wgsl', 'Scene', SCENE_LAYOUT, 672, {}],
     ['sprite.wgsl', 'GeometryU', GEOMETRY_U_LAYOUT, 192, {}],
     ['reflect_shared.wgsl', 'LightRig', LIGHT_RIG_LAYOUT, 256, {}],
     ['sim.wgsl', 'RenderForceU', RENDER_FORCE_U_TABLE, 96, {}],

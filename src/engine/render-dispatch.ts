@@ -1,0 +1,290 @@
+// Per-emitter render dispatch: which systems draw on their own, in which
+// order, and what each render mode encodes. Normal-blend sprite systems are
+// left to the sorted path; geometry, volume and tracer go through hooks.
+import { fillGeometryU, fillSpriteU, GEOMETRY_U_BYTES, SPRITE_U_BYTES } from './render-uniforms.ts';
+import { clamp, int, num, type Params } from './params-read.ts';
+
+export const RENDER_MODE_SPRITE = 0;
+export const RENDER_MODE_GEOMETRY = 1;
+export const RENDER_MODE_VOLUME = 2;
+export const RENDER_MODE_TRACER = 3;
+
+/** `render_mode` truncated: 1 geometry, 2 volume, 3 tracer, anything else draws as sprites. */
+export function renderModeOf(params: Params | null | undefined): number {
+  const m = int(params, 'render_mode', 0);
+  return m === RENDER_MODE_GEOMETRY || m === RENDER_MODE_VOLUME || m === RENDER_MODE_TRACER ? m : RENDER_MODE_SPRITE;
+}
+
+/** Sprite pipeline index: `blend_mode` clamped to 0 Normal, 1 Add, 2 Screen. */
+export function spriteBlendIndex(params: Params | null | undefined): number {
+  return clamp(int(params, 'blend_mode', 0), 0, 2);
+}
+
+/** Drawn by the sorted path, never here. */
+export function isSortedSpriteSystem(params: Params | null | undefined): boolean {
+  return int(params, 'render_mode', 0) === 0 && int(params, 'blend_mode', 0) === 0;
+}
+
+/** Six vertices per motion-blur sub-sample; the shader culls the surplus. */
+export function spriteVertexCount(params: Params | null | undefined): number {
+  const s = Math.round(num(params, 'motion_blur_samples', 1));
+  return 6 * (Number.isFinite(s) ? Math.max(1, s) : 1);
+}
+
+const MODE_RANK: Record<number, number> = { [RENDER_MODE_GEOMETRY]: 0, [RENDER_MODE_VOLUME]: 1, [RENDER_MODE_TRACER]: 2 };
+
+/** Geometry, then volume, then tracer, then the rest; list order kept within a mode. */
+export function sortEmittersByRenderMode<T extends { params: Params }>(list: readonly T[]): T[] {
+  return list
+    .map((e, i) => ({ e, i, r: MODE_RANK[renderModeOf(e.params)] ?? 3 }))
+    .sort((a, b) => a.r - b.r || a.i - b.i)
+    .map((x) => x.e);
+}
+
+/** Visible systems that draw on their own this frame, in draw order. */
+export function perSystemRenderList<T extends { params: Params; visible?: boolean }>(emitters: readonly T[]): T[] {
+  return sortEmittersByRenderMode(emitters.filter((e) => e.visible !== false && !isSortedSpriteSystem(e.params)));
+}
+
+/** A particle-lighting capture target: its own scene buffer, depth and attachments. */
+export interface RenderTarget {
+  scene: GPUBuffer;
+  depth: GPUTextureView;
+  lighting: GPUBindGroup;
+  colorViews: readonly GPUTextureView[];
+}
+
+export interface DispatchOptions {
+  target?: RenderTarget;
+  volumePrepared?: boolean;
+  volumeBackground?: boolean;
+  refraction?: boolean;
+  depthOnly?: boolean;
+  backFaces?: boolean;
+  depthTarget?: GPUTexture;
+}
+
+/** What one system's draws read. */
+export interface EmitterRenderInputs {
+  id: string;
+  params: Params;
+  /** The params with the preview overlay on top (geometry-side packers). */
+  paramsWithPreview?: Params;
+  visible?: boolean;
+  particleBuffer: GPUBuffer;
+  /** Pool capacity: the instance count of every draw. */
+  capacity: number;
+  simU: GPUBuffer;
+  curveTexView: GPUTextureView;
+  gradientTexView: GPUTextureView;
+  spriteU: GPUBuffer;
+  geometryU: GPUBuffer;
+  spriteUBytes: ArrayBuffer;
+  geometryUBytes: ArrayBuffer;
+}
+
+/** Engine resources the sprite draw binds. */
+export interface SpriteRenderResources {
+  device: GPUDevice;
+  spriteBgl: GPUBindGroupLayout;
+  /** Indexed by blend: 0 Normal, 1 Add, 2 Screen. */
+  spritePipes: readonly GPURenderPipeline[];
+  capturePipeline?: (kind: 'sprite', blend: number) => GPURenderPipeline;
+  sceneU: GPUBuffer;
+  lutSampler: GPUSampler;
+  particleTexArrayView: GPUTextureView;
+  spriteGlowArrayView: GPUTextureView;
+  /** This frame's merged volume layer, or the 1 × 1 zero placeholders. */
+  volumeOcclusion: { color: GPUTextureView; profile: GPUTextureView };
+  offscreenView: GPUTextureView;
+  normalView: GPUTextureView;
+  depthView: GPUTextureView;
+}
+
+/** Depth attachment rule shared by every mode. */
+export function depthViewFor(res: { depthView: GPUTextureView }, options: DispatchOptions): GPUTextureView {
+  if (options.target) return options.target.depth;
+  if (options.depthTarget) return options.depthTarget.createView();
+  return res.depthView;
+}
+
+export const SPRITE_BGL_ENTRIES: readonly GPUBindGroupLayoutEntry[] = (() => {
+  // GPUShaderStage values; the global may not exist yet when this module loads.
+  const V = 1;
+  const F = 2;
+  return [
+    { binding: 0, visibility: V, buffer: { type: 'read-only-storage' } },
+    { binding: 1, visibility: V | F, buffer: { type: 'uniform' } },
+    { binding: 2, visibility: V | F, buffer: { type: 'uniform' } },
+    { binding: 3, visibility: V | F, texture: { sampleType: 'float' } },
+    { binding: 4, visibility: V | F, texture: { sampleType: 'float' } },
+    { binding: 5, visibility: V | F, sampler: { type: 'filtering' } },
+    { binding: 6, visibility: V | F, buffer: { type: 'uniform' } },
+    { binding: 7, visibility: F, texture: { sampleType: 'float', viewDimension: '2d-array' } },
+    { binding: 8, visibility: V, buffer: { type: 'uniform' } },
+    { binding: 9, visibility: F, texture: { sampleType: 'float', viewDimension: '2d-array' } },
+    { binding: 20, visibility: F, texture: { sampleType: 'unfilterable-float' } },
+    { binding: 21, visibility: F, texture: { sampleType: 'unfilterable-float' } },
+  ];
+})();
+
+/** Colour blend of each sprite pipeline; Screen expects premultiplied output. */
+export const SPRITE_BLENDS: readonly GPUBlendState[] = [
+  { color: { srcFactor: 'src-alpha', dstFactor: 'one-minus-src-alpha' }, alpha: { srcFactor: 'one', dstFactor: 'one-minus-src-alpha' } },
+  { color: { srcFactor: 'src-alpha', dstFactor: 'one' }, alpha: { srcFactor: 'one', dstFactor: 'one' } },
+  { color: { srcFactor: 'one', dstFactor: 'one-minus-src' }, alpha: { srcFactor: 'one', dstFactor: 'one' } },
+];
+
+/** The three "sprite-blend" pipelines over a compiled sprite module. */
+export function createSpritePipelines(device: GPUDevice, module: GPUShaderModule, spriteBgl: GPUBindGroupLayout): GPURenderPipeline[] {
+  const layout = device.createPipelineLayout({ bindGroupLayouts: [spriteBgl], label: 'sprite-layout' });
+  return SPRITE_BLENDS.map((blend, i) =>
+    device.createRenderPipeline({
+      label: `sprite-blend${i}`,
+      layout,
+      vertex: { module, entryPoint: 'vs_main' },
+      fragment: {
+        module,
+        entryPoint: 'fs_main',
+        constants: i === 2 ? { SCREEN_PREMULT: 1 } : {},
+        targets: [{ format: 'rgba16float', blend }, { format: 'rgba8unorm' }],
+      },
+      primitive: { topology: 'triangle-list', cullMode: 'none' },
+      depthStencil: { format: 'depth32float', depthWriteEnabled: false, depthCompare: 'less-equal' },
+    }),
+  );
+}
+
+/** 1 × 1 zero textures that keep every fragment's transmittance at 1. */
+export function createVolumeOcclusionPlaceholders(device: GPUDevice): { color: GPUTexture; profile: GPUTexture } {
+  const make = (format: GPUTextureFormat, label: string) =>
+    device.createTexture({ size: [1, 1], format, usage: GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_DST, label });
+  // Textures start zero-filled.
+  return { color: make('rgba16float', 'volOccColorPlaceholder'), profile: make('rgba32float', 'volOccProfilePlaceholder') };
+}
+
+/** Packs and uploads SpriteU (plain params) and GeometryU slot 0 (params with preview). */
+export function uploadSpriteUniforms(device: GPUDevice, em: EmitterRenderInputs): void {
+  fillSpriteU(em.spriteUBytes, em.params);
+  fillGeometryU(em.geometryUBytes, em.paramsWithPreview ?? em.params);
+  device.queue.writeBuffer(em.spriteU, 0, em.spriteUBytes, 0, SPRITE_U_BYTES);
+  device.queue.writeBuffer(em.geometryU, 0, em.geometryUBytes, 0, GEOMETRY_U_BYTES);
+}
+
+/** Sprite mode: one instanced draw of the system's pool with its blend pipeline. */
+export function encodeSpriteSystem(encoder: GPUCommandEncoder, res: SpriteRenderResources, em: EmitterRenderInputs, options: DispatchOptions = {}): void {
+  uploadSpriteUniforms(res.device, em);
+  const blend = spriteBlendIndex(em.params);
+  const target = options.target;
+  const bindGroup = res.device.createBindGroup({
+    label: `${em.id}.sprite-bg`,
+    layout: res.spriteBgl,
+    entries: [
+      { binding: 0, resource: { buffer: em.particleBuffer } },
+      { binding: 1, resource: { buffer: target ? target.scene : res.sceneU } },
+      { binding: 2, resource: { buffer: em.simU } },
+      { binding: 3, resource: em.curveTexView },
+      { binding: 4, resource: em.gradientTexView },
+      { binding: 5, resource: res.lutSampler },
+      { binding: 6, resource: { buffer: em.spriteU, size: SPRITE_U_BYTES } },
+      { binding: 7, resource: res.particleTexArrayView },
+      { binding: 8, resource: { buffer: em.geometryU, size: GEOMETRY_U_BYTES } },
+      { binding: 9, resource: res.spriteGlowArrayView },
+      { binding: 20, resource: res.volumeOcclusion.color },
+      { binding: 21, resource: res.volumeOcclusion.profile },
+    ],
+  });
+  const colorViews = target ? target.colorViews : [res.offscreenView, res.normalView];
+  const pass = encoder.beginRenderPass({
+    label: `${em.id}.sprite`,
+    colorAttachments: colorViews.map((view) => ({ view, loadOp: 'load', storeOp: 'store' })),
+    depthStencilAttachment: { view: depthViewFor(res, options), depthLoadOp: 'load', depthStoreOp: 'store' },
+  });
+  if (target) {
+    if (!res.capturePipeline) throw new Error('sprite capture needs the capture pipelines');
+    pass.setPipeline(res.capturePipeline('sprite', blend));
+    pass.setBindGroup(1, target.lighting);
+  } else {
+    pass.setPipeline(res.spritePipes[blend]);
+  }
+  pass.setBindGroup(0, bindGroup);
+  pass.draw(spriteVertexCount(em.params), em.capacity);
+  pass.end();
+}
+
+/** Render modes whose passes live elsewhere; each draws nothing until it is provided. */
+export interface RenderModeHooks<E> {
+  geometry?(encoder: GPUCommandEncoder, em: E, options: DispatchOptions): void;
+  volume?(encoder: GPUCommandEncoder, em: E, options: DispatchOptions): void;
+  tracer?(encoder: GPUCommandEncoder, em: E, options: DispatchOptions): void;
+  /** Composites the shared volume layer (a run of consecutive volumes shares one). */
+  flushVolumeLayer?(encoder: GPUCommandEncoder): void;
+  /** Copies the main depth to the geometry depth snapshot before the first volume. */
+  snapshotDepthForVolumes?(encoder: GPUCommandEncoder): void;
+  /** Runs the glass block for the pending transmissive systems; returns the ids of volumes it prepared. */
+  glassBlock?(encoder: GPUCommandEncoder, pending: readonly E[]): Iterable<string> | void;
+  isTransmissive?(em: E): boolean;
+}
+
+/** `_dispatchEmitterRender`: one system's passes by its render mode. */
+export function dispatchEmitterRender<E extends EmitterRenderInputs>(
+  encoder: GPUCommandEncoder,
+  res: SpriteRenderResources,
+  em: E,
+  hooks: RenderModeHooks<E>,
+  options: DispatchOptions = {},
+): void {
+  switch (renderModeOf(em.params)) {
+    case RENDER_MODE_VOLUME:
+      hooks.volume?.(encoder, em, options);
+      return;
+    case RENDER_MODE_TRACER:
+      hooks.tracer?.(encoder, em, options);
+      return;
+    case RENDER_MODE_GEOMETRY:
+      hooks.geometry?.(encoder, em, options);
+      return;
+    default:
+      encodeSpriteSystem(encoder, res, em, options);
+  }
+}
+
+/** The frame's per-system loop: order, volume-layer flushes and the glass block. Returns the dispatched ids in order. */
+export function dispatchEmitterRenders<E extends EmitterRenderInputs>(
+  encoder: GPUCommandEncoder,
+  res: SpriteRenderResources,
+  emitters: readonly E[],
+  hooks: RenderModeHooks<E> = {},
+): string[] {
+  const list = perSystemRenderList(emitters);
+  const order: string[] = [];
+  const prepared = new Set<string>();
+  let pending: E[] = [];
+  let glassDone = false;
+  let depthSnapshotTaken = false;
+  const runGlass = () => {
+    if (glassDone || pending.length === 0) return;
+    glassDone = true;
+    const ids = hooks.glassBlock?.(encoder, pending);
+    if (ids) for (const id of ids) prepared.add(id);
+    pending = [];
+  };
+  for (const em of list) {
+    const mode = renderModeOf(em.params);
+    if (mode === RENDER_MODE_GEOMETRY && hooks.isTransmissive?.(em)) {
+      pending.push(em);
+      continue;
+    }
+    if (pending.length && mode !== RENDER_MODE_GEOMETRY) runGlass();
+    if (mode !== RENDER_MODE_VOLUME) hooks.flushVolumeLayer?.(encoder);
+    if (mode === RENDER_MODE_VOLUME && !depthSnapshotTaken) {
+      depthSnapshotTaken = true;
+      hooks.snapshotDepthForVolumes?.(encoder);
+    }
+    dispatchEmitterRender(encoder, res, em, hooks, { volumePrepared: prepared.has(em.id) });
+    order.push(em.id);
+  }
+  hooks.flushVolumeLayer?.(encoder);
+  runGlass();
+  return order;
+}
