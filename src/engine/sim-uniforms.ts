@@ -502,7 +502,7 @@ export function fillSimU(
     .f32('direction', (num(p, 'rotation_y', 0) + mod.rot[1]) * DEG)
     .f32('dirPitch', (num(p, 'rotation_x', 0) + mod.rot[0]) * DEG)
     .f32('dirRoll', (num(p, 'rotation_z', 0) + mod.rot[2] + roll) * DEG)
-    .u32('upAxis', num(p, 'up_axis', 0))
+    .u32('upAxis', num(p, 'up_axis', 1))
     .f32('displaceStrength', num(p, 'displace_strength', 0))
     .f32('displaceScale', 0.5 / Math.max(5, num(p, 'displace_scale', 100)))
     .f32('displaceSpeed', num(p, 'displace_speed', 0.25))

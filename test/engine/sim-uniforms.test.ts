@@ -173,7 +173,7 @@ describe('fillSimU conversions and codes', () => {
     expect([r('patternRate'), r('patternWidth'), r('spiralTurns'), r('spiralEndRadius')]).toEqual([1, 0.25, 3, 200].map(f32));
     expect([r('lissFreqX'), r('lissFreqY'), r('lissPhaseY'), r('pathSpeed'), r('pathEmitEnd')]).toEqual([3, 2, 90, 200, 1]);
     expect([r('mapFeather'), r('mapKillAt'), r('mapAffectFeather'), r('mapErodeScale')]).toEqual([1, 0.5, 1, 40]);
-    expect([r('mapAxisUx'), r('mapAxisVy'), r('mapAxisWz'), r('turbulenceOctaves')]).toEqual([1, 1, 1, 3]);
+    expect([r('mapAxisUx'), r('mapAxisVy'), r('mapAxisWz'), r('turbulenceOctaves'), r('upAxis')]).toEqual([1, 1, 1, 3, 1]);
   });
 
   it.each([
