@@ -152,7 +152,7 @@ export interface ReadParticle {
   f: Float32Array;
 }
 
-export async function readParticles(device: GPUDevice, buf: GPUBuffer, count: number): Promise<Float32Array> {
+export async function readParticles(device: GPUDevice, buf: GPUBuffer, count: number): Promise<Float32Array<ArrayBuffer>> {
   return new Float32Array(await readBuffer(device, buf, count * PARTICLE_STRIDE));
 }
 

@@ -16,7 +16,7 @@ const REC_FLOATS = 12;
 const usage = () => GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_SRC | GPUBufferUsage.COPY_DST;
 
 /** A sparse array of n records where the listed slots are valid and carry their slot number in every lane. */
-function sparseWith(n: number, valid: number[]): Float32Array {
+function sparseWith(n: number, valid: number[]): Float32Array<ArrayBuffer> {
   const f = new Float32Array(n * REC_FLOATS);
   for (const slot of valid) {
     for (let k = 0; k < REC_FLOATS; k++) f[slot * REC_FLOATS + k] = slot + k / 100;

@@ -19,7 +19,7 @@ beforeAll(async () => {
 const DT = 1 / 30;
 
 /** Source particles alive at the given slots (age 0, lifetime 10). */
-function sourceWith(cap: number, alive: number[]): Float32Array {
+function sourceWith(cap: number, alive: number[]): Float32Array<ArrayBuffer> {
   const f = new Float32Array(cap * PARTICLE_FLOATS);
   for (const s of alive) {
     f[s * PARTICLE_FLOATS + PARTICLE_F.lifetime] = 10;
@@ -33,7 +33,7 @@ function sourceWith(cap: number, alive: number[]): Float32Array {
  * `rec`, reading particlesA and writing particlesB, with the block packed by
  * fillSimU and then the given fields overridden.
  */
-async function dispatch(rec: SimRecord, src: Float32Array, tick: number, overrides: Partial<Record<SimUName, number>> = {}, gate: boolean | 2 = false) {
+async function dispatch(rec: SimRecord, src: Float32Array<ArrayBuffer>, tick: number, overrides: Partial<Record<SimUName, number>> = {}, gate: boolean | 2 = false) {
   const time = tick * DT;
   fillSimU(rec._simUBuffer, rec.params, tick, { scale: 1, dt: DT, time, previousTime: time - DT }, false, gate, false);
   const w = new SimUWriter(rec._simUBuffer);
