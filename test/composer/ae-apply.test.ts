@@ -1,0 +1,217 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  AE_NOT_RUNNING_APPLY,
+  NOT_TKX,
+  SUMMARY_MISSING,
+  applyToAe,
+  defaultApplyDeps,
+  isAfterEffectsRunningVia,
+  type ApplyDeps,
+  type ProcessRunner,
+} from '../../composer/apply-to-ae.ts';
+import { materializeAeScript, REPO, setAeRoutes } from '../../composer/run-jsx.ts';
+import { currentOwner, handoffPaths } from '../../composer/vortane-temp.ts';
+import { scratchDir } from '../ae/harness.ts';
+import { fixtureParam, fixtureRegistry } from '../ae/fixture-registry.ts';
+import { standInAfterEffects, type StandInAe } from '../ae/stand-in-route.ts';
+import { EMITTER_MN, paramNode } from '../ae/vortane-effects.ts';
+
+const LOOK = {
+  _format: 'tkx',
+  _plugin: 'vortane',
+  _tkxVersion: 9,
+  name: 'Zeverire Look',
+  systems: [{ name: 'Sparks', role: 'main', parent: null, params: [{ uuid: 'u', id: 'opacity', value: 40 }] }],
+};
+
+/** A temp root inside the test folder, stages built from the repo with the fixture registry. */
+function rig(opts: { platform?: NodeJS.Platform; running?: boolean } = {}) {
+  const dir = scratchDir('shell');
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp);
+  const app = path.join(dir, 'app');
+  fs.mkdirSync(path.join(app, 'ae', 'scripts'), { recursive: true });
+  fs.copyFileSync(path.join(REPO, 'ae/scripts/apply-tkx.jsx'), path.join(app, 'ae/scripts/apply-tkx.jsx'));
+  fs.mkdirSync(path.join(app, 'public'));
+  fs.writeFileSync(path.join(app, 'public/plugin.params.json'), JSON.stringify(fixtureRegistry));
+  const paths = handoffPaths(tmp, 'linux');
+  const ae = standInAfterEffects(fixtureRegistry, tmp);
+  const clock = { t: 0 };
+  const deps: ApplyDeps = {
+    ...defaultApplyDeps(),
+    platform: opts.platform ?? 'darwin',
+    paths,
+    owner: currentOwner(),
+    isAfterEffectsRunning: async () => opts.running ?? true,
+    materializeAeScript: (name, o) => materializeAeScript(name, { ...o, roots: [app] }),
+    now: () => clock.t,
+    sleep: async (ms) => {
+      clock.t += ms;
+    },
+  };
+  return { dir, tmp, paths, ae, deps, clock };
+}
+
+let restore: (() => void) | null = null;
+afterEach(() => {
+  restore?.();
+  restore = null;
+  vi.restoreAllMocks();
+});
+
+function macRoute(ae: StandInAe) {
+  restore = setAeRoutes({ platform: 'darwin', relayPanelIsLive: () => false, nativeRunJsxFile: (p) => ae.route(p) });
+}
+
+describe('apply to After Effects through the stand-in route', () => {
+  it('applies the look and answers the script summary and the keyframed list', async () => {
+    const r = rig();
+    macRoute(r.ae);
+    const fx = r.ae.layer.effectNodes[0];
+    paramNode(fx, fixtureParam('seed')).keys.push({ time: 0, value: 3 });
+    const answer = await applyToAe(LOOK, { objFiles: [] }, r.deps);
+
+    expect(answer).toMatchObject({ ok: true, keyframed: ['seed'] });
+    const log = fs.readFileSync(r.paths.APPLY_LOG, 'utf8').trim().split('\n');
+    expect(answer.ok && answer.summary).toBe(log[log.length - 1]);
+    expect(answer.ok && answer.summary).toMatch(/^applied \d+ params across 1 system\(s\) to "Vortane" in "Main" .* from Zeverire Look$/);
+    expect(paramNode(fx, fixtureParam('opacity')).value).toBe(40);
+    expect(fx.name).toBe('Sparks');
+    expect(fs.readFileSync(r.paths.APPLY_TKX, 'utf8')).toBe(JSON.stringify(LOOK));
+    expect(JSON.parse(fs.readFileSync(r.paths.APPLY_JOB, 'utf8'))).toEqual({ tkx: r.paths.APPLY_TKX });
+    expect(r.ae.runs).toEqual([path.join(r.paths.APPLY_STAGE, 'ae/scripts/apply-tkx.jsx')]);
+    expect(Object.isFrozen(answer)).toBe(true);
+  });
+
+  it('answers ok false with the script FAIL line', async () => {
+    const r = rig();
+    macRoute(r.ae);
+    r.ae.host.project.activeItem = null;
+    r.ae.comp._layers.length = 0;
+    expect(await applyToAe(LOOK, null, r.deps)).toEqual({ ok: false, error: 'FAIL: no comp with Vortane layers in the project' });
+  });
+
+  it.each([
+    ['a material file', { _format: 'tkmat' }],
+    ['nothing', null],
+    ['a list', [LOOK]],
+  ])('refuses %s with nothing written', async (_what, doc) => {
+    const r = rig();
+    const run = vi.fn();
+    r.deps.runJsxFile = run;
+    expect(await applyToAe(doc, null, r.deps)).toEqual({ ok: false, error: NOT_TKX });
+    expect(fs.readdirSync(r.tmp)).toEqual([]);
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it('refuses when After Effects is not running (outside Windows), with nothing written', async () => {
+    const r = rig({ running: false });
+    const run = vi.fn();
+    r.deps.runJsxFile = run;
+    expect(await applyToAe(LOOK, null, r.deps)).toEqual({ ok: false, error: AE_NOT_RUNNING_APPLY });
+    expect(fs.readdirSync(r.tmp)).toEqual([]);
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it('goes on when mesh staging fails, with a warning', async () => {
+    const r = rig();
+    macRoute(r.ae);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const staged: unknown[] = [];
+    r.deps.stageObjFiles = (entries) => {
+      staged.push(entries);
+      throw new Error('disk full');
+    };
+    const objFiles = [{ name: 'rock.obj', text: 'v 0 0 0' }];
+    expect((await applyToAe(LOOK, { objFiles }, r.deps)).ok).toBe(true);
+    expect(staged).toEqual([objFiles]);
+    expect(warn).toHaveBeenCalledWith('[apply-to-ae] OBJ staging failed:', 'disk full');
+  });
+
+  it('takes a route result that is not a summary as "Applied." when the log gives none, with an empty keyframed list', async () => {
+    const r = rig();
+    restore = setAeRoutes({ platform: 'darwin', nativeRunJsxFile: async () => '' });
+    expect(await applyToAe(LOOK, null, r.deps)).toEqual({ ok: true, summary: 'Applied.', keyframed: [] });
+  });
+
+  it('passes routing errors through as their message', async () => {
+    const r = rig({ platform: 'win32' });
+    restore = setAeRoutes({
+      platform: 'win32',
+      dispatchJsxToRunningAfterEffects: async () => {
+        throw Object.assign(new Error('After Effects is not running. Open After Effects 2025 or later, then try again.'), { code: 'AE_NOT_RUNNING' });
+      },
+    });
+    expect(await applyToAe(LOOK, null, r.deps)).toEqual({
+      ok: false,
+      error: 'After Effects is not running. Open After Effects 2025 or later, then try again.',
+    });
+  });
+});
+
+describe('the command-line route answers before the script has run', () => {
+  function commandLine(r: ReturnType<typeof rig>, runAtMs: number | null) {
+    let pending: string | null = null;
+    restore = setAeRoutes({
+      platform: 'win32',
+      relayPanelIsLive: () => false,
+      dispatchJsxToRunningAfterEffects: async (jsx, opts) => {
+        await opts.beforeCommandLineHandoff?.();
+        pending = jsx;
+        return '';
+      },
+    });
+    r.deps.sleep = async (ms) => {
+      r.clock.t += ms;
+      if (pending && runAtMs !== null && r.clock.t >= runAtMs) {
+        r.ae.runScript(pending);
+        pending = null;
+      }
+    };
+  }
+
+  it('waits for this run summary instead of taking the old log', async () => {
+    const r = rig({ platform: 'win32' });
+    fs.writeFileSync(r.paths.APPLY_LOG, '=== apply-tkx old ===\napplied 1 params across 9 system(s) from Old\n');
+    commandLine(r, 3000);
+    const answer = await applyToAe(LOOK, null, r.deps);
+    expect(answer.ok && answer.summary).toMatch(/^applied \d+ params across 1 system\(s\).* from Zeverire Look$/);
+    expect(r.clock.t).toBeGreaterThanOrEqual(3000);
+    expect(r.ae.layer.effectNodes.filter((e) => e.matchName === EMITTER_MN)[0].name).toBe('Sparks');
+  });
+
+  it('reports a failure when no summary arrives in time', async () => {
+    const r = rig({ platform: 'win32' });
+    fs.writeFileSync(r.paths.APPLY_LOG, 'applied 1 params across 9 system(s) from Old\n');
+    commandLine(r, null);
+    expect(await applyToAe(LOOK, null, r.deps)).toEqual({ ok: false, error: SUMMARY_MISSING });
+    expect(r.clock.t).toBeGreaterThanOrEqual(30_000);
+    expect(fs.existsSync(r.paths.APPLY_LOG)).toBe(false);
+  });
+});
+
+describe('running-host check', () => {
+  const answer = (r: Partial<{ code: number; stdout: string }> | Error): ProcessRunner =>
+    vi.fn(async () => {
+      if (r instanceof Error) throw r;
+      return { code: r.code ?? 0, stdout: r.stdout ?? '', stderr: '' };
+    });
+
+  it.each<[string, NodeJS.Platform, Partial<{ code: number; stdout: string }> | Error, boolean]>([
+    ['pgrep finds it', 'darwin', { code: 0, stdout: '4242\n' }, true],
+    ['pgrep finds nothing', 'linux', { code: 1 }, false],
+    ['pgrep is missing', 'linux', new Error('spawn pgrep ENOENT'), false],
+    ['tasklist lists it', 'win32', { code: 0, stdout: 'AFTERFX.EXE   1234 Console' }, true],
+    ['tasklist lists nothing', 'win32', { code: 0, stdout: 'INFO: No tasks are running which match the specified criteria.' }, false],
+  ])('%s', async (_what, platform, result, expected) => {
+    const runner = answer(result);
+    expect(await isAfterEffectsRunningVia(runner, platform)).toBe(expected);
+    expect(runner).toHaveBeenCalledWith(
+      platform === 'win32' ? 'tasklist' : 'pgrep',
+      platform === 'win32' ? ['/FI', 'IMAGENAME eq AfterFX.exe', '/NH'] : ['-x', 'After Effects'],
+      { timeoutMs: 5000 },
+    );
+  });
+});
