@@ -18,8 +18,21 @@ export const INHERIT_CLUSTERS: readonly InheritCluster[] = Object.freeze(['emitt
 export type LookPart = 'gradient' | 'lifeCurves' | 'axisCurves';
 export const LOOK_PARTS: readonly LookPart[] = Object.freeze(['gradient', 'lifeCurves', 'axisCurves'] as const);
 
-export const NEVER_INHERITED_IDS: ReadonlySet<string> = Object.freeze(
-  new Set([
+/**
+ * A set that refuses add, delete and clear: these tables are shared by every
+ * caller, so a stray change in one place would silently alter all of them.
+ */
+function frozenSet<T>(items: Iterable<T>): ReadonlySet<T> {
+  const set = new Set(items);
+  const refuse = (): never => {
+    throw new TypeError('This set is read-only');
+  };
+  for (const method of ['add', 'delete', 'clear']) Object.defineProperty(set, method, { value: refuse });
+  return Object.freeze(set);
+}
+
+export const NEVER_INHERITED_IDS: ReadonlySet<string> = frozenSet(
+  [
     'role',
     'self_id',
     'parent_id',
@@ -32,7 +45,7 @@ export const NEVER_INHERITED_IDS: ReadonlySet<string> = Object.freeze(
     'size_axis',
     'opacity_axis',
     'physics_time_scale',
-  ]),
+  ],
 );
 
 const NOT_CLUSTER_TYPES = new Set(['layer', 'path', 'graph']);
@@ -103,7 +116,7 @@ export function buildInheritClusterParams(registry: RegistryShape): Readonly<Rec
     for (const p of registry.params) {
       if (tree.has(p.section)) for (const id of clusterIdsOf(p)) ids.add(id);
     }
-    out[cluster] = Object.freeze(ids);
+    out[cluster] = frozenSet(ids);
   }
   return Object.freeze(out);
 }
@@ -138,7 +151,7 @@ export function buildForceInheritGroups(
     }
     if (!ids.size) continue;
     const label = FIXED_GROUP_LABELS[key] ?? groupLabel(registry, key);
-    groups.push(Object.freeze({ key, label, ids: Object.freeze(ids) }));
+    groups.push(Object.freeze({ key, label, ids: frozenSet(ids) }));
   }
   return Object.freeze(groups);
 }
@@ -187,8 +200,10 @@ export function restoreCluster(
   writer?: (id: string, value: unknown) => void,
 ): void {
   if (!snapshot) return;
+  const ids = INHERIT_CLUSTER_PARAMS[cluster];
   for (const [id, value] of Object.entries(snapshot.params ?? {})) {
-    if (!Object.hasOwn(emitter.params, id)) continue;
+    // A stash read from a document may hold ids of other clusters; leave those alone.
+    if (!ids.has(id) || !Object.hasOwn(emitter.params, id)) continue;
     if (writer) writer(id, copyValue(value));
     else emitter.params[id] = copyValue(value);
   }

@@ -183,6 +183,16 @@ describe('snapshots and effective values', () => {
     expect(e.params).toEqual({ wind_x: 50 });
   });
 
+  it('restores only the ids of the cluster being restored', () => {
+    const snap = { params: { wind_x: 5, seed: 99, particle_size: 7, rate: 3 } };
+    const e = emitter({ params: { wind_x: 0, seed: 1, particle_size: 2, rate: 1 } });
+    restoreCluster(e, 'forces', snap);
+    expect(e.params).toEqual({ wind_x: 5, seed: 1, particle_size: 2, rate: 1 });
+    const writes: string[] = [];
+    restoreCluster(e, 'particle', snap, (id) => writes.push(id));
+    expect(writes).toEqual(['particle_size']);
+  });
+
   it('reads the stashed value of an inherited id unless it is overridden or missing from the stash', () => {
     const e = emitter({
       params: { wind_x: 50, wind_y: 9, gravity: 2, seed: 4 },
@@ -219,6 +229,23 @@ describe('snapshots and effective values', () => {
     expect(look.opacityCurve).toBe(stashLook.opacityCurve);
     expect(look.axisCurves).toBe(stashLook.axisCurves);
     expect(effectiveLook({ ...e, inherit: { particle: false } }).sizeCurve).toBe(e.sizeCurve);
+  });
+});
+
+describe('shared tables', () => {
+  const sets: [string, ReadonlySet<string>][] = [
+    ['NEVER_INHERITED_IDS', NEVER_INHERITED_IDS],
+    ...Object.entries(INHERIT_CLUSTER_PARAMS),
+    ...FORCE_INHERIT_GROUPS.map((g): [string, ReadonlySet<string>] => [`force group ${g.key}`, g.ids]),
+  ];
+  it.each(sets)('%s refuses changes', (_name, set) => {
+    const before = [...set];
+    const writable = set as Set<string>;
+    expect(() => writable.add('intruder')).toThrow(TypeError);
+    expect(() => writable.delete(before[0])).toThrow(TypeError);
+    expect(() => writable.clear()).toThrow(TypeError);
+    expect([...set]).toEqual(before);
+    expect(Object.isFrozen(set)).toBe(true);
   });
 });
 
