@@ -3,7 +3,7 @@
 // inheritance editing, and the scene's source fields. GPU work is left out;
 // every call is logged so tests can check what the reader asked for.
 import { paramRegistry } from '../src/param-registry.ts';
-import { defaultGradientStops, type GradientStop } from '../src/gradients.ts';
+import { defaultGradientStops, gradientPresetStops, type GradientStop } from '../src/gradients.ts';
 import {
   cloneAxisCurves,
   curvePreset,
@@ -315,3 +315,42 @@ export class FixtureEngine {
     return this.calls.filter((c) => c[0] === op);
   }
 }
+
+/** A scene with inheritance, a hidden grandchild, modulators, tracks and scene sources. */
+export function richScene(): FixtureEngine {
+  const eng = new FixtureEngine(1);
+  const root = eng.emitters[0];
+  root.params.rate = 321;
+  root.params.shape = 3;
+  root.params.wind_x = 4;
+  root.gradientStops = gradientPresetStops('Ice')!;
+  root.axisCurves.y.opacity = curvePreset('bell')!;
+  root.params.modulators = [{ type: 'sine', amplitude: 5 }, {}, {}, {}];
+  root.params.mod_orient_to_motion = true;
+  root._aeAnimation = { rate: { keys: [{ time: 0, value: 1, interpolation: 'linear' }] } };
+  const child = eng.addEmitter({ role: 'child', parentId: root.id, displayName: 'Child A1' });
+  child.params.wind_x = 12;
+  child.params.spawn_x = 100;
+  child.sizeCurve = curvePreset('grow')!;
+  eng.setInherit(child.id, 'forces', true);
+  eng.setInherit(child.id, 'particle', true);
+  eng.setInheritOverrides(child.id, 'forces', ['gravity']);
+  eng.setInheritOverrides(child.id, 'particle', [], ['lifeCurves']);
+  const grand = eng.addEmitter({ role: 'subchild', parentId: child.id, displayName: 'Child A1.1' });
+  grand.visible = false;
+  Object.assign(eng, {
+    _customSpriteTokens: ['Sprite:shapes:plus', 'Sprite:tech:radar', null, null],
+    _emitterObjToken: 'OBJ:import:Rock',
+    _emitterObjText: 'v rock',
+    _customMeshToken: 'OBJ:torus',
+    _customMeshText: 'v torus',
+    _emitterUpAxis: 'y',
+    _emitterCenter: false,
+    _emissionWeightAxis: 2,
+    _emissionWeightCurve: curvePreset('fadeIn'),
+    _aeTimeline: { start: 0, duration: 10, current: 2, workAreaStart: 1, workAreaDuration: 5 },
+  });
+  eng.calls = [];
+  return eng;
+}
+

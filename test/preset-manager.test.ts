@@ -13,10 +13,9 @@ import {
   type PresetTargetEngine,
 } from '../src/preset-manager.ts';
 import { buildPresetDocument, type PresetDocument } from '../src/preset-format.ts';
-import { gradientPresetStops } from '../src/gradients.ts';
 import { curvePreset } from '../src/curves.ts';
 import { paramById } from '../src/param-registry.ts';
-import { FixtureEngine } from './preset-fixture.ts';
+import { FixtureEngine, richScene } from './preset-fixture.ts';
 
 const asEngine = (e: FixtureEngine) => e as unknown as PresetTargetEngine;
 const load = (doc: unknown, eng: FixtureEngine, opts?: Parameters<typeof applyPresetDocument>[2]) =>
@@ -34,44 +33,6 @@ function libs(over: Partial<Parameters<typeof setPresetLibraries>[0] & object> =
   });
 }
 afterEach(() => setPresetLibraries(null));
-
-/** A scene with inheritance, a hidden grandchild, modulators, tracks and scene sources. */
-function richScene(): FixtureEngine {
-  const eng = new FixtureEngine(1);
-  const root = eng.emitters[0];
-  root.params.rate = 321;
-  root.params.shape = 3;
-  root.params.wind_x = 4;
-  root.gradientStops = gradientPresetStops('Ice')!;
-  root.axisCurves.y.opacity = curvePreset('bell')!;
-  root.params.modulators = [{ type: 'sine', amplitude: 5 }, {}, {}, {}];
-  root.params.mod_orient_to_motion = true;
-  root._aeAnimation = { rate: { keys: [{ time: 0, value: 1, interpolation: 'linear' }] } };
-  const child = eng.addEmitter({ role: 'child', parentId: root.id, displayName: 'Child A1' });
-  child.params.wind_x = 12;
-  child.params.spawn_x = 100;
-  child.sizeCurve = curvePreset('grow')!;
-  eng.setInherit(child.id, 'forces', true);
-  eng.setInherit(child.id, 'particle', true);
-  eng.setInheritOverrides(child.id, 'forces', ['gravity']);
-  eng.setInheritOverrides(child.id, 'particle', [], ['lifeCurves']);
-  const grand = eng.addEmitter({ role: 'subchild', parentId: child.id, displayName: 'Child A1.1' });
-  grand.visible = false;
-  Object.assign(eng, {
-    _customSpriteTokens: ['Sprite:shapes:plus', 'Sprite:tech:radar', null, null],
-    _emitterObjToken: 'OBJ:import:Rock',
-    _emitterObjText: 'v rock',
-    _customMeshToken: 'OBJ:torus',
-    _customMeshText: 'v torus',
-    _emitterUpAxis: 'y',
-    _emitterCenter: false,
-    _emissionWeightAxis: 2,
-    _emissionWeightCurve: curvePreset('fadeIn'),
-    _aeTimeline: { start: 0, duration: 10, current: 2, workAreaStart: 1, workAreaDuration: 5 },
-  });
-  eng.calls = [];
-  return eng;
-}
 
 const docOf = (eng: FixtureEngine) => buildPresetDocument(eng as never, 'Look', 'User', null);
 const param = (doc: { params: { id: string; value: unknown }[] }, id: string) => doc.params.find((p) => p.id === id)?.value;
