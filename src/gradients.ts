@@ -178,9 +178,11 @@ export function parseGradientColor(color: unknown): [number, number, number] {
 }
 
 /** Bakes stops into the 1024-byte ramp: linear in the stored 8-bit sRGB values. */
-export function bakeGradientLut(stops: readonly GradientStop[]): Uint8Array {
+export function bakeGradientLut(stops: readonly GradientStop[] | null | undefined): Uint8Array {
   const lut = new Uint8Array(GRADIENT_LUT_SIZE * 4);
-  const sorted = [...stops].sort(byPos);
+  // A missing list or empty slots (a hand-edited document) count as no stops.
+  const given = Array.isArray(stops) ? stops : [];
+  const sorted = given.filter((s) => s != null && typeof s === 'object').sort(byPos);
   const n = sorted.length;
   if (n === 0) return lut.fill(255);
   const colors = sorted.map((s) => parseGradientColor(s.color));

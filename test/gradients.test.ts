@@ -77,6 +77,16 @@ describe('bakeGradientLut', () => {
     ];
     expect(bakeGradientLut(odd).length).toBe(1024);
   });
+
+  it.each([
+    ['a missing list', undefined, [255, 255, 255, 255]],
+    ['a null list', null, [255, 255, 255, 255]],
+    ['null entries beside one stop', [null, { pos: 0.5, color: '#ff0000' }, undefined], [255, 0, 0, 255]],
+  ])('bakes %s without throwing', (_name, stops, rgba) => {
+    const lut = bakeGradientLut(stops as unknown as GradientStop[]);
+    expect(lut.length).toBe(1024);
+    for (let i = 0; i < 256; i++) expect(entry(lut, i)).toEqual(rgba);
+  });
 });
 
 describe('parseGradientColor', () => {
