@@ -45,9 +45,9 @@ fn pack(t: u32) {
   workgroupBarrier();
   var k = blockBases[t];
   for (var i = i0; i < i1; i++) {
-    let rec = sparse[i];
-    if (rec.pos.w > 0.5) {
-      compact.records[k] = rec;
+    // Test the mark before loading the record: most death slots are empty.
+    if (sparse[i].pos.w > 0.5) {
+      compact.records[k] = sparse[i];
       sparse[i].pos.w = 0.0;
       k += 1u;
     }
