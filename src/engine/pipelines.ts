@@ -1,0 +1,123 @@
+// Core pipelines, made at start-up. The lazily built groups (volume, geometry,
+// source body, tracer, ambient occlusion, reflections, depth of field, motion
+// blur) are made by their own passes on first use.
+import { BootStamp } from './boot-stamp.ts';
+import { composeModule, type ModuleLabel } from './shader-compose.ts';
+import type { CoreLayouts, LayoutLabel } from './bind-layouts.ts';
+
+export const ALPHA_BLEND: GPUBlendState = {
+  color: { srcFactor: 'src-alpha', dstFactor: 'one-minus-src-alpha', operation: 'add' },
+  alpha: { srcFactor: 'one', dstFactor: 'one-minus-src-alpha', operation: 'add' },
+};
+
+/** Sprite blends by blend index: Normal, Add, Screen. */
+export const SPRITE_BLENDS: readonly GPUBlendState[] = Object.freeze([
+  ALPHA_BLEND,
+  { color: { srcFactor: 'src-alpha', dstFactor: 'one', operation: 'add' }, alpha: { srcFactor: 'one', dstFactor: 'one', operation: 'add' } },
+  { color: { srcFactor: 'one', dstFactor: 'one-minus-src', operation: 'add' }, alpha: { srcFactor: 'one', dstFactor: 'one', operation: 'add' } },
+]);
+
+/** Override constants of each sprite blend pipeline. */
+export function spriteBlendConstants(blend: number): Record<string, number> | undefined {
+  return blend === 2 ? { SCREEN_PREMULT: 1 } : undefined;
+}
+
+export const CORE_MODULES: readonly ModuleLabel[] = Object.freeze([
+  'sim', 'simRescale', 'compact', 'sprite', 'spriteSorted', 'sortPack', 'sortBitonic', 'grid', 'gizmo', 'composite', 'blitVS', 'blitFS',
+] as ModuleLabel[]);
+
+export interface CorePipelines {
+  modules: Partial<Record<ModuleLabel, GPUShaderModule>>;
+  snapDeadPipe: GPUComputePipeline;
+  simMainPipe: GPUComputePipeline;
+  advectVortonsPipe: GPUComputePipeline;
+  simRescalePipe: GPUComputePipeline;
+  compactDeathPipe: GPUComputePipeline;
+  compactLifePipe: GPUComputePipeline;
+  spritePipes: GPURenderPipeline[];
+  gridPipe: GPURenderPipeline;
+  gizmoPipe: GPURenderPipeline;
+  gizmoCanvasPipe: GPURenderPipeline;
+  gizmoMarkCanvasPipe: GPURenderPipeline;
+  gizmoFillPipe: GPURenderPipeline;
+  compositePipe: GPURenderPipeline;
+  sortPackPipe: GPUComputePipeline;
+  sortResetCountPipe: GPUComputePipeline;
+  sortInitPairsPipe: GPUComputePipeline;
+  sortPassPipe: GPUComputePipeline;
+  sortLocalPipe: GPUComputePipeline;
+  spriteSortedPipe: GPURenderPipeline;
+  blitPipe: GPURenderPipeline;
+}
+
+export function createCorePipelines(
+  device: GPUDevice,
+  layouts: CoreLayouts,
+  lightingLayout: GPUBindGroupLayout,
+  canvasFormat: GPUTextureFormat,
+): CorePipelines {
+  const modules: Partial<Record<ModuleLabel, GPUShaderModule>> = {};
+  for (const label of CORE_MODULES) modules[label] = BootStamp.shaderModule(device, { label, code: composeModule(label) });
+  const pl = (...names: (LayoutLabel | GPUBindGroupLayout)[]) =>
+    device.createPipelineLayout({ bindGroupLayouts: names.map((n) => (typeof n === 'string' ? layouts[n]! : n)) });
+  const compute = (label: string, module: ModuleLabel, entryPoint: string, layout: LayoutLabel, constants?: Record<string, number>) =>
+    device.createComputePipeline({ label, layout: pl(layout), compute: { module: modules[module]!, entryPoint, constants } });
+  const sceneDepthRead: GPUDepthStencilState = { format: 'depth32float', depthWriteEnabled: false, depthCompare: 'less-equal' };
+  const noCull: GPUPrimitiveState = { topology: 'triangle-list', cullMode: 'none' };
+  const render = (
+    label: string,
+    module: ModuleLabel,
+    vs: string,
+    fs: string,
+    layout: GPUPipelineLayout,
+    targets: GPUColorTargetState[],
+    depthStencil: GPUDepthStencilState | undefined,
+    constants?: Record<string, number>,
+    fsModule: ModuleLabel = module,
+  ) =>
+    device.createRenderPipeline({
+      label,
+      layout,
+      vertex: { module: modules[module]!, entryPoint: vs, constants },
+      fragment: { module: modules[fsModule]!, entryPoint: fs, targets, constants },
+      primitive: noCull,
+      depthStencil,
+    });
+
+  const spriteLayout = pl('sprite-bgl', lightingLayout);
+  const spritePipes = [0, 1, 2].map((b) =>
+    render(`sprite-blend${b}`, 'sprite', 'vs_main', 'fs_main', spriteLayout, [{ format: 'rgba16float', blend: SPRITE_BLENDS[b] }, { format: 'rgba8unorm' }], sceneDepthRead, spriteBlendConstants(b)),
+  );
+  const gridLayout = pl('grid-bgl');
+  const canvasDepth: GPUDepthStencilState = { format: 'depth24plus', depthWriteEnabled: true, depthCompare: 'less-equal' };
+  return {
+    modules,
+    snapDeadPipe: compute('snap_dead', 'sim', 'snap_dead', 'sim-bgl'),
+    simMainPipe: compute('sim_main', 'sim', 'sim_main', 'sim-bgl', { WGS: 64 }),
+    advectVortonsPipe: compute('advect_vortons', 'sim', 'advect_vortons', 'vorton-bgl'),
+    simRescalePipe: compute('sim_rescale', 'simRescale', 'rescale_main', 'simRescale-bgl'),
+    compactDeathPipe: compute('compact_death', 'compact', 'compact_death', 'compact-bgl'),
+    compactLifePipe: compute('compact_life', 'compact', 'compact_life', 'compact-bgl'),
+    spritePipes,
+    gridPipe: render('grid', 'grid', 'vs_grid', 'fs_grid', gridLayout, [{ format: 'rgba16float', blend: ALPHA_BLEND }], sceneDepthRead),
+    gizmoPipe: render('gizmo', 'gizmo', 'vs_gizmo', 'fs_gizmo', gridLayout, [{ format: 'rgba16float', blend: ALPHA_BLEND }], sceneDepthRead),
+    gizmoCanvasPipe: render('gizmo_canvas', 'gizmo', 'vs_gizmo', 'fs_gizmo', gridLayout, [{ format: canvasFormat, blend: ALPHA_BLEND }], canvasDepth),
+    gizmoMarkCanvasPipe: render('gizmo_mark_canvas', 'gizmo', 'vs_mark', 'fs_mark', pl('gizmo-mark-bgl'), [{ format: canvasFormat, blend: ALPHA_BLEND }], canvasDepth),
+    gizmoFillPipe: render('gizmo_fill', 'gizmo', 'vs_fill', 'fs_fill', gridLayout, [{ format: canvasFormat, blend: ALPHA_BLEND }], {
+      format: 'depth24plus',
+      depthWriteEnabled: false,
+      depthCompare: 'always',
+    }),
+    compositePipe: render('composite', 'composite', 'vs_main', 'fs_main', pl('composite-bgl'), [{ format: canvasFormat }], undefined),
+    sortPackPipe: compute('sortPack', 'sortPack', 'pack', 'sortPack-bgl'),
+    sortResetCountPipe: compute('sortResetCount', 'sortPack', 'reset_count', 'sortPack-bgl'),
+    sortInitPairsPipe: compute('sortInitPairs', 'sortBitonic', 'init_pairs', 'sortBitonic-bgl'),
+    sortPassPipe: compute('sortPass', 'sortBitonic', 'sort_pass', 'sortBitonic-bgl'),
+    sortLocalPipe: compute('sortLocal', 'sortBitonic', 'sort_local', 'sortBitonic-bgl'),
+    spriteSortedPipe: render(
+      'spriteSorted', 'spriteSorted', 'vs_main', 'fs_main', pl('spriteSorted-bgl', lightingLayout),
+      [{ format: 'rgba16float', blend: ALPHA_BLEND }, { format: 'rgba8unorm' }], sceneDepthRead,
+    ),
+    blitPipe: render('blit', 'blitVS', 'vs', 'fs', pl('blit-bgl'), [{ format: canvasFormat }], undefined, undefined, 'blitFS'),
+  };
+}

@@ -1,0 +1,1014 @@
+// The preview engine: owns the device, the shared resources, the systems and
+// the frame loop. Decisions, packers and encoders live in their own modules;
+// this class holds the state and calls them in order.
+import { defaultOrbit, type OrbitRecord } from './camera.ts';
+import { fillLightRig, fillSceneUbo } from './scene-uniforms.ts';
+import { curvePreset, defaultAxisCurves, defaultSizeCurve, evalCurve, packCurveLuts, type AxisCurves, type CurvePoint } from '../curves.ts';
+import type { GradientStop } from '../gradients.ts';
+import { inheritClusterOf } from '../inheritance.ts';
+import { paramRegistry, renderEffectParamIds } from '../param-registry.ts';
+import {
+  TextBodyCache, applyUpAxis, buildTriangleTable, defaultObjText, defaultTextOutline, defaultTextPlaceholder,
+  fitToUnitCube, normalizeTextBevelStyle, parseOBJ, weldSmoothNormals,
+  buildIcosphere, buildTorus, buildCylinder, buildCone, buildCapsule, buildBeveledCube, buildBeveledPyramid,
+  buildBeveledIcosahedron, buildBeveledCylinder, buildBeveledCone, buildBeveledOctahedron, meshQualityLevel, roundMeshSegments,
+  type GlyphOutline, type SpawnPlaceholder, type TextBevelStyle,
+} from '../meshes/index.ts';
+import { BootStamp } from './boot-stamp.ts';
+import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
+import { COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_MESH_SAMPLE_TRIS, SCENE_U_SIZE, SPRING_MAP_SIZE, UPSAMPLED_VOLUME_STEPS } from './constants.ts';
+import { type Params } from './counts.ts';
+import {
+  adapterOptions, configureCanvas, deviceDescriptor, halfFloatTargetSupport, planLimits, requestDeviceWithFallback,
+  resolveVolumeGrid, vortonsSupported,
+} from './device-init.ts';
+import {
+  allocEmitterPool, childRateInfo, createEmitterRecord, defaultEmitterParams, defaultSystemName, destroyEmitterGpu,
+  uploadEmitterLook, writeEmptyVolumeBox, type ChildRateInfo, type EmitterRecord, type EmitterRole,
+} from './emitters.ts';
+import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
+import { defaultFrameClock, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
+import { buildGridLines } from './grid-lines.ts';
+import { paramsWithPreview } from './math.ts';
+import { buildReflShapeTable, buildStartupMeshes } from './mesh-slots.ts';
+import { createParticleLighting, type ParticleLighting } from './particle-lighting.ts';
+import { createCorePipelines, type CorePipelines } from './pipelines.ts';
+import { resolveQualityProfile, pageQuery, volumeSwitchesFromQuery, type QualityProfile } from './quality.ts';
+import {
+  BU, SHARED_BUFFERS, SHARED_TEXTURES, buildPackU, buildSortU, chooseSsaa, createRenderTargets, destroyRenderTargets,
+  destroyUploadedMesh, gpuBytes, renderSizeFor, uploadMesh, type RenderTargets, type UploadedMesh,
+} from './resources.ts';
+import { applyParam, isSceneWideParam } from './set-param.ts';
+
+export interface RendererLog {
+  log(message: string): void;
+  warn(message: string): void;
+  error(message: string, err?: unknown): void;
+}
+
+export interface RendererOptions {
+  /** The GPU entry point; the page's own when not given. */
+  gpu?: GPU | null;
+  clock?: FrameClock;
+  userAgent?: string;
+  /** Page query string for the URL switches; the page's own when not given. */
+  search?: string;
+  log?: RendererLog;
+}
+
+export interface CanvasLike {
+  width: number;
+  height: number;
+  clientWidth?: number;
+  clientHeight?: number;
+  style?: Record<string, string> | CSSStyleDeclaration;
+  parentElement?: { clientWidth: number; clientHeight: number } | null;
+  getContext(kind: 'webgpu'): unknown;
+}
+
+const consoleLog: RendererLog = {
+  log: (m) => console.log(m),
+  warn: (m) => console.warn(m),
+  error: (m, e) => (e === undefined ? console.error(m) : console.error(m, e)),
+};
+
+type CanvasContext = { configure(c: GPUCanvasConfiguration): void; getCurrentTexture(): GPUTexture };
+
+export class Renderer {
+  // GPU handles
+  canvas: CanvasLike;
+  device: GPUDevice | null = null;
+  adapter: GPUAdapter | null = null;
+  context: CanvasContext | null = null;
+  canvasFormat: GPUTextureFormat | null = null;
+  _frameCompletion: FrameCompletion;
+  halfFloatTargets = false;
+  vortonsSupported = false;
+  volumeBudget = 0;
+  volumeRes = 0;
+  volumeMatRes = 0;
+  pipelineValidationError: string | null = null;
+
+  // volume switches
+  volumeReconstruct: 0 | 1;
+  softVolumeOcclusion: boolean;
+  volumeRaySteps: number;
+
+  // text source
+  professionalTextBevelStyle: TextBevelStyle = normalizeTextBevelStyle();
+  textBevelDiagnostics: unknown = null;
+  _textBodyCpuCache = new TextBodyCache();
+  _textPlaceholder: SpawnPlaceholder = defaultTextPlaceholder();
+  _textPathGlyphs: GlyphOutline[] = defaultTextOutline().glyphs;
+  _composerTextWord: string = this._textPlaceholder.word;
+  _composerFontId = 'arial.ttf';
+  _composerFontIdentity: string = defaultTextOutline().fontIdentity || 'Arial';
+  _composerTextSourceId = `placeholder:${this._composerFontId}:${this._composerTextWord}`;
+
+  // emitters
+  emitters: EmitterRecord[] = [];
+  activeEmitterIdx = 0;
+  _emitterIdSeq = 0;
+  _pendingPreRun = false;
+  _aeTimeline: unknown = null;
+  onEmittersChange: ((emitters: EmitterRecord[], activeEmitterIdx: number) => void) | null = null;
+  onParamChange: ((id: string, value: unknown) => void) | null = null;
+  onActiveGradientChange: ((stops: GradientStop[]) => void) | null = null;
+  _enabledSections = new Set<string>();
+
+  // overlays
+  hideOverlays = false;
+  showGrid = true;
+  showGizmos = false;
+  overlayHandleMode = 'auto';
+  overlayBoundsMode = 'auto';
+  overlayForceMode = 'auto';
+  overlayHandlesRevealed = false;
+  overlayViewportDrag = false;
+  overlayGuide: unknown = null;
+  overlayHotHandle = 'none';
+  overlayRotateSweep: unknown = null;
+  _overlaySegments = new Float32Array(16384);
+  _overlayShapeSegments = new Float32Array(16384);
+  _overlayMarks = new Float32Array(64);
+  _overlayMarkDirs = new Float32Array(64);
+  _overlayFills = new Float32Array(576);
+  overlaySegmentCount = 0;
+  overlayShapeSegmentCount = 0;
+  overlayMarkCount = 0;
+  overlayFillCount = 0;
+
+  // timing
+  frameRate = 30;
+  idleTimeoutMs = 60000;
+  _clock: FrameClock;
+  _lastActivityTime: number;
+  _paused = false;
+  _pauseReason: PauseReason | null = null;
+  onPausedChange: ((paused: boolean, reason: PauseReason | null) => void) | null = null;
+  _frameId: unknown = null;
+  _feedbackCapturePromise: Promise<unknown> | null = null;
+  _lastTickTime = 0;
+  _lastProgressTime = 0;
+  _framesInFlight = 0;
+  _frameErrorRun = 0;
+  burstLoop = false;
+
+  // sizes
+  ssaa = 1;
+  renderW = COMP_W;
+  renderH = COMP_H;
+  previewScale = 1;
+  maxSSAA = DEFAULT_MAX_SSAA;
+  compW = COMP_W;
+  compH = COMP_H;
+  _wantVolumeRes = 256;
+  _wantVolumeMatRes = 128;
+  qualityTier = 'desktop';
+
+  // CPU uniform images
+  _sceneUBuffer = new ArrayBuffer(SCENE_U_SIZE);
+  _lightRigBuffer = new ArrayBuffer(LIGHT_RIG_SIZE);
+
+  // reflection settings
+  ssrEnabled = true;
+  ssrRangeRadii = 12;
+  ssrThicknessRadii = 1;
+  ssrSteps = 24;
+  ssrEdgeFade = 0.06;
+  ssrSelfBiasRadii = 0.05;
+  ssrDebug = false;
+  ssrLocal = true;
+  ssrCellRadii = 4;
+  ssrLocalCells = 16;
+  glassTrace = true;
+  ssrShapes = true;
+  ssrSamples: unknown = null;
+  ssrGather = true;
+
+  // camera
+  orbit: OrbitRecord = defaultOrbit();
+
+  // look defaults and force map
+  sizeCurve: CurvePoint[] = [];
+  opacityCurve: CurvePoint[] = [];
+  axisCurves: AxisCurves | null = null;
+  _forceCurve: CurvePoint[] = [];
+  _forceBias = 0;
+  _springMapActive = false;
+  _forceMapSource = 1;
+
+  // shared resources (made by init)
+  buffers: Record<string, GPUBuffer> = {};
+  sceneU: GPUBuffer | null = null;
+  lightRigU: GPUBuffer | null = null;
+  gridVerts: GPUBuffer | null = null;
+  gridVertexCount = 0;
+  reflShapes: GPUBuffer | null = null;
+  _reflShapeBounds: number[] = [];
+  meshSampleBuf: GPUBuffer | null = null;
+  emitterTable: GPUBuffer | null = null;
+  _emitterTableImage = new ArrayBuffer(16 * 384);
+  textures: Record<string, GPUTexture> = {};
+  curveTex: GPUTexture | null = null;
+  gradientAtlasTex: GPUTexture | null = null;
+  springMapTex: GPUTexture | null = null;
+  refractionStub: GPUTexture | null = null;
+  linearSampler: GPUSampler | null = null;
+  lutSampler: GPUSampler | null = null;
+  _gbufferSampler: GPUSampler | null = null;
+  _customSpriteTokens: (string | null)[] = [null, null, null, null];
+  geometryMeshes: (UploadedMesh | null)[] = [];
+  _lastMeshQuality = 2;
+  _lastBevelKey: string | null = null;
+  _emitterObjText = '';
+  _emitterUpAxis = 'z';
+  _emitterCenter = true;
+  _emissionWeightCurve: CurvePoint[] = [];
+  _emissionWeightAxis = 1;
+  _defaultMeshTriCount = 0;
+  _meshTriCountLoaded = 0;
+  _emitterBodyMesh: UploadedMesh | null = null;
+  _emitterVolumeValid = false;
+  targets: RenderTargets | null = null;
+  offscreenTex: GPUTexture | null = null;
+  refractionTex: GPUTexture | null = null;
+  volumeLowColorTex: GPUTexture | null = null;
+  volumeLowDepthTex: GPUTexture | null = null;
+  volScratchColorTex: GPUTexture | null = null;
+  volAccumColorTex: [GPUTexture | null, GPUTexture | null] = [null, null];
+  volAccumDepthTex: [GPUTexture | null, GPUTexture | null] = [null, null];
+  volumeLowW = 0;
+  volumeLowH = 0;
+  _volumeLayerBegun = false;
+  _volumeLayerDirty = false;
+  _volumeAccumIndex = 0;
+  _volumeOcclusionReady = false;
+  _geomDepthValid = false;
+  _spriteDummyNormal: GPUTexture | null = null;
+
+  // layouts and pipelines
+  layouts: CoreLayouts = {};
+  simBgl: GPUBindGroupLayout | null = null;
+  compactBgl: GPUBindGroupLayout | null = null;
+  renderBgl: GPUBindGroupLayout | null = null;
+  blitBgl: GPUBindGroupLayout | null = null;
+  vortonBgl: GPUBindGroupLayout | null = null;
+  volumeUpsampleBgl: GPUBindGroupLayout | null = null;
+  volMergeBgl: GPUBindGroupLayout | null = null;
+  volLayerCompositeBgl: GPUBindGroupLayout | null = null;
+  particleLighting: ParticleLighting | null = null;
+  particleLightingEnabled = true;
+  particleProbeEnabled = true;
+  pipelines: CorePipelines | null = null;
+  snapDeadPipe: GPUComputePipeline | null = null;
+  simMainPipe: GPUComputePipeline | null = null;
+  advectVortonsPipe: GPUComputePipeline | null = null;
+  compactDeathPipe: GPUComputePipeline | null = null;
+  compactLifePipe: GPUComputePipeline | null = null;
+  spritePipes: GPURenderPipeline[] | null = null;
+  blitPipe: GPURenderPipeline | null = null;
+  volumeUpsamplePipe: GPURenderPipeline | null = null;
+  volMergePipe: GPURenderPipeline | null = null;
+  volLayerCompositePipe: GPURenderPipeline | null = null;
+  volLayerAlphaPipe: GPURenderPipeline | null = null;
+  _particleSpriteModule: GPUShaderModule | null = null;
+  _particleSortedModule: GPUShaderModule | null = null;
+  _geometryBuildError: unknown = null;
+
+  private _gpu: GPU | null;
+  private _userAgent: string;
+  _log: RendererLog;
+  private static _renderEffectIds: Set<string> | null = null;
+
+  constructor(canvas: CanvasLike, options: RendererOptions = {}) {
+    this.canvas = canvas;
+    this._log = options.log ?? consoleLog;
+    this._clock = options.clock ?? defaultFrameClock();
+    this._frameCompletion = new FrameCompletion(this._clock);
+    this._lastActivityTime = this._clock.wallNow();
+    const nav = (globalThis as { navigator?: { gpu?: GPU; userAgent?: string } }).navigator;
+    this._gpu = options.gpu !== undefined ? options.gpu : (nav?.gpu ?? null);
+    this._userAgent = options.userAgent ?? nav?.userAgent ?? '';
+    const sw = volumeSwitchesFromQuery(options.search ?? pageQuery());
+    this.volumeReconstruct = sw.volumeReconstruct;
+    this.softVolumeOcclusion = sw.softVolumeOcclusion;
+    this.volumeRaySteps = sw.volumeRaySteps;
+  }
+
+  applyQualityProfile(profile: QualityProfile = {}): void {
+    Object.assign(this, resolveQualityProfile(this, profile));
+  }
+
+  // ---------------------------------------------------------------- start-up
+
+  async init(): Promise<void> {
+    BootStamp.begin();
+    if (!this._gpu) throw new Error('WebGPU not supported');
+    const adapter = await this._gpu.requestAdapter(adapterOptions(this._userAgent));
+    if (!adapter) throw new Error('No WebGPU adapter');
+    this.adapter = adapter;
+    BootStamp.mark('adapter');
+    this.halfFloatTargets = halfFloatTargetSupport(adapter);
+    this.vortonsSupported = vortonsSupported(adapter);
+    const plan = planLimits(adapter);
+    this.volumeBudget = plan.volumeBudget;
+    const device = await requestDeviceWithFallback(adapter, deviceDescriptor(plan, this.halfFloatTargets));
+    this.device = device;
+    const lost = () => this._frameCompletion.deviceLost();
+    device.lost.then(lost, lost);
+    BootStamp.mark('device');
+
+    const context = this.canvas.getContext('webgpu') as CanvasContext | null;
+    if (!context) throw new Error('WebGPU canvas context unavailable');
+    this.context = context;
+    const preferred = this._gpu.getPreferredCanvasFormat();
+    this.canvasFormat = configureCanvas(context, device, preferred, (m) => this._log.warn(m));
+
+    const grid = resolveVolumeGrid(this.volumeBudget, this._wantVolumeRes, this._wantVolumeMatRes);
+    this.volumeRes = grid.res;
+    this.volumeMatRes = grid.matRes;
+
+    this._createBuffers(device);
+    this._createTextures(device);
+    this._allocRenderTargets(this.renderW, this.renderH);
+    device.pushErrorScope('validation');
+    this._createLayouts(device);
+    this._createPipelines(device);
+    const err = await device.popErrorScope();
+    if (err) {
+      this.pipelineValidationError = err.message;
+      this._log.error(`[vortane] pipeline creation failed: ${err.message}`);
+    }
+    BootStamp.mark('pipelines');
+    this._log.log('[vortane] curl pipelines ready - production design 0 (Bridson one-shot)');
+    if (!this.volumeReconstruct && this.volumeRaySteps !== 64) {
+      this._log.warn(`[vortane] browser-only volume ray-step A/B: ${this.volumeRaySteps} steps (direct-path default 64)`);
+    }
+    if (this.volumeReconstruct) {
+      this._log.log(
+        `[vortane] volume reconstruction: ${this.renderW}x${this.renderH} app targets, ${this.volumeLowW}x${this.volumeLowH} serial volume raymarch, ${this.volumeRaySteps} steps, depth/alpha-aware full-size reconstruction`,
+      );
+    } else {
+      this._log.warn(`[vortane] browser comparison: volume reconstruction disabled; ${this.renderW}x${this.renderH} full-size raymarch, ${this.volumeRaySteps} steps`);
+    }
+    this._initGpuState();
+    this.addEmitter({ role: 'main' });
+    BootStamp.markOnce('addEmitter');
+    BootStamp.mark('init');
+  }
+
+  private _createBuffers(device: GPUDevice): void {
+    for (const spec of SHARED_BUFFERS) this.buffers[spec.label] = device.createBuffer(spec);
+    const b = this.buffers;
+    this.sceneU = b.sceneU;
+    this.lightRigU = b.lightRigU;
+    this.meshSampleBuf = b.meshSampleBuf;
+    this.emitterTable = b.emitterTable;
+    const gridLines = buildGridLines(960, 0, 540);
+    this.gridVertexCount = gridLines.length / 4;
+    this.gridVerts = b.gridVerts = device.createBuffer({ label: 'gridVerts', size: gridLines.byteLength, usage: BU.S | BU.CD });
+    device.queue.writeBuffer(this.gridVerts, 0, gpuBytes(gridLines));
+    device.queue.writeBuffer(b.sortU, 0, gpuBytes(buildSortU()));
+    device.queue.writeBuffer(b.packU, 0, gpuBytes(buildPackU()));
+
+    const meshes = buildStartupMeshes();
+    this.geometryMeshes = meshes.map((m) => uploadMesh(device, m));
+    this._lastMeshQuality = 2;
+    const shapes = buildReflShapeTable(meshes);
+    this._reflShapeBounds = shapes.bounds;
+    this.reflShapes = b.reflShapes = device.createBuffer({ label: 'reflShapes', size: shapes.data.byteLength, usage: BU.S | BU.CD });
+    device.queue.writeBuffer(this.reflShapes, 0, gpuBytes(shapes.data));
+
+    this._emitterObjText = defaultObjText();
+    this._emitterUpAxis = 'z';
+    this._emitterCenter = true;
+    this._emissionWeightCurve = curvePreset('hold') ?? [];
+    this._emissionWeightAxis = 1;
+    const src = parseOBJ(this._emitterObjText);
+    applyUpAxis(src.positions, this._emitterUpAxis);
+    fitToUnitCube(src.positions, this._emitterCenter);
+    const table = buildTriangleTable(src, null);
+    const tris = Math.min(table.triCount, MAX_MESH_SAMPLE_TRIS);
+    if (tris) device.queue.writeBuffer(this.meshSampleBuf, 0, gpuBytes(table.data), 0, tris * 10);
+    this._defaultMeshTriCount = this._meshTriCountLoaded = tris;
+    src.normals = weldSmoothNormals(src.positions);
+    this._emitterBodyMesh = uploadMesh(device, src);
+    this._emitterVolumeValid = false;
+  }
+
+  private _createTextures(device: GPUDevice): void {
+    for (const spec of SHARED_TEXTURES) {
+      this.textures[spec.label] = device.createTexture({ label: spec.label, size: spec.size as GPUExtent3DStrict, format: spec.format, usage: spec.usage });
+    }
+    const t = this.textures;
+    this.curveTex = t.curveTex;
+    this.gradientAtlasTex = t.gradientAtlasTex;
+    this.springMapTex = t.springMapTex;
+    this.refractionStub = t.refractionStub;
+    const white = new Uint8Array(SPRING_MAP_SIZE * SPRING_MAP_SIZE * 4).fill(255);
+    device.queue.writeTexture({ texture: this.springMapTex }, white, { bytesPerRow: SPRING_MAP_SIZE * 4 }, [SPRING_MAP_SIZE, SPRING_MAP_SIZE]);
+    // 1.0 as four half floats
+    device.queue.writeTexture({ texture: this.refractionStub }, new Uint16Array([0x3c00, 0x3c00, 0x3c00, 0x3c00]), { bytesPerRow: 8 }, [1, 1]);
+    device.queue.writeTexture({ texture: t.glassBackStub }, new Float32Array(4), { bytesPerRow: 16 }, [1, 1]);
+    this.linearSampler = device.createSampler({ magFilter: 'linear', minFilter: 'linear', addressModeU: 'clamp-to-edge', addressModeV: 'clamp-to-edge' });
+    this.lutSampler = device.createSampler({ label: 'lutSampler', magFilter: 'linear', minFilter: 'linear', addressModeU: 'clamp-to-edge', addressModeV: 'clamp-to-edge' });
+    this._customSpriteTokens = [null, null, null, null];
+    void this._loadDefaultParticleSprite();
+  }
+
+  /** The G-buffer sampler, made on first use. */
+  gbufferSampler(): GPUSampler | null {
+    if (!this._gbufferSampler && this.device) {
+      this._gbufferSampler = this.device.createSampler({ label: 'gbuffer-sampler', magFilter: 'nearest', minFilter: 'nearest', addressModeU: 'clamp-to-edge', addressModeV: 'clamp-to-edge' });
+    }
+    return this._gbufferSampler;
+  }
+
+  /** Loads the sprite library's default entry into slot 0 (custom sprites). */
+  async _loadDefaultParticleSprite(): Promise<void> {}
+
+  _allocRenderTargets(w: number, h: number): void {
+    if (!this.device) return;
+    destroyRenderTargets(this.targets);
+    const t = createRenderTargets(this.device, w, h, !!this.volumeReconstruct);
+    this.targets = t;
+    this.offscreenTex = t.textures.offscreenTex;
+    this.refractionTex = t.textures.refractionTex;
+    this.volScratchColorTex = t.textures.volScratchColorTex;
+    this.volAccumColorTex = [t.textures.volAccumColorTex0, t.textures.volAccumColorTex1];
+    this.volAccumDepthTex = [t.textures.volAccumDepthTex0, t.textures.volAccumDepthTex1];
+    this.volumeLowColorTex = t.textures.volumeLowColorTex ?? null;
+    this.volumeLowDepthTex = t.textures.volumeLowDepthTex ?? null;
+    this.volumeLowW = t.volumeLowW;
+    this.volumeLowH = t.volumeLowH;
+    this._spriteDummyNormal?.destroy();
+    this._spriteDummyNormal = null;
+  }
+
+  private _createLayouts(device: GPUDevice): void {
+    this.particleLighting = createParticleLighting(device);
+    this.layouts = createCoreLayouts(device, this.volumeReconstruct);
+    const l = this.layouts;
+    this.simBgl = l['sim-bgl'] ?? null;
+    this.compactBgl = l['compact-bgl'] ?? null;
+    this.renderBgl = l['render-bgl'] ?? null;
+    this.blitBgl = l['blit-bgl'] ?? null;
+    this.vortonBgl = l['vorton-bgl'] ?? null;
+    this.volumeUpsampleBgl = l['volume-upsample-bgl'] ?? null;
+  }
+
+  private _createPipelines(device: GPUDevice): void {
+    const p = createCorePipelines(device, this.layouts, this.particleLighting!.layout, this.canvasFormat!);
+    this.pipelines = p;
+    this.snapDeadPipe = p.snapDeadPipe;
+    this.simMainPipe = p.simMainPipe;
+    this.advectVortonsPipe = p.advectVortonsPipe;
+    this.compactDeathPipe = p.compactDeathPipe;
+    this.compactLifePipe = p.compactLifePipe;
+    this.spritePipes = p.spritePipes;
+    this.blitPipe = p.blitPipe;
+    this._particleSpriteModule = p.modules.sprite ?? null;
+    this._particleSortedModule = p.modules.spriteSorted ?? null;
+  }
+
+  _initGpuState(): void {
+    this.sizeCurve = defaultSizeCurve();
+    this.opacityCurve = curvePreset('hold') ?? [];
+    this.axisCurves = defaultAxisCurves();
+    this._forceCurve = [{ x: 0, y: 0 }, { x: 1 / 3, y: 1 / 3 }, { x: 2 / 3, y: 2 / 3 }, { x: 1, y: 1 }];
+    this._forceBias = 0;
+    this._springMapActive = false;
+    this._forceMapSource = 1;
+    this._rebuildForceGraph();
+    if (this.device && this.curveTex) {
+      const packed = packCurveLuts(this.sizeCurve, this.opacityCurve, this.axisCurves);
+      this.device.queue.writeTexture({ texture: this.curveTex }, gpuBytes(packed), { bytesPerRow: 512 }, [256, 4]);
+    }
+  }
+
+  // ----------------------------------------------------------- force map
+
+  setForceMapSource(source: unknown): void {
+    this._forceMapSource = Math.trunc(Number(source)) || 0;
+    if (this._forceMapSource === 1) this._rebuildForceGraph();
+    this.bumpActivity();
+  }
+
+  /** Bakes the force curve into every row of the spring-map texture. */
+  _rebuildForceGraph(): void {
+    if (!this.device || !this.springMapTex) return;
+    const reverse = !!Number(this.params.force_map_reverse);
+    const row = new Uint8Array(SPRING_MAP_SIZE * 4);
+    for (let i = 0; i < SPRING_MAP_SIZE; i++) {
+      const x = i / 255;
+      const v = Math.max(0, Math.min(1, evalCurve(this._forceCurve, reverse ? 1 - x : x)));
+      row.set([255, 255, 255, Math.floor(v * 255)], i * 4);
+    }
+    const img = new Uint8Array(SPRING_MAP_SIZE * SPRING_MAP_SIZE * 4);
+    for (let y = 0; y < SPRING_MAP_SIZE; y++) img.set(row, y * row.length);
+    this.device.queue.writeTexture({ texture: this.springMapTex }, img, { bytesPerRow: SPRING_MAP_SIZE * 4 }, [SPRING_MAP_SIZE, SPRING_MAP_SIZE]);
+    this._springMapActive = true;
+    this.bumpActivity();
+  }
+
+  // ------------------------------------------------------------- emitters
+
+  get params(): Params {
+    return this.emitters[this.activeEmitterIdx]?.params ?? {};
+  }
+
+  get tick(): number {
+    return this.emitters[this.activeEmitterIdx]?.tick ?? 0;
+  }
+
+  get dt(): number {
+    return this.emitters[this.activeEmitterIdx]?.dt ?? 1 / 30;
+  }
+
+  addEmitter({ role, parentId = null, displayName }: { role?: EmitterRole; parentId?: string | null; displayName?: string } = {}): EmitterRecord {
+    const device = this.device;
+    if (!device) throw new Error('addEmitter called before device init');
+    const r: EmitterRole = role ?? (this.emitters.length ? 'child' : 'main');
+    const id = `em-${++this._emitterIdSeq}`;
+    const rec = createEmitterRecord(device, {
+      id,
+      role: r,
+      parentId: parentId ?? null,
+      displayName: displayName ?? defaultSystemName(this.emitters, r, parentId ?? null),
+      params: defaultEmitterParams(this.emitters[0]?.params ?? null, !!parentId),
+      frameRate: this.frameRate,
+    });
+    allocEmitterPool(device, rec, this.emitters, (m) => this._log.warn(m));
+    writeEmptyVolumeBox(device, rec);
+    uploadEmitterLook(device, rec);
+    this.emitters.push(rec);
+    if (Number(rec.params.pre_run) > 0 && this.emitters.length > 1) this.restartSim();
+    this._emittersChanged();
+    this.bumpActivity();
+    return rec;
+  }
+
+  removeEmitter(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.emitters.length || this.emitters.length <= 1) return;
+    const [rec] = this.emitters.splice(index, 1);
+    destroyEmitterGpu(rec);
+    if (this.activeEmitterIdx >= this.emitters.length) this.activeEmitterIdx = this.emitters.length - 1;
+    this._emittersChanged();
+    this.bumpActivity();
+  }
+
+  setActiveEmitter(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.emitters.length || index === this.activeEmitterIdx) return;
+    this.activeEmitterIdx = index;
+    const rec = this.emitters[index];
+    if (typeof this.onParamChange === 'function') {
+      Renderer._renderEffectIds ??= renderEffectParamIds(paramRegistry);
+      for (const key of Object.keys(rec.params)) {
+        const v = rec.params[key];
+        if (v !== undefined && !Renderer._renderEffectIds.has(key)) this.onParamChange(key, v);
+      }
+    }
+    if (typeof this.onActiveGradientChange === 'function') this.onActiveGradientChange(rec.gradientStops);
+    this._emittersChanged();
+    this.bumpActivity();
+  }
+
+  childRateInfo(index: number = this.activeEmitterIdx): ChildRateInfo | null {
+    return childRateInfo(this.emitters, index);
+  }
+
+  private _emittersChanged(): void {
+    if (typeof this.onEmittersChange === 'function') this.onEmittersChange(this.emitters, this.activeEmitterIdx);
+  }
+
+  // ------------------------------------------------------------ parameters
+
+  setParam(id: string, value: unknown): void {
+    if (isSceneWideParam(id)) {
+      for (const rec of this.emitters) {
+        this._dropImportedTrack(rec, id);
+        this._applyParam(rec, id, value, true);
+      }
+      if (id === 'pre_run') this.restartSim();
+      this.bumpActivity();
+      return;
+    }
+    const rec = this.emitters[this.activeEmitterIdx];
+    if (!rec) return;
+    this.clearImportedAnimationTrack(id);
+    const cluster = inheritClusterOf(id);
+    if (rec.parentId && cluster && rec.inherit[cluster]) rec._inheritOverrides[cluster].add(id);
+    this._applyParam(rec, id, value, true);
+    this.bumpActivity();
+  }
+
+  _applyParam(rec: EmitterRecord | null | undefined, id: string, value: unknown, notify: boolean): void {
+    applyParam(this, rec, id, value, notify);
+  }
+
+  /** Drops the active system's imported keyframe track of one param. */
+  clearImportedAnimationTrack(paramId: string): void {
+    const rec = this.emitters[this.activeEmitterIdx];
+    if (rec) this._dropImportedTrack(rec, paramId);
+  }
+
+  private _dropImportedTrack(rec: EmitterRecord, paramId: string): void {
+    const anim = rec._aeAnimation as { tracks?: Record<string, unknown> } | null;
+    if (!anim) return;
+    const tracks = anim.tracks && typeof anim.tracks === 'object' ? anim.tracks : (anim as Record<string, unknown>);
+    delete tracks[paramId];
+    if (!Object.keys(tracks).length) rec._aeAnimation = null;
+  }
+
+  previewParam(id: string, value: unknown): void {
+    const rec = this.emitters[this.activeEmitterIdx];
+    if (!rec) return;
+    rec._preview ??= {};
+    rec._preview[id] = value;
+    this.bumpActivity();
+  }
+
+  clearPreview(id?: string): void {
+    const rec = this.emitters[this.activeEmitterIdx];
+    if (!rec?._preview) return;
+    if (id === undefined) rec._preview = null;
+    else {
+      delete rec._preview[id];
+      if (!Object.keys(rec._preview).length) rec._preview = null;
+    }
+    this.bumpActivity();
+  }
+
+  setVisible(emitterId: string, on: boolean): void {
+    const rec = this.emitters.find((e) => e.id === emitterId);
+    if (rec && rec.visible !== on) rec.visible = on;
+    this._emittersChanged();
+    this.bumpActivity();
+  }
+
+  setSectionEnabled(sectionId: string, on: boolean): void {
+    if (on) this._enabledSections.add(sectionId);
+    else this._enabledSections.delete(sectionId);
+    this.bumpActivity();
+  }
+
+  restartSim(): void {
+    for (const rec of this.emitters) rec._pendingReset = true;
+    this._pendingPreRun = true;
+    this.bumpActivity();
+  }
+
+  setFrameRate(fps: unknown): void {
+    if (typeof fps !== 'number' || !Number.isFinite(fps) || fps <= 0) return;
+    this.frameRate = fps;
+    for (const rec of this.emitters) rec.dt = 1 / fps;
+    if (this.emitters.some((e) => Number(e.params.pre_run) > 0)) this.restartSim();
+    this.bumpActivity();
+  }
+
+  // ------------------------------------------------------------ frame loop
+
+  get paused(): boolean {
+    return this._paused;
+  }
+
+  get pauseReason(): PauseReason | null {
+    return this._pauseReason;
+  }
+
+  start(): void {
+    if (this._frameId !== null) return;
+    this._paused = false;
+    if (typeof this.onPausedChange === 'function') this.onPausedChange(false, this._pauseReason);
+    resetFrameGate(this);
+    this._frameId = this._clock.requestAnimationFrame((t) => this._onAnimationFrame(t));
+  }
+
+  stop(): void {
+    if (this._frameId !== null) this._clock.cancelAnimationFrame(this._frameId);
+    this._frameId = null;
+  }
+
+  pause(reason: PauseReason = 'manual'): void {
+    if (this._paused) return;
+    this._paused = true;
+    this._pauseReason = reason;
+    this.stop();
+    if (typeof this.onPausedChange === 'function') this.onPausedChange(true, reason);
+  }
+
+  resume(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    this._pauseReason = null;
+    this._lastActivityTime = this._clock.wallNow();
+    if (typeof this.onPausedChange === 'function') this.onPausedChange(false, null);
+    this.start();
+  }
+
+  bumpActivity(): void {
+    this._lastActivityTime = this._clock.wallNow();
+    if (this._paused) {
+      if (this._pauseReason !== 'hidden') this.resume();
+    } else if (this._frameId === null && this.device) {
+      this.start();
+    }
+  }
+
+  waitForNextFrame(): Promise<FrameWaitResult> {
+    const p = this._frameCompletion.wait();
+    this.bumpActivity();
+    return p;
+  }
+
+  cancelPendingFrame(reason = 'superseded'): void {
+    this._frameCompletion.cancel(reason);
+  }
+
+  _onAnimationFrame(_t: number): void {
+    runAnimationFrame(this);
+  }
+
+  // ------------------------------------------------------------------ frame
+
+  /** Makes a command encoder; the one seam a recording test wraps. */
+  _createEncoder(label: string): GPUCommandEncoder {
+    return this.device!.createCommandEncoder({ label });
+  }
+
+  _frame(): void {
+    const device = this.device;
+    if (!device || !this.context || !this.offscreenTex || !this.pipelines) return;
+    this._volumeOcclusionReady = false;
+    if (this._geometryBuildError) throw this._geometryBuildError;
+    if (this.emitters.some((e) => e.visible !== false && Math.round(Number(e.params.render_mode)) === 1) && !this._geometryPipelineReady()) {
+      this._startGeometryPipelineBuild();
+      return;
+    }
+    this._applySsaaChoice();
+    this._runPendingPreRun();
+    this._prepareSimulationTick();
+    this._writeSceneUniforms();
+    this._buildOverlayForFrame();
+    this._updateMeshQuality();
+
+    const encoder = this._createEncoder('vortane.frame');
+    this._encodeSimulationTick(encoder);
+    this._encodeClearPasses(encoder);
+    this._prepareParticleLighting(encoder);
+    this._encodeSourceBodies(encoder);
+    const renderList = this._buildRenderList();
+    this._resetVolumeLayer();
+    this._walkRenderList(encoder, renderList);
+    this._encodeReflections(encoder);
+    this._encodeGeometryMotionBlur(encoder);
+    this._encodeGroundGrid(encoder);
+    this._encodeDepthOfField(encoder);
+    this._encodeSpawnShapeWireframes(encoder);
+    this._encodeSortedSprites(encoder, this._sortedSpriteSystems());
+    const aoView = this._encodeAmbientOcclusion(encoder);
+    this._encodeComposite(encoder, aoView);
+    device.queue.submit([encoder.finish()]);
+    this._frameCompletion.submitted(device.queue);
+    this._encodeGizmoOverlay();
+    this._advanceSimulationTick();
+    this._checkBurstLoop();
+  }
+
+  /** True once the asynchronous geometry pipeline exists; until that build lands it is always there. */
+  _geometryPipelineReady(): boolean {
+    return true;
+  }
+
+  _startGeometryPipelineBuild(): void {}
+
+  _applySsaaChoice(): void {
+    const factor = chooseSsaa(this.emitters, this.maxSSAA, this.volumeReconstruct);
+    if (factor === this.ssaa) return;
+    this.ssaa = factor;
+    [this.renderW, this.renderH] = renderSizeFor(this.previewScale, factor);
+    this._allocRenderTargets(this.renderW, this.renderH);
+  }
+
+  // Simulation tick (filled in by the simulation tick module).
+  _runPendingPreRun(): void {
+    if (this._pendingPreRun) this._pendingPreRun = false;
+  }
+  _prepareSimulationTick(): void {}
+  _encodeSimulationTick(_encoder: GPUCommandEncoder): void {}
+  _advanceSimulationTick(): void {}
+
+  /** The scene with the active system's preview values, then the light rig without them. */
+  _writeSceneUniforms(): void {
+    const rec = this.emitters[this.activeEmitterIdx];
+    const params = rec ? paramsWithPreview(rec) : {};
+    const scale = Math.max(0, Math.min(10, Number.isFinite(Number(rec?.params.physics_time_scale)) ? Number(rec?.params.physics_time_scale) : 1));
+    const time = rec && Number.isFinite(rec.simTime) ? rec.simTime : 0;
+    const dt = (rec?.dt ?? 1 / 30) * scale;
+    fillSceneUbo(this._sceneUBuffer, params, COMP_W, COMP_H, time, this.orbit, Number(rec?.params.ao_strength) > 0, dt);
+    fillLightRig(this._lightRigBuffer, rec?.params ?? {});
+    this.device!.queue.writeBuffer(this.sceneU!, 0, this._sceneUBuffer);
+    this.device!.queue.writeBuffer(this.lightRigU!, 0, this._lightRigBuffer);
+  }
+
+  /** Overlay geometry for the gizmo passes; nothing is drawn until the overlays land. */
+  _buildOverlayForFrame(): void {
+    this.overlaySegmentCount = this.overlayShapeSegmentCount = this.overlayMarkCount = this.overlayFillCount = 0;
+  }
+
+  /** Rebuilds the round and bevelled mesh slots when the active quality or bevel changed. */
+  _updateMeshQuality(): void {
+    const device = this.device;
+    if (!device) return;
+    const p = this.params;
+    const q = meshQualityLevel(Number(p.sphere_quality ?? 2));
+    if (q !== this._lastMeshQuality) {
+      const seg = roundMeshSegments(q);
+      const rebuilt: [number, () => ReturnType<typeof buildIcosphere>][] = [
+        [0, () => buildIcosphere(q)],
+        [3, () => buildTorus(seg.torusMajor, seg.torusMinor)],
+        [7, () => buildCylinder(seg.seg)],
+        [8, () => buildCone(seg.seg)],
+        [10, () => buildCapsule(seg.capsuleSeg, seg.capsuleRings)],
+      ];
+      for (const [slot, build] of rebuilt) {
+        destroyUploadedMesh(this.geometryMeshes[slot]);
+        this.geometryMeshes[slot] = uploadMesh(device, build());
+      }
+      this._lastMeshQuality = q;
+    }
+    const bevel = Number(p.bevel);
+    if (bevel > 0.001) {
+      const aspect = (k: string) => (Number.isFinite(Number(p[k])) ? Number(p[k]) : 1);
+      const key = [bevel, ...['cube_aspect', 'pyramid_aspect', 'icosa_aspect', 'cylinder_aspect', 'cone_aspect', 'octa_aspect'].map(aspect), q].join(':');
+      if (key !== this._lastBevelKey) {
+        const seg = roundMeshSegments(q).seg;
+        this.geometryMeshes[4] = uploadMesh(device, buildBeveledCube(Math.min(0.45, bevel * 0.45), [1, aspect('cube_aspect'), 1]));
+        this.geometryMeshes[11] = uploadMesh(device, buildBeveledPyramid(bevel, aspect('pyramid_aspect')));
+        this.geometryMeshes[12] = uploadMesh(device, buildBeveledIcosahedron(bevel, aspect('icosa_aspect')));
+        this.geometryMeshes[13] = uploadMesh(device, buildBeveledCylinder(bevel, aspect('cylinder_aspect'), seg));
+        this.geometryMeshes[14] = uploadMesh(device, buildBeveledCone(bevel, aspect('cone_aspect'), seg));
+        this.geometryMeshes[15] = uploadMesh(device, buildBeveledOctahedron(bevel, aspect('octa_aspect')));
+        this._lastBevelKey = key;
+      }
+    }
+  }
+
+  private _encodeClearPasses(encoder: GPUCommandEncoder): void {
+    const t = this.targets!.textures;
+    encoder
+      .beginRenderPass({
+        label: 'clear-gbuffer',
+        colorAttachments: [
+          { view: t.normalTex.createView(), loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] },
+          { view: t.aoTex.createView(), loadOp: 'clear', storeOp: 'store', clearValue: [1, 1, 1, 1] },
+          { view: t.velocityTex.createView(), loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] },
+        ],
+      })
+      .end();
+    encoder
+      .beginRenderPass({
+        label: 'offscreen-clear',
+        colorAttachments: [{ view: t.offscreenTex.createView(), loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] }],
+        depthStencilAttachment: { view: t.depthTex.createView(), depthLoadOp: 'clear', depthStoreOp: 'store', depthClearValue: 1 },
+      })
+      .end();
+  }
+
+  /** Particle lighting for glass and mirrors; starts each frame disabled. */
+  _prepareParticleLighting(_encoder: GPUCommandEncoder): void {
+    this.particleLighting?.resetFrame();
+  }
+
+  _encodeSourceBodies(_encoder: GPUCommandEncoder): void {}
+
+  /** Visible systems other than Normal-blend sprites, stably ordered by render mode. */
+  _buildRenderList(): EmitterRecord[] {
+    return this.emitters
+      .filter((e) => e.visible !== false && !this._isSortedSprite(e))
+      .map((e, i) => ({ e, i }))
+      .sort((a, b) => Number(a.e.params.render_mode) - Number(b.e.params.render_mode) || a.i - b.i)
+      .map(({ e }) => e);
+  }
+
+  private _isSortedSprite(e: EmitterRecord): boolean {
+    return Math.round(Number(e.params.render_mode)) === 0 && Math.round(Number(e.params.blend_mode)) === 0;
+  }
+
+  _sortedSpriteSystems(): EmitterRecord[] {
+    return this.emitters.filter((e) => e.visible !== false && this._isSortedSprite(e));
+  }
+
+  _resetVolumeLayer(): void {
+    this._volumeLayerBegun = false;
+    this._volumeLayerDirty = false;
+  }
+
+  /** Deferred glass, volume flushes and the depth copy before the first volume, then each system's draw. */
+  private _walkRenderList(encoder: GPUCommandEncoder, list: EmitterRecord[]): void {
+    const deferred: EmitterRecord[] = [];
+    let volumeSeen = false;
+    this._geomDepthValid = false;
+    for (const rec of list) {
+      const mode = Math.round(Number(rec.params.render_mode));
+      if (mode === 1 && Number(rec.params.transmission) > 0.001) {
+        deferred.push(rec);
+        continue;
+      }
+      if (mode !== 1 && deferred.length) this._flushDeferredTransmissive(encoder, deferred);
+      if (mode !== 2) this._flushVolumeLayer(encoder);
+      if (mode === 2 && !volumeSeen) {
+        volumeSeen = true;
+        const t = this.targets!.textures;
+        encoder.copyTextureToTexture({ texture: t.depthTex }, { texture: t.geomDepthTex }, [this.renderW, this.renderH]);
+        this._geomDepthValid = true;
+      }
+      this._dispatchEmitterRender(encoder, rec);
+    }
+    this._flushVolumeLayer(encoder);
+    if (deferred.length) this._flushDeferredTransmissive(encoder, deferred);
+  }
+
+  _dispatchEmitterRender(_encoder: GPUCommandEncoder, _rec: EmitterRecord): void {}
+
+  _flushVolumeLayer(_encoder: GPUCommandEncoder): void {}
+
+  _flushDeferredTransmissive(_encoder: GPUCommandEncoder, deferred: EmitterRecord[]): void {
+    deferred.length = 0;
+  }
+
+  _encodeReflections(_encoder: GPUCommandEncoder): void {}
+
+  _encodeGeometryMotionBlur(_encoder: GPUCommandEncoder): void {}
+
+  _encodeGroundGrid(encoder: GPUCommandEncoder): void {
+    if (this.hideOverlays || !this.showGrid || !this.pipelines || !this.gridVerts) return;
+    const t = this.targets!.textures;
+    const group = this.device!.createBindGroup({
+      layout: this.layouts['grid-bgl']!,
+      entries: [
+        { binding: 0, resource: { buffer: this.sceneU! } },
+        { binding: 1, resource: { buffer: this.gridVerts } },
+      ],
+    });
+    const pass = encoder.beginRenderPass({
+      label: 'grid-overlay',
+      colorAttachments: [{ view: t.offscreenTex.createView(), loadOp: 'load', storeOp: 'store' }],
+      depthStencilAttachment: { view: t.depthTex.createView(), depthLoadOp: 'load', depthStoreOp: 'store' },
+    });
+    pass.setPipeline(this.pipelines.gridPipe);
+    pass.setBindGroup(0, group);
+    pass.draw(6, this.gridVertexCount / 2);
+    pass.end();
+  }
+
+  _encodeDepthOfField(_encoder: GPUCommandEncoder): void {}
+
+  _encodeSpawnShapeWireframes(_encoder: GPUCommandEncoder): void {}
+
+  _encodeSortedSprites(_encoder: GPUCommandEncoder, _systems: EmitterRecord[]): void {}
+
+  /** Ambient occlusion passes; returns the AO view the composite reads. */
+  _encodeAmbientOcclusion(_encoder: GPUCommandEncoder): GPUTextureView {
+    return this.targets!.textures.aoTex.createView();
+  }
+
+  private _encodeComposite(encoder: GPUCommandEncoder, aoView: GPUTextureView): void {
+    const group = this.device!.createBindGroup({
+      layout: this.layouts['composite-bgl']!,
+      entries: [
+        { binding: 0, resource: this.offscreenTex!.createView() },
+        { binding: 1, resource: aoView },
+        { binding: 2, resource: this.linearSampler! },
+        { binding: 3, resource: { buffer: this.sceneU! } },
+      ],
+    });
+    const pass = encoder.beginRenderPass({
+      label: 'composite',
+      colorAttachments: [{ view: this.context!.getCurrentTexture().createView(), loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] }],
+    });
+    pass.setPipeline(this.pipelines!.compositePipe);
+    pass.setBindGroup(0, group);
+    pass.draw(3);
+    pass.end();
+  }
+
+  /** The gizmo on top of the canvas, in its own encoder. */
+  _encodeGizmoOverlay(): void {}
+
+  _checkBurstLoop(): void {}
+
+  // ------------------------------------------------------------------ page
+
+  resize(): void {
+    const parent = this.canvas.parentElement;
+    if (!parent || !this.canvas.style) return;
+    const s = Math.min(parent.clientWidth / COMP_W, parent.clientHeight / COMP_H, 1);
+    const style = this.canvas.style as Record<string, string>;
+    style.width = `${Math.round(COMP_W * s)}px`;
+    style.height = `${Math.round(COMP_H * s)}px`;
+  }
+
+  static readonly UPSAMPLED_VOLUME_STEPS = UPSAMPLED_VOLUME_STEPS;
+}

@@ -1,0 +1,7 @@
+// Source geometry: meshes, sampling tables, materials and text sources.
+export * from './mesh-record.ts';
+export * from './primitives.ts';
+export * from './obj.ts';
+export * from './sampling.ts';
+export * from './material.ts';
+export * from './text.ts';

@@ -1,0 +1,42 @@
+// Every WGSL text of the page, imported in one place.
+import sim from './sim.wgsl?raw';
+import simRescale from './sim_rescale.wgsl?raw';
+import compact from './compact.wgsl?raw';
+import particleLighting from './particle_lighting.wgsl?raw';
+import volumeOcclusion from './volume_occlusion.wgsl?raw';
+import sprite from './sprite.wgsl?raw';
+import spriteSorted from './sprite_sorted.wgsl?raw';
+import sortPack from './sort_pack.wgsl?raw';
+import bitonic from './bitonic.wgsl?raw';
+import grid from './grid.wgsl?raw';
+import gizmo from './gizmo.wgsl?raw';
+import composite from './composite.wgsl?raw';
+import env from './env.wgsl?raw';
+import probeFilter from './probe_filter.wgsl?raw';
+import depthCopy from './depth_copy.wgsl?raw';
+import blitVS from './blit_vs.wgsl?raw';
+import blitFS from './blit_fs.wgsl?raw';
+import reflectShared from './reflect_shared.wgsl?raw';
+
+export const WGSL = Object.freeze({
+  sim,
+  simRescale,
+  compact,
+  particleLighting,
+  volumeOcclusion,
+  sprite,
+  spriteSorted,
+  sortPack,
+  bitonic,
+  grid,
+  gizmo,
+  composite,
+  env,
+  probeFilter,
+  depthCopy,
+  blitVS,
+  blitFS,
+  reflectShared,
+});
+
+export type WgslName = keyof typeof WGSL;

@@ -1,0 +1,91 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { nodeGpu, readBuffer, standInCanvas } from '../helpers/gpu.ts';
+import { peekBuffer, peekTexture } from './gpu-peek.ts';
+import { Renderer } from '../../src/engine/renderer.ts';
+import { RENDER_TARGETS, SHARED_BUFFERS, SHARED_TEXTURES, targetSize } from '../../src/engine/resources.ts';
+import { MESH_SLOT_COUNT } from '../../src/engine/mesh-slots.ts';
+import { buildGridLines } from '../../src/engine/grid-lines.ts';
+
+describe('Renderer.init on the Node device', () => {
+  let r: Renderer;
+  const logs: string[] = [];
+  beforeAll(async () => {
+    const log = { log: (m: string) => logs.push(`log ${m}`), warn: (m: string) => logs.push(`warn ${m}`), error: (m: string) => logs.push(`error ${m}`) };
+    r = new Renderer(standInCanvas(), { gpu: nodeGpu(), log, search: '' });
+    r.applyQualityProfile({ previewScale: 0.5 });
+    await r.init();
+  });
+
+  it('opens a device, configures a half-float canvas, makes every core pipeline and adds System A', () => {
+    expect(r.device).not.toBeNull();
+    expect(r.canvasFormat).toBe('rgba16float');
+    expect(r.pipelineValidationError).toBeNull();
+    expect(r.emitters.map((e) => [e.id, e.role, e.displayName])).toEqual([['em-1', 'main', 'System A']]);
+    expect(logs).toContain('log [vortane] curl pipelines ready - production design 0 (Bridson one-shot)');
+    expect(logs).toContain('log [vortane] volume reconstruction: 1920x1080 app targets, 960x540 serial volume raymarch, 128 steps, depth/alpha-aware full-size reconstruction');
+    expect(logs.filter((l) => l.startsWith('error'))).toEqual([]);
+  });
+
+  it('resolves the volume grid against the budget it asked for', () => {
+    // lavapipe binds at most 128 MiB, so no binding limit is asked for and the 256³ grid does not fit
+    expect([r.volumeBudget, r.volumeRes, r.volumeMatRes]).toEqual([134217728, 192, 128]);
+  });
+
+  it('makes the shared buffers with the table sizes and usages', () => {
+    for (const spec of SHARED_BUFFERS) {
+      expect([spec.label, r.buffers[spec.label].size, r.buffers[spec.label].usage]).toEqual([spec.label, spec.size, spec.usage]);
+    }
+    expect(r.buffers.meshSampleBuf.size).toBe(12445184);
+    expect(r.buffers.unifiedParticles.size).toBe(13107200);
+    expect(r.gridVertexCount).toBe(86);
+    expect(r.reflShapes!.size).toBeGreaterThanOrEqual(256 + 16);
+  });
+
+  it('makes textures and render targets at 1920 × 1080 whatever the preview scale', () => {
+    for (const spec of SHARED_TEXTURES) {
+      const t = r.textures[spec.label];
+      expect([spec.label, t.format, t.width, t.height, t.depthOrArrayLayers]).toEqual([spec.label, spec.format, spec.size[0], spec.size[1], spec.size[2] ?? 1]);
+    }
+    expect([r.renderW, r.renderH]).toEqual([1920, 1080]);
+    for (const spec of RENDER_TARGETS) {
+      const t = r.targets!.textures[spec.label];
+      expect([spec.label, t.format, t.width, t.height, t.usage]).toEqual([spec.label, spec.format, ...targetSize(spec.size, 1920, 1080), spec.usage]);
+    }
+    expect([r.volumeLowW, r.volumeLowH]).toEqual([960, 540]);
+    expect(r.geometryMeshes).toHaveLength(MESH_SLOT_COUNT);
+  });
+
+  it('fills the sort stage table, the pack slots and the grid lines', async () => {
+    const d = r.device!;
+    const sortU = await peekBuffer(d, r.buffers.sortU, 162 * 64, 'uniform');
+    const slot = (i: number) => [sortU[i * 64], sortU[i * 64 + 1]];
+    expect([slot(0), slot(1), slot(2), slot(152), slot(153), slot(154), slot(161)]).toEqual([[2, 1], [4, 2], [4, 1], [131072, 1], [512, 0], [1024, 1], [131072, 1]]);
+    const packU = await peekBuffer(d, r.buffers.packU, 16 * 64, 'uniform');
+    expect([packU[5 * 64], packU[5 * 64 + 1]]).toEqual([5, 2097152]);
+    const grid = new Float32Array((await peekBuffer(d, r.gridVerts!, 86 * 4)).buffer);
+    expect(Array.from(grid)).toEqual(Array.from(buildGridLines(960, 0, 540)));
+  });
+
+  it('writes the default OBJ source triangle table at the start of the sample buffer', async () => {
+    const head = new Float32Array((await peekBuffer(r.device!, r.meshSampleBuf!, r._defaultMeshTriCount * 10)).buffer);
+    expect(r._defaultMeshTriCount).toBe(12);
+    expect(head[9 + 10 * 11]).toBeCloseTo(1);
+    expect(Math.max(...Array.from(head).filter((_, i) => i % 10 !== 9).map(Math.abs))).toBeCloseTo(1);
+  });
+
+  it('starts the spring map as a straight-line force graph and the refraction stub white', async () => {
+    const spring = await peekTexture(r.device!, r.springMapTex!);
+    const texel = (x: number, y: number) => Array.from(spring.slice((y * 256 + x) * 4, (y * 256 + x) * 4 + 4)).map((v) => Math.round(v * 255));
+    expect([texel(0, 0), texel(255, 0), texel(255, 100), texel(128, 7)]).toEqual([[255, 255, 255, 0], [255, 255, 255, 255], [255, 255, 255, 255], [255, 255, 255, 128]]);
+    expect(Array.from(await peekTexture(r.device!, r.refractionStub!))).toEqual([1, 1, 1, 1]);
+  });
+
+  it('gives the first system its pools: capacity 2048 written into the dead count', async () => {
+    const e = r.emitters[0];
+    expect(e.allocCap).toBe(2048);
+    expect([e.particlesA!.size, e.ownDeath!.size, e.ownLifeSparse!.size, e.deadCount!.size]).toEqual([204800, 16 + 2048 * 48, 2048 * 48, 8 + 4 * 32]);
+    expect(Array.from(new Uint32Array(await readBuffer(r.device!, e.deadCount!, 8)))).toEqual([2048, 2048]);
+    const box = new Int32Array(await readBuffer(r.device!, e.volumeBoundsSmooth));
+    expect(Array.from(box.slice(0, 7))).toEqual([2147483647, 2147483647, 2147483647, -2147483648, -2147483648, -2147483648, 0]);
+  });
+});
