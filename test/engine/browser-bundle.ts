@@ -1,0 +1,28 @@
+// Bundles an engine entry for the page with esbuild; WGSL `?raw` imports
+// become text as in the page build.
+import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+
+export async function bundleForPage(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'wgsl-raw',
+        setup(b) {
+          b.onResolve({ filter: /\.wgsl\?raw$/ }, (args) => ({
+            path: new URL(args.path.replace(/\?raw$/, ''), `file://${args.resolveDir}/`).pathname,
+            namespace: 'wgsl',
+          }));
+          b.onLoad({ filter: /.*/, namespace: 'wgsl' }, async (args) => ({ contents: await readFile(args.path, 'utf8'), loader: 'text' }));
+        },
+      },
+    ],
+  });
+  return result.outputFiles[0].text;
+}
