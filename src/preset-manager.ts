@@ -140,8 +140,8 @@ export interface PresetTargetEngine extends PresetSourceEngine {
   removeEmitter(index: number): void;
   setActiveEmitter(index: number): void;
   setParam(id: string, value: unknown): void;
-  setCurves(size: CurvePoint[] | null, opacity: CurvePoint[] | null): void;
-  setGradient(stops: GradientStop[]): void;
+  setCurves?(size: CurvePoint[] | null, opacity: CurvePoint[] | null): void;
+  setGradient?(stops: GradientStop[]): void;
   setForceCurve?(points: CurvePoint[]): void;
   setAxisCurve?(axis: string, size: CurvePoint[] | null, opacity: CurvePoint[] | null): void;
   setImportedAnimation?(tracks: unknown, timeline: unknown): void;
@@ -160,12 +160,16 @@ export interface PresetTargetEngine extends PresetSourceEngine {
 }
 
 type Engine = PresetTargetEngine;
+const PENDING_CALLS_KEPT = 512;
 
 /** Calls an engine operation by its final name; when the engine lacks it, records the call instead. */
 function callEngine(engine: Engine, op: string, ...args: unknown[]): unknown {
   const fn = (engine as unknown as Record<string, unknown>)[op];
   if (typeof fn === 'function') return (fn as (...a: unknown[]) => unknown).apply(engine, args);
-  (engine._presetPendingCalls ??= []).push({ op, args });
+  const pending = (engine._presetPendingCalls ??= []);
+  pending.push({ op, args });
+  // Only the latest calls matter to a reader of the list; keep it bounded.
+  if (pending.length > PENDING_CALLS_KEPT) pending.splice(0, pending.length - PENDING_CALLS_KEPT);
   return undefined;
 }
 
@@ -380,10 +384,11 @@ export function applyPresetParams(
     if (param.type === 'graph') {
       if (!isObject(value)) continue;
       const { points, stops } = value;
-      if (param.id === 'size_curve_graph' && Array.isArray(points)) renderer.setCurves(copyPoints(points), null);
-      else if (param.id === 'opacity_curve_graph' && Array.isArray(points)) renderer.setCurves(null, copyPoints(points));
+      if (param.id === 'size_curve_graph' && Array.isArray(points)) callEngine(renderer, 'setCurves', copyPoints(points), null);
+      else if (param.id === 'opacity_curve_graph' && Array.isArray(points)) callEngine(renderer, 'setCurves', null, copyPoints(points));
       else if (param.id === 'gradient_graph' && Array.isArray(stops)) {
-        renderer.setGradient(stops.filter(isObject).map((s) => ({ pos: s.pos as number, color: s.color as string })));
+        const copy: GradientStop[] = stops.filter(isObject).map((s) => ({ pos: s.pos as number, color: s.color as string }));
+        callEngine(renderer, 'setGradient', copy);
       } else if (param.id === 'force_curve_graph' && Array.isArray(points)) callEngine(renderer, 'setForceCurve', copyPoints(points));
       else warnings.push(`graph param "${param.id}": unrecognized payload — skipped`);
       continue;
