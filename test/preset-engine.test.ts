@@ -1,0 +1,54 @@
+// The writer and reader against the real engine on the Node device.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { nodeGpu, standInCanvas } from './helpers/gpu.ts';
+import { Renderer } from '../src/engine/renderer.ts';
+import { buildPresetDocument, type PresetDocument } from '../src/preset-format.ts';
+import { applyPresetDocument, duplicateSystem, type PresetTargetEngine } from '../src/preset-manager.ts';
+import { FixtureEngine, richScene } from './preset-fixture.ts';
+
+const quiet = { log() {}, warn() {}, error() {} };
+const json = <T>(v: T): T => JSON.parse(JSON.stringify(v));
+const asTarget = (r: Renderer) => r as unknown as PresetTargetEngine;
+const write = (r: Renderer | FixtureEngine) => json(buildPresetDocument(r as never, 'Look', 'User', null));
+const paramsOf = (doc: PresetDocument) => doc.systems.map((s) => Object.fromEntries(s.params.map((p) => [p.id, p.value])));
+
+describe('presets on the real engine (Node device)', () => {
+  let engine: Renderer;
+  beforeAll(async () => {
+    engine = new Renderer(standInCanvas(), { gpu: nodeGpu(), search: '', log: quiet });
+    await engine.init();
+  });
+
+  it('writes a fresh engine with the same params the stand-in engine writes', () => {
+    const real = write(engine);
+    const stand = write(new FixtureEngine(1));
+    expect(real.systems.map((s) => [s.name, s.role, s.parent])).toEqual([['System A', 'main', null]]);
+    expect(paramsOf(real)[0]).toEqual(paramsOf(stand)[0]);
+  });
+
+  it('replaces the scene with a written document and writes the same systems back', () => {
+    const doc = write(richScene());
+    const res = applyPresetDocument(doc, asTarget(engine), { mode: 'replace' });
+    expect(res.rejected).toBe(false);
+    expect(engine.emitters.map((e) => [e.displayName, e.role])).toEqual([
+      ['System A', 'main'], ['Child A1', 'child'], ['Child A1.1', 'subchild'],
+    ]);
+    expect(engine.emitters[1].parentId).toBe(engine.emitters[0].id);
+    const back = write(engine);
+    // Params the engine holds come back as written; look and inheritance edits await the engine's own operations.
+    const root = paramsOf(back)[0];
+    const want = paramsOf(doc)[0];
+    for (const id of ['rate', 'shape', 'wind_x', 'emitter_color', 'modulator1_type']) expect([id, root[id]]).toEqual([id, want[id]]);
+    expect(engine.emitters[0].params.modulators).toEqual(doc.systems[0].modulators);
+  });
+
+  it('adds a preset next to the scene and duplicates a system', () => {
+    const before = engine.emitters.length;
+    const res = applyPresetDocument(write(new FixtureEngine(1)), asTarget(engine), { mode: 'add' });
+    expect(res.rejected).toBe(false);
+    expect(engine.emitters).toHaveLength(before + 1);
+    expect(engine.emitters.at(-1)!.displayName).toBe('System B');
+    const dup = duplicateSystem(asTarget(engine), engine.emitters[0].id, false)!;
+    expect(engine.emitters.find((e) => e.id === dup.id)!.displayName).toBe('System A copy');
+  });
+});
