@@ -1,8 +1,9 @@
 // npm run bench [name…]: one JSON line per benchmark.
 import { emit, type Bench } from './harness.ts';
 import { copyBandwidth } from './copy-bandwidth.ts';
+import { presetApply } from './preset-apply.ts';
 
-const BENCHES: Bench[] = [copyBandwidth];
+const BENCHES: Bench[] = [copyBandwidth, presetApply];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {
