@@ -2,8 +2,10 @@
 import { emit, type Bench } from './harness.ts';
 import { copyBandwidth } from './copy-bandwidth.ts';
 import { presetApply } from './preset-apply.ts';
+import { simTick } from './sim-tick.ts';
+import { sprites } from './sprites.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, presetApply];
+const BENCHES: Bench[] = [copyBandwidth, sprites, simTick, presetApply];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

@@ -90,6 +90,8 @@ export interface SpriteRenderResources {
   /** Indexed by blend: 0 Normal, 1 Add, 2 Screen. */
   spritePipes: readonly GPURenderPipeline[];
   capturePipeline?: (kind: 'sprite', blend: number) => GPURenderPipeline;
+  /** The live particle-lighting group, for sprite pipelines whose layout carries group 1. */
+  lightingGroup?: GPUBindGroup;
   sceneU: GPUBuffer;
   lutSampler: GPUSampler;
   particleTexArrayView: GPUTextureView;
@@ -206,6 +208,7 @@ export function encodeSpriteSystem(encoder: GPUCommandEncoder, res: SpriteRender
     pass.setBindGroup(1, target.lighting);
   } else {
     pass.setPipeline(res.spritePipes[blend]);
+    if (res.lightingGroup) pass.setBindGroup(1, res.lightingGroup);
   }
   pass.setBindGroup(0, bindGroup);
   pass.draw(spriteVertexCount(em.params), em.capacity);

@@ -444,22 +444,21 @@ fn affectWeight(mapW: f32, affect: f32) -> f32 {
 }
 
 fn pickLayer(mask: u32, index: u32, order: u32, seed: u32) -> u32 {
-  var list = array<u32, 4>(0u, 0u, 0u, 0u);
-  var n = 0u;
-  for (var s = 0u; s < 4u; s = s + 1u) {
-    if ((mask & (1u << s)) != 0u) {
-      list[n] = s;
-      n = n + 1u;
-    }
-  }
+  let bits = mask & 15u;
+  let n = countOneBits(bits);
   if (n == 0u) {
     return 0u;
   }
-  if (order == 1u) {
-    return list[index % n];
+  var k = index % n;
+  if (order != 1u) {
+    k = (((index ^ (seed * 0x9E3779B1u)) * 0x9E3779B1u) >> 16u) % n;
   }
-  let h = ((index ^ (seed * 0x9E3779B1u)) * 0x9E3779B1u) >> 16u;
-  return list[h % n];
+  // The k-th enabled slot in slot order.
+  var rest = bits;
+  for (var i = 0u; i < k; i = i + 1u) {
+    rest = rest & (rest - 1u);
+  }
+  return firstTrailingBit(rest);
 }
 
 fn clipCell(mode: u32, frames: u32, rate: f32, start: f32, now: f32, seed: u32, index: u32, age: f32, life: f32) -> u32 {
@@ -743,10 +742,9 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   if (p.lifetime <= 0.0 || p.age >= p.lifetime) {
     return out;
   }
-  var corners = array<vec2<f32>, 6>(
-    vec2<f32>(-1.0, -1.0), vec2<f32>(1.0, -1.0), vec2<f32>(-1.0, 1.0),
-    vec2<f32>(1.0, -1.0), vec2<f32>(1.0, 1.0), vec2<f32>(-1.0, 1.0));
-  let corner = corners[vi % 6u];
+  // Corners (-1,-1) (1,-1) (-1,1) (1,-1) (1,1) (-1,1) without a private array.
+  let ci = vi % 6u;
+  let corner = vec2<f32>(select(-1.0, 1.0, ci == 1u || ci == 3u || ci == 4u), select(-1.0, 1.0, ci == 2u || ci == 4u || ci == 5u));
   let tlife = p.age / p.lifetime;
   out.tlife = tlife;
 
