@@ -1,0 +1,238 @@
+// The page's desktop actions in Chromium, talking to the shell's apply handler
+// through a bridge object whose channels reach Node, with a stand-in After
+// Effects at the other end of the hand-off.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { applyToAe, defaultApplyDeps, type ApplyDeps } from '../../composer/apply-to-ae.ts';
+import { materializeAeScript, REPO, setAeRoutes } from '../../composer/run-jsx.ts';
+import { currentOwner, handoffPaths } from '../../composer/vortane-temp.ts';
+import { keyframedWarning } from '../../src/desktop-actions.ts';
+import { launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { scratchDir } from '../ae/harness.ts';
+import { standInAfterEffects, type StandInAe } from '../ae/stand-in-route.ts';
+import { EMITTER_MN, paramNode, type RegParam, type Registry } from '../ae/vortane-effects.ts';
+
+describe('keyframed warning', () => {
+  it.each([
+    [[], null],
+    [null, null],
+    [['opacity'], '⚠ 1 keyframed param in AE (opacity) — applying adds keyframes to them.'],
+    [['a', 'b', 'c'], '⚠ 3 keyframed params in AE (a, b, c) — applying adds keyframes to them.'],
+    [['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'], '⚠ 8 keyframed params in AE (a, b, c, d, e, f, +2 more) — applying adds keyframes to them.'],
+  ])('%j', (names, text) => {
+    expect(keyframedWarning(names, 'applying')).toBe(text);
+  });
+});
+
+// A page of just the elements the desktop actions use, and an engine with one
+// system that the real preset writer serialises.
+const ENTRY = `
+import { setupDesktopActions } from './src/desktop-actions.ts';
+const calls = (window.__calls = []);
+const state = { loadRevision: 0, pendingImport: null };
+const engine = {
+  device: {},
+  emitters: [
+    { id: 'em-1', role: 'main', parentId: null, displayName: 'Sparks', params: { opacity: 40, seed: 7 } },
+    { id: 'em-2', role: 'child', parentId: 'em-1', displayName: 'Trails', params: { opacity: 20 } },
+  ],
+  setFrameRate: (f) => calls.push(['setFrameRate', f]),
+  restartSim: () => calls.push(['restartSim']),
+  waitForNextFrame: async () => ({ status: 'rendered' }),
+};
+setupDesktopActions({
+  engine: () => engine,
+  state,
+  loadPresetDocument: (doc, opts) => {
+    calls.push(['load', doc.name, opts.mode]);
+    state.loadRevision++;
+    return { warnings: [], rejected: false };
+  },
+  holdViewportStatus: () => calls.push(['hold']),
+  hideViewportStatus: () => {
+    calls.push(['hide']);
+    document.getElementById('viewport-status').classList.add('hidden');
+  },
+});
+`;
+
+const HTML = `<!doctype html><html><head><meta charset="utf-8"></head><body>
+<div class="viewport"><div id="viewport-status" class="viewport-status"></div></div>
+<button type="button" id="import-ae-btn" hidden>Import from AE</button>
+<footer id="composer-actions" hidden><button type="button" id="composer-cancel">Cancel</button><button type="button" id="composer-ok">OK</button></footer>
+<script type="module" src="/entry.js"></script></body></html>`;
+
+// The bridge object as the shell's preload puts it on the page, its channels carried to Node.
+const BRIDGE = `
+window.vortaneDesktop = {
+  bootStamp: false,
+  applyToAE: (doc, extras) => window.__vortaneInvoke('vortane:apply-to-ae', doc, extras === undefined ? null : extras),
+  readFromAE: () => window.__vortaneInvoke('vortane:read-from-ae'),
+  close: () => window.__vortaneInvoke('vortane:close'),
+  saveSession: (doc) => window.__vortaneInvoke('vortane:save-session', doc),
+  loadSession: () => window.__vortaneInvoke('vortane:load-session'),
+};`;
+
+const registry: Registry = JSON.parse(fs.readFileSync(path.join(REPO, 'public/plugin.params.json'), 'utf8'));
+const def = (id: string): RegParam => registry.params!.find((p) => p.id === id)!;
+
+let session: BrowserSession;
+let server: StaticServer;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: ENTRY, resolveDir: REPO, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    // The start-up module is only reached when no page record is handed in.
+    external: ['./startup.ts'],
+    logLevel: 'error',
+  });
+  server = await serveFiles({
+    '/index.html': ['text/html', HTML],
+    '/entry.js': ['text/javascript', bundle.outputFiles[0].text],
+  });
+  session = await launchWebGpuBrowser();
+});
+
+afterAll(async () => {
+  await session?.close();
+  await server?.close();
+});
+
+interface Shell {
+  page: Page;
+  ae: StandInAe;
+  calls: Array<[string, ...unknown[]]>;
+  draft: Record<string, unknown> | null;
+  read: Record<string, unknown>;
+}
+
+let restoreRoutes: (() => void) | null = null;
+beforeEach(() => {
+  restoreRoutes?.();
+  restoreRoutes = null;
+});
+
+async function openComposer(query = '', draft: Record<string, unknown> | null = null): Promise<Shell> {
+  const dir = scratchDir('page');
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp);
+  const ae = standInAfterEffects(registry, tmp);
+  restoreRoutes = setAeRoutes({ platform: 'darwin', relayPanelIsLive: () => false, nativeRunJsxFile: (p) => ae.route(p) });
+  const deps: ApplyDeps = {
+    ...defaultApplyDeps(),
+    platform: 'darwin',
+    paths: handoffPaths(tmp, 'linux'),
+    owner: currentOwner(),
+    isAfterEffectsRunning: async () => true,
+    materializeAeScript: (n, o) => materializeAeScript(n, o),
+  };
+  const shell: Shell = { page: await session.context.newPage(), ae, calls: [], draft, read: { ok: false, error: '' } };
+  const handlers: Record<string, (...a: unknown[]) => unknown> = {
+    'vortane:apply-to-ae': (doc, extras) => applyToAe(doc, extras as null, deps),
+    'vortane:read-from-ae': () => shell.read,
+    'vortane:close': () => ({ ok: true }),
+    'vortane:save-session': (doc) => ({ ok: true, path: '/home/ann/Documents/Vortane/composer-session.tkx', doc }),
+    'vortane:load-session': () => (shell.draft ? { ok: true, tkx: shell.draft, path: '/drafts/composer-session.tkx' } : { ok: false, error: 'no session' }),
+  };
+  await shell.page.exposeFunction('__vortaneInvoke', async (channel: string, ...args: unknown[]) => {
+    shell.calls.push([channel, ...args]);
+    return handlers[channel](...args);
+  });
+  await shell.page.addInitScript(BRIDGE);
+  await shell.page.goto(`${server.url}/index.html${query}`);
+  await shell.page.waitForFunction(() => !document.getElementById('composer-actions')?.hasAttribute('hidden'));
+  return shell;
+}
+
+const channels = (s: Shell) => s.calls.map((c) => c[0]);
+const pageCalls = (s: Shell) => s.page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
+
+async function waitForChannel(s: Shell, channel: string, count = 1): Promise<void> {
+  await expect.poll(() => channels(s).filter((c) => c === channel).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+}
+
+describe('desktop actions in the shell window', () => {
+  it('OK applies the look to the Vortane layer in After Effects, then closes the window', async () => {
+    const s = await openComposer();
+    await waitForChannel(s, 'vortane:read-from-ae');
+    await s.page.click('#composer-ok');
+    await waitForChannel(s, 'vortane:close');
+
+    const apply = s.calls.find((c) => c[0] === 'vortane:apply-to-ae')!;
+    expect(apply[1]).toMatchObject({ _format: 'tkx', name: 'Zeverire Look', category: 'User' });
+    expect(apply[2]).toEqual({ objFiles: [] });
+    const fx = s.ae.layer.effectNodes.filter((e) => e.matchName === EMITTER_MN);
+    expect(fx.map((e) => e.name)).toEqual(['Sparks', 'Trails']);
+    expect(fx.map((e) => paramNode(e, def('opacity')).value)).toEqual([40, 20]);
+    expect(paramNode(fx[0], def('seed')).value).toBe(7);
+    expect(fx.map((e) => paramNode(e, def('parent_id')).value)).toEqual([0, 1]);
+    expect(channels(s).indexOf('vortane:close')).toBeGreaterThan(channels(s).indexOf('vortane:apply-to-ae'));
+    await s.page.close();
+  });
+
+  it('keeps the window open after a keyframed warning; OK then reads Close and closes', async () => {
+    const s = await openComposer();
+    const fx = s.ae.layer.effectNodes.find((e) => e.matchName === EMITTER_MN)!;
+    paramNode(fx, def('seed')).keys.push({ time: 0, value: 1 });
+    await s.page.click('#composer-ok');
+    await expect.poll(() => s.page.textContent('#composer-ok'), { timeout: 15_000 }).toBe('Close');
+    expect(await s.page.textContent('.viewport-toast')).toBe('⚠ 1 keyframed param in AE (seed) — applying adds keyframes to them.');
+    expect(channels(s)).not.toContain('vortane:close');
+    await s.page.click('#composer-ok');
+    await waitForChannel(s, 'vortane:close');
+    expect(channels(s).filter((c) => c === 'vortane:apply-to-ae')).toHaveLength(1);
+    await s.page.close();
+  });
+
+  it('a refused apply flashes "AE not ready" and leaves the window open', async () => {
+    const s = await openComposer();
+    s.ae.comp._layers.length = 0;
+    await s.page.click('#composer-ok');
+    await expect.poll(() => s.page.textContent('#composer-ok'), { timeout: 15_000 }).toBe('AE not ready');
+    expect(await s.page.getAttribute('#composer-ok', 'class')).toContain('tk-btn--danger');
+    expect(await s.page.isEnabled('#composer-ok')).toBe(true);
+    expect(channels(s)).not.toContain('vortane:close');
+    await s.page.close();
+  });
+
+  it('Cancel closes the window without applying', async () => {
+    const s = await openComposer();
+    await s.page.click('#composer-cancel');
+    await waitForChannel(s, 'vortane:close');
+    expect(channels(s)).not.toContain('vortane:apply-to-ae');
+    await s.page.close();
+  });
+
+  it('restores the session draft at start-up, then imports from After Effects', async () => {
+    const s = await openComposer('', { _format: 'tkx', _tkxVersion: 9, name: 'My Draft', frameRate: 24, systems: [] });
+    await waitForChannel(s, 'vortane:read-from-ae');
+    expect(channels(s).indexOf('vortane:load-session')).toBeLessThan(channels(s).indexOf('vortane:read-from-ae'));
+    const calls = await pageCalls(s);
+    expect(calls.slice(0, 2)).toEqual([['load', 'My Draft', 'replace'], ['setFrameRate', 24]]);
+    await expect.poll(() => s.page.textContent('.viewport-toast'), { timeout: 10_000 }).toBe(
+      'Couldn’t read the AE layer — kept your last session.',
+    );
+    await s.page.close();
+  });
+
+  it('with reset neither restores nor imports, and says so', async () => {
+    const s = await openComposer('?reset', { _format: 'tkx', name: 'My Draft' });
+    await expect.poll(() => s.page.textContent('.viewport-toast')).toBe('Reset to defaults. Use Import from AE to reload the layer’s settings.');
+    expect(channels(s)).toEqual([]);
+    await s.page.close();
+  });
+
+  it('saves the draft when the shell flushes the session', async () => {
+    const s = await openComposer('?reset');
+    expect(await s.page.evaluate(() => (window as unknown as { __vortaneFlushSession: () => Promise<boolean> }).__vortaneFlushSession())).toBe(true);
+    const save = s.calls.find((c) => c[0] === 'vortane:save-session')!;
+    expect(save[1]).toMatchObject({ _format: 'tkx', name: 'Zeverire Session', category: 'Session', thumbnail: null });
+    await s.page.close();
+  });
+});
