@@ -224,10 +224,14 @@ function walkIsSound(root: unknown): boolean {
   const visit = (v: unknown): boolean => {
     if (typeof v === 'number') return Number.isFinite(v);
     if (typeof v === 'function') return false;
-    if (!isObject(v)) return true;
+    if (v === null || typeof v !== 'object') return true;
     if (ancestors.has(v)) return false;
     ancestors.add(v);
-    for (const child of Object.values(v)) if (!visit(child)) return false;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) if (!visit(v[i])) return false;
+    } else {
+      for (const k in v) if (Object.hasOwn(v, k) && !visit((v as Rec)[k])) return false;
+    }
     ancestors.delete(v);
     return true;
   };
