@@ -127,37 +127,41 @@
             }
         }
 
+        // Documents carry long texts (thumbnails, OBJ meshes): copy runs between escapes whole.
+        var nextEscape = -2;
         function str() {
-            var out = "", c, h;
+            var out = "", q, c, h;
             i++;
             while (true) {
-                if (i >= s.length) { bad(); }
-                c = s.charAt(i++);
-                if (c === "\"") { return out; }
-                if (c === "\\") {
-                    c = s.charAt(i++);
-                    if (c === "n") { out += "\n"; }
-                    else if (c === "t") { out += "\t"; }
-                    else if (c === "r") { out += "\r"; }
-                    else if (c === "b") { out += "\b"; }
-                    else if (c === "f") { out += "\f"; }
-                    else if (c === "u") {
-                        h = s.substr(i, 4);
-                        if (!/^[0-9a-fA-F]{4}$/.test(h)) { bad(); }
-                        out += String.fromCharCode(parseInt(h, 16));
-                        i += 4;
-                    }
-                    else if (c === "\"" || c === "\\" || c === "/") { out += c; }
-                    else { bad(); }
-                } else {
-                    if (c < " ") { bad(); }
-                    out += c;
+                q = s.indexOf("\"", i);
+                if (q < 0) { bad(); }
+                if (nextEscape !== -1 && nextEscape < i) { nextEscape = s.indexOf("\\", i); }
+                if (nextEscape === -1 || nextEscape > q) {
+                    out += s.substring(i, q);
+                    i = q + 1;
+                    return out;
                 }
+                out += s.substring(i, nextEscape);
+                i = nextEscape + 1;
+                c = s.charAt(i++);
+                if (c === "n") { out += "\n"; }
+                else if (c === "t") { out += "\t"; }
+                else if (c === "r") { out += "\r"; }
+                else if (c === "b") { out += "\b"; }
+                else if (c === "f") { out += "\f"; }
+                else if (c === "u") {
+                    h = s.substr(i, 4);
+                    if (!/^[0-9a-fA-F]{4}$/.test(h)) { bad(); }
+                    out += String.fromCharCode(parseInt(h, 16));
+                    i += 4;
+                }
+                else if (c === "\"" || c === "\\" || c === "/") { out += c; }
+                else { bad(); }
             }
         }
 
         function num() {
-            var m = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+\-]?[0-9]+)?/.exec(s.substr(i, 64));
+            var m = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+\-]?[0-9]+)?/.exec(s.substr(i, 400));
             if (!m) { bad(); }
             i += m[0].length;
             return Number(m[0]);

@@ -384,6 +384,19 @@ describe('apply-tkx: job, target and failures', () => {
     failing(setup, expected);
   });
 
+  it('reads escapes, unicode and long texts in the document', () => {
+    const rig = applyRig(fixtureRegistry);
+    const { layer } = scene(rig);
+    const body = JSON.stringify(doc([{ name: 'Tab\there', params: [{ id: 'direction', value: -12.5e1 }] }], { thumbnail: 'data:image/png;base64,' + 'A'.repeat(300_000) }));
+    const text = body.replace('"name":"Look"', '"name":"Fire \\"Bolt\\" \\\\ \\u00e9\\u2713"');
+    rig.job(null, '\ufeff' + text);
+    const { result } = rig.run();
+    expect(result).toMatch(/ from Fire "Bolt" \\ \u00e9\u2713$/);
+    expect(emitters(layer)[0].name).toBe('Tab\there');
+    expect(value(emitters(layer)[0], 'direction')).toBe(-125);
+    expect(rig.host.undo[0].name).toBe('Apply Vortane Preset: Fire "Bolt" \\ \u00e9\u2713');
+  });
+
   it('leaves the document file as it was, whatever the outcome', () => {
     const rig = applyRig(fixtureRegistry);
     scene(rig);
