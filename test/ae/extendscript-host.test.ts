@@ -73,4 +73,39 @@ describe('stand-in host', () => {
     expect(runJsx(h, script).result).toBe('undefined,undefined,undefined,undefined,true');
     expect(fs.readFileSync(path.join(dir, 'tmp', 'probe.txt'), 'utf8')).toBe('hi');
   });
+
+  it('offers footage import, source and text layers, keyframe reads and evalFile to scripts', () => {
+    const dir = scratchDir('host');
+    fs.mkdirSync(path.join(dir, 'tmp'));
+    const home = path.join(dir, 'home');
+    fs.mkdirSync(path.join(home, 'Documents/Vortane/Library/OBJ'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'Documents/Vortane/Library/OBJ/Rock Big.obj'), 'v 0 0 0');
+    const h = new AeHost({ tmp: path.join(dir, 'tmp'), home, effects: vortaneEffectFactories(fixtureRegistry) });
+    const comp = h.project.addComp('Main', 1000, 500);
+    const layer = comp.addLayer('Vortane', { effects: [EMITTER_MN] });
+    const seed = findByMatchName(layer.effectNodes[0], 'TKFX VortaneEmitter-0024') as any;
+    seed.keys.push({ time: 0.5, value: 3, outInterpolation: 6614 });
+    h.project.activeItem = comp;
+    fs.writeFileSync(path.join(dir, 'lib.jsx'), 'var fromLib = 41;');
+    const script = path.join(dir, 'probe.jsx');
+    fs.writeFileSync(
+      script,
+      [
+        '$.evalFile("' + path.join(dir, 'lib.jsx') + '");',
+        'var files = new Folder(Folder.myDocuments.fsName + "/Vortane/Library/OBJ").getFiles();',
+        'var io = new ImportOptions(files[0]);',
+        'app.beginSuppressDialogs(); var item = app.project.importFile(io); app.endSuppressDialogs(false);',
+        'var comp = app.project.activeItem;',
+        'var src = comp.layers.add(item); src.enabled = false; src.moveToEnd();',
+        'var t = comp.layers.addText("Hi"); var td = t.property("ADBE Text Properties").property("ADBE Text Document");',
+        'var doc = td.value; doc.text = "Vortane"; doc.fontSize = 90; td.setValue(doc);',
+        'var p = comp.layer(2).property("ADBE Effect Parade").property(1).property("TKFX VortaneEmitter-0024");',
+        '[fromLib + 1, decodeURI(files[0].name), item.mainSource.file.fsName === files[0].fsName, src.index, comp.numLayers,',
+        ' td.value.text, p.numKeys, p.keyTime(1), p.keyOutInterpolationType(1) === KeyframeInterpolationType.HOLD].join("|");',
+      ].join('\n'),
+    );
+    expect(runJsx(h, script).result).toBe('42|Rock Big.obj|true|3|3|Vortane|1|0.5|true');
+    expect(comp.layer(3).source?.name).toBe('Rock Big.obj');
+    expect(h.suppressDialogs).toBe(0);
+  });
 });
