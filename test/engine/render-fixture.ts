@@ -12,7 +12,7 @@ import {
   type RenderModeHooks,
   type SpriteRenderResources,
 } from '../../src/engine/render-dispatch.ts';
-import { structOffsets } from './render-layout-probe.ts';
+import { structOffsets } from './render-wgsl-structs.ts';
 
 export interface ShaderTexts {
   lighting: string;
