@@ -2,7 +2,7 @@ import { nodeGpu, standInCanvas } from '../test/helpers/gpu.ts';
 import { FixtureEngine } from '../test/preset-fixture.ts';
 import { Renderer } from '../src/engine/renderer.ts';
 import { buildPresetDocument } from '../src/preset-format.ts';
-import { applyPresetDocument, type PresetTargetEngine } from '../src/preset-manager.ts';
+import { applyPresetDocument } from '../src/preset-manager.ts';
 import { gradientPresetStops } from '../src/gradients.ts';
 import { timeMedian, type Bench } from './harness.ts';
 
@@ -33,7 +33,7 @@ export const presetApply: Bench = {
     console.warn = () => {};
     try {
       const ms = await timeMedian(async () => {
-        applyPresetDocument(doc, engine as unknown as PresetTargetEngine, { mode: 'replace' });
+        applyPresetDocument(doc, engine, { mode: 'replace' });
       }, 15);
       await engine.device!.queue.onSubmittedWorkDone();
       return { systems: engine.emitters.length, ms: Number(ms.toFixed(2)), targetMs: 20 };

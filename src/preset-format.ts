@@ -128,7 +128,7 @@ export interface PresetSourceEngine {
   _composerFontId?: string | null;
   _composerFontIdentity?: string | null;
   _forceCurve?: CurvePoint[] | null;
-  _aeTimeline?: Partial<TimelineRecord> | Record<string, unknown> | null;
+  _aeTimeline?: unknown;
 }
 
 const copyPoints = (pts: readonly CurvePoint[]) => pts.map((p) => ({ x: p.x, y: p.y }));
@@ -307,6 +307,6 @@ export function buildPresetDocument(
   }
   if (first?.modulators) doc.modulators = first.modulators.map((m) => (m && typeof m === 'object' ? { ...m } : m));
   doc.mod_orient_to_motion = first ? first.mod_orient_to_motion : 0;
-  if (engine._aeTimeline && typeof engine._aeTimeline === 'object') doc._aeTimeline = { ...engine._aeTimeline } as TimelineRecord;
+  if (engine._aeTimeline && typeof engine._aeTimeline === 'object') doc._aeTimeline = { ...(engine._aeTimeline as TimelineRecord) };
   return doc;
 }

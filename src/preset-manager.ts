@@ -152,7 +152,8 @@ export interface PresetTargetEngine extends PresetSourceEngine {
   setEmitterMesh?(text: string, token: string): unknown;
   setCustomMesh?(text: string, token: string): unknown;
   _rebuildEmitterMesh?(): unknown;
-  onEmittersChange?: ((emitters: unknown[], activeIndex: number) => void) | null;
+  /** (emitters, activeIndex); typed loosely so any engine's record type fits. */
+  onEmittersChange?: unknown;
   _forceMapSource?: unknown;
   _emitterVolumeValid?: boolean;
   /** Calls the reader made to engine operations this build does not have yet. */
@@ -816,7 +817,8 @@ export function applyPresetDocument(
       const rest = renderer.emitters.filter((e) => !addedIds.includes(e.id));
       renderer.emitters.splice(0, renderer.emitters.length, ...rest.slice(0, insertAt), ...block, ...rest.slice(insertAt));
       activate(renderer, insertAt);
-      renderer.onEmittersChange?.(renderer.emitters, renderer.activeEmitterIdx);
+      const notify = renderer.onEmittersChange;
+      if (typeof notify === 'function') notify.call(renderer, renderer.emitters, renderer.activeEmitterIdx);
     }
   }
 

@@ -2,14 +2,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nodeGpu, standInCanvas } from './helpers/gpu.ts';
 import { Renderer } from '../src/engine/renderer.ts';
-import { buildPresetDocument, type PresetDocument } from '../src/preset-format.ts';
-import { applyPresetDocument, duplicateSystem, type PresetTargetEngine } from '../src/preset-manager.ts';
+import { buildPresetDocument, type PresetDocument, type PresetSourceEngine } from '../src/preset-format.ts';
+import { applyPresetDocument, duplicateSystem } from '../src/preset-manager.ts';
 import { FixtureEngine, richScene } from './preset-fixture.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
 const json = <T>(v: T): T => JSON.parse(JSON.stringify(v));
-const asTarget = (r: Renderer) => r as unknown as PresetTargetEngine;
-const write = (r: Renderer | FixtureEngine) => json(buildPresetDocument(r as never, 'Look', 'User', null));
+const write = (r: PresetSourceEngine) => json(buildPresetDocument(r, 'Look', 'User', null));
 const paramsOf = (doc: PresetDocument) => doc.systems.map((s) => Object.fromEntries(s.params.map((p) => [p.id, p.value])));
 
 describe('presets on the real engine (Node device)', () => {
@@ -28,7 +27,7 @@ describe('presets on the real engine (Node device)', () => {
 
   it('replaces the scene with a written document and writes the same systems back', () => {
     const doc = write(richScene());
-    const res = applyPresetDocument(doc, asTarget(engine), { mode: 'replace' });
+    const res = applyPresetDocument(doc, engine, { mode: 'replace' });
     expect(res.rejected).toBe(false);
     expect(engine.emitters.map((e) => [e.displayName, e.role])).toEqual([
       ['System A', 'main'], ['Child A1', 'child'], ['Child A1.1', 'subchild'],
@@ -44,11 +43,11 @@ describe('presets on the real engine (Node device)', () => {
 
   it('adds a preset next to the scene and duplicates a system', () => {
     const before = engine.emitters.length;
-    const res = applyPresetDocument(write(new FixtureEngine(1)), asTarget(engine), { mode: 'add' });
+    const res = applyPresetDocument(write(new FixtureEngine(1)), engine, { mode: 'add' });
     expect(res.rejected).toBe(false);
     expect(engine.emitters).toHaveLength(before + 1);
     expect(engine.emitters.at(-1)!.displayName).toBe('System B');
-    const dup = duplicateSystem(asTarget(engine), engine.emitters[0].id, false)!;
+    const dup = duplicateSystem(engine, engine.emitters[0].id, false)!;
     expect(engine.emitters.find((e) => e.id === dup.id)!.displayName).toBe('System A copy');
   });
 });
