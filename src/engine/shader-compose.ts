@@ -18,6 +18,17 @@ export const COMPOSITIONS = Object.freeze({
   depthCopy: ['depthCopy'],
   blitVS: ['blitVS'],
   blitFS: ['blitFS'],
+  // built on first use by their passes
+  ambientOcclusion: ['volumeOcclusion', 'ssao'],
+  volume: ['volume'],
+  volumeUpsample: ['volumeUpsample'],
+  bodyMesh: ['particleLighting', 'env', 'reflectShared', 'bodyMesh'],
+  geometry: ['particleLighting', 'env', 'reflectShared', 'reflectTrace', 'geometry'],
+  tracer: ['particleLighting', 'env', 'reflectShared', 'volumeOcclusion', 'tracer'],
+  ssr: ['particleLighting', 'env', 'reflectShared', 'reflectTrace', 'ssr'],
+  ssrGather: ['particleLighting', 'env', 'reflectShared', 'ssrGather'],
+  dofGather: ['dofGather'],
+  motionBlurGather: ['motionBlurGather'],
 } satisfies Record<string, readonly WgslName[]>);
 
 export type ModuleLabel = keyof typeof COMPOSITIONS;
@@ -28,4 +39,29 @@ export function joinChunks(texts: readonly string[]): string {
 
 export function composeModule(label: ModuleLabel, texts: Readonly<Record<WgslName, string>> = WGSL): string {
   return joinChunks(COMPOSITIONS[label].map((name) => texts[name as WgslName]));
+}
+
+/** The volume grid constants as declared in the volume text, rewritten to the engine's grid. */
+export function patchVolumeGrid(text: string, res: number, matRes: number): string {
+  const r = Math.trunc(res);
+  const m = Math.trunc(matRes);
+  const swaps: [RegExp, string][] = [
+    [/const RES: u32 = [^;]+;/, `const RES: u32 = ${r}u;`],
+    [/const RES_F: f32 = [^;]+;/, `const RES_F: f32 = ${r}.0;`],
+    [/const RES3: u32 = [^;]+;/, `const RES3: u32 = ${r}u * ${r}u * ${r}u;`],
+    [/const MAT_RES: u32 = [^;]+;/, `const MAT_RES: u32 = ${m}u;`],
+    [/const MAT_RES_F: f32 = [^;]+;/, `const MAT_RES_F: f32 = ${m}.0;`],
+    [/const MAT_RES3: u32 = [^;]+;/, `const MAT_RES3: u32 = ${m}u * ${m}u * ${m}u;`],
+  ];
+  let out = text;
+  for (const [re, line] of swaps) {
+    if (!re.test(out)) throw new Error(`volume module lacks the grid constant ${line.split(':')[0]}`);
+    out = out.replace(re, line);
+  }
+  return out;
+}
+
+/** The volume module for a grid. */
+export function composeVolumeModule(res: number, matRes: number, texts: Readonly<Record<WgslName, string>> = WGSL): string {
+  return patchVolumeGrid(composeModule('volume', texts), res, matRes);
 }

@@ -17,6 +17,17 @@ import depthCopy from './depth_copy.wgsl?raw';
 import blitVS from './blit_vs.wgsl?raw';
 import blitFS from './blit_fs.wgsl?raw';
 import reflectShared from './reflect_shared.wgsl?raw';
+import reflectTrace from './reflect_trace.wgsl?raw';
+import volume from './volume.wgsl?raw';
+import volumeUpsample from './volume_upsample.wgsl?raw';
+import bodyMesh from './body_mesh.wgsl?raw';
+import geometry from './geometry.wgsl?raw';
+import tracer from './tracer.wgsl?raw';
+import ssr from './ssr.wgsl?raw';
+import ssrGather from './ssr_gather.wgsl?raw';
+import ssao from './ssao.wgsl?raw';
+import dofGather from './dof_gather.wgsl?raw';
+import motionBlurGather from './motion_blur_gather.wgsl?raw';
 
 export const WGSL = Object.freeze({
   sim,
@@ -37,6 +48,17 @@ export const WGSL = Object.freeze({
   blitVS,
   blitFS,
   reflectShared,
+  reflectTrace,
+  volume,
+  volumeUpsample,
+  bodyMesh,
+  geometry,
+  tracer,
+  ssr,
+  ssrGather,
+  ssao,
+  dofGather,
+  motionBlurGather,
 });
 
 export type WgslName = keyof typeof WGSL;

@@ -25,3 +25,32 @@ struct LightRig {
   _pad2: f32,
   ext: array<RigLightExt, 3>,
 }
+
+// Reflection grid entry: one binned particle (or body triangle) per cell, 68 bytes.
+struct GridEntry {
+  px: f32, py: f32, pz: f32, scale: f32,
+  rgb: u32,
+  key: u32,
+  shape: u32,
+  aspect: f32,
+  m0: f32, m1: f32, m2: f32, m3: f32, m4: f32, m5: f32, m6: f32, m7: f32, m8: f32,
+}
+
+const SHAPE_TRIANGLE: u32 = 0xFFFFFFFFu;
+
+// 16 header rows (first plane, plane count, bounding radius, 0), then the planes.
+struct ShapeTable {
+  header: array<vec4<f32>, 16>,
+  planes: array<vec4<f32>>,
+}
+
+struct GridU {
+  cellSize: f32,
+  buckets: u32,
+  poolSize: u32,
+  maxCells: u32,
+  tMin: f32,
+  maxDist: f32,
+  enabled: f32,
+  shapesOn: f32,
+}

@@ -1,6 +1,7 @@
 // Runs in Chromium: start-up on a real canvas, compile messages of every
 // core module, then one frame through requestAnimationFrame.
 import { Renderer } from '../../src/engine/renderer.ts';
+import { COMPOSITIONS, composeModule, composeVolumeModule, type ModuleLabel } from '../../src/engine/shader-compose.ts';
 
 interface Result {
   ok?: boolean;
@@ -31,6 +32,11 @@ interface Result {
     for (const [label, m] of Object.entries(r.pipelines!.modules)) {
       const info = await m!.getCompilationInfo();
       for (const msg of info.messages) if (msg.type === 'error') errs.push(`${label}: ${msg.message}`);
+    }
+    for (const label of Object.keys(COMPOSITIONS) as ModuleLabel[]) {
+      const code = label === 'volume' ? composeVolumeModule(r.volumeRes, r.volumeMatRes) : composeModule(label);
+      const info = await r.device!.createShaderModule({ label, code }).getCompilationInfo();
+      for (const msg of info.messages) if (msg.type === 'error') errs.push(`${label}: ${msg.lineNum}:${msg.linePos} ${msg.message}`);
     }
     out.compileErrors = errs;
     r.device!.pushErrorScope('validation');

@@ -19,7 +19,7 @@ describe('Renderer in Chromium (SwiftShader)', () => {
     await server?.close();
   });
 
-  it('starts on a real canvas within the default 8-storage-buffer, 256-invocation limits and renders a frame', async () => {
+  it('starts on a real canvas, compiles every composed module and renders a frame within the default 8-storage-buffer, 256-invocation limits', async () => {
     const { page } = session;
     await page.goto(`${server.url}/index.html`);
     const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 60_000 });

@@ -1,0 +1,103 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { compileChecked, nodeDevice, nodeGpu } from '../helpers/gpu.ts';
+import { WGSL } from '../../src/shaders/index.ts';
+import { COMPOSITIONS, composeModule, composeVolumeModule, patchVolumeGrid, type ModuleLabel } from '../../src/engine/shader-compose.ts';
+import { LAYOUT_SPECS, coreLayoutLabels, type LayoutSpec } from '../../src/engine/bind-layouts.ts';
+import { SPRITE_BLENDS, spriteBlendConstants } from '../../src/engine/pipelines.ts';
+import { Renderer } from '../../src/engine/renderer.ts';
+import { OffscreenCanvasContext, standInCanvas } from '../helpers/gpu.ts';
+
+describe('shader composition', () => {
+  it('joins the chunks of each module with one line break, in table order', () => {
+    expect(composeModule('sprite')).toBe([WGSL.particleLighting, WGSL.volumeOcclusion, WGSL.sprite].join('\n'));
+    expect(composeModule('spriteSorted')).toBe([WGSL.particleLighting, WGSL.volumeOcclusion, WGSL.spriteSorted].join('\n'));
+    expect(COMPOSITIONS.geometry).toEqual(['particleLighting', 'env', 'reflectShared', 'reflectTrace', 'geometry']);
+    expect(COMPOSITIONS.tracer).toEqual(['particleLighting', 'env', 'reflectShared', 'volumeOcclusion', 'tracer']);
+    expect(COMPOSITIONS.ambientOcclusion).toEqual(['volumeOcclusion', 'ssao']);
+    expect(COMPOSITIONS.probeFilter).toEqual(['particleLighting', 'env', 'probeFilter']);
+  });
+
+  it('rewrites the volume grid constants to the engine grid', () => {
+    const text = composeVolumeModule(192, 96);
+    for (const line of ['const RES: u32 = 192u;', 'const RES_F: f32 = 192.0;', 'const RES3: u32 = 192u * 192u * 192u;', 'const MAT_RES: u32 = 96u;', 'const MAT_RES_F: f32 = 96.0;', 'const MAT_RES3: u32 = 96u * 96u * 96u;']) {
+      expect(text).toContain(line);
+    }
+    expect(WGSL.volume).toContain('const RES: u32 = 256u;');
+    expect(() => patchVolumeGrid('fn main() {}', 128, 128)).toThrow(/grid constant/);
+  });
+
+  it('keeps every compute workgroup within 256 invocations', () => {
+    for (const [name, text] of Object.entries(WGSL)) {
+      for (const m of text.matchAll(/@workgroup_size\(\s*(\d+)\s*(?:,\s*(\d+)\s*)?(?:,\s*(\d+)\s*)?\)/g)) {
+        const n = Number(m[1]) * Number(m[2] ?? 1) * Number(m[3] ?? 1);
+        expect([name, n <= 256]).toEqual([name, true]);
+      }
+    }
+  });
+
+  it('keeps every layout within the default 8 storage buffers per stage', () => {
+    for (const [label, spec] of Object.entries(LAYOUT_SPECS) as [string, LayoutSpec][]) {
+      for (const stage of [1, 2, 4]) {
+        const n = spec.filter(([, s, k]) => s & stage && (k === 'storage' || k === 'ro-storage')).length;
+        expect([label, stage, n <= 8]).toEqual([label, stage, true]);
+      }
+    }
+    expect(LAYOUT_SPECS['sim-bgl'].filter(([, , k]) => k.endsWith('storage'))).toHaveLength(8);
+  });
+
+  it('makes the upsample layout only with reconstruction', () => {
+    expect(coreLayoutLabels(1)).toContain('volume-upsample-bgl');
+    expect(coreLayoutLabels(0)).not.toContain('volume-upsample-bgl');
+  });
+
+  it('gives the Screen sprite pipeline the premultiplied override and the three blends', () => {
+    expect([0, 1, 2].map(spriteBlendConstants)).toEqual([undefined, undefined, { SCREEN_PREMULT: 1 }]);
+    expect(SPRITE_BLENDS.map((b) => [b.color.srcFactor, b.color.dstFactor, b.alpha.srcFactor, b.alpha.dstFactor])).toEqual([
+      ['src-alpha', 'one-minus-src-alpha', 'one', 'one-minus-src-alpha'],
+      ['src-alpha', 'one', 'one', 'one'],
+      ['one', 'one-minus-src', 'one', 'one'],
+    ]);
+  });
+});
+
+describe('every composed module on the Node device', () => {
+  let device: GPUDevice;
+  beforeAll(async () => {
+    device = (await nodeDevice()).device;
+  });
+
+  it.each(Object.keys(COMPOSITIONS).filter((l) => l !== 'volume') as ModuleLabel[])('%s compiles with no error', async (label) => {
+    await compileChecked(device, composeModule(label), label);
+  });
+
+  it.each([[256, 128], [192, 128], [96, 96]])('the volume module compiles at grid %d/%d', async (res, mat) => {
+    await compileChecked(device, composeVolumeModule(res, mat), 'volume');
+  });
+});
+
+describe('canvas-target pipelines after the format fallback', () => {
+  it('follow the preferred format, with reconstruction off', async () => {
+    class NoHalfFloat extends OffscreenCanvasContext {
+      override configure(config: GPUCanvasConfiguration): void {
+        if (config.format === 'rgba16float') throw new Error('not a canvas format here');
+        super.configure(config);
+      }
+    }
+    const canvas = standInCanvas();
+    const ctx = new NoHalfFloat(canvas);
+    canvas.getContext = () => ctx;
+    const logs: string[] = [];
+    const log = { log: (m: string) => logs.push(m), warn: (m: string) => logs.push(m), error: (m: string) => logs.push(m) };
+    const r = new Renderer(canvas, { gpu: nodeGpu(), log, search: '?volumeReconstruct=0' });
+    await r.init();
+    const preferred = nodeGpu().getPreferredCanvasFormat();
+    expect(r.canvasFormat).toBe(preferred);
+    expect(ctx.config?.format).toBe(preferred);
+    expect(r.pipelineValidationError).toBeNull();
+    expect(r.volumeUpsampleBgl).toBeNull();
+    expect([r.volumeLowW, r.volumeLowH, r.volumeLowColorTex]).toEqual([0, 0, null]);
+    expect(logs).toContain(`[vortane] rgba16float canvas not supported, falling back to ${preferred}: not a canvas format here`);
+    expect(logs).toContain('[vortane] browser comparison: volume reconstruction disabled; 1920x1080 full-size raymarch, 64 steps');
+    r.device!.destroy();
+  });
+});
