@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EffectHandle, KeyframeInterpolationType, type CompItem, type EffectNode, type Layer } from './extendscript-host.ts';
 import { fixtureParam, fixtureRegistry } from './fixture-registry.ts';
-import { applyRig, REPO, type ApplyRig } from './harness.ts';
+import { applyRig, REPO, scratchDir, type ApplyRig } from './harness.ts';
 import { EMITTER_MN, RENDER_MN, paramNode, type Registry } from './vortane-effects.ts';
 
 const TMP_JOB = '/tmp/vortane-apply-job.json';
@@ -459,7 +459,7 @@ describe('apply-tkx: job, target and failures', () => {
   });
 
   it('on Windows uses the engine temp folder, but keeps the removed-ids signal at /tmp', () => {
-    const win = path.join(fs.mkdtempSync(path.join(REPO, '.cache', 'ae-tests', 'win-')));
+    const win = scratchDir('win');
     const rig = applyRig(fixtureRegistry, {
       host: { os: 'Windows/64 10.0', folderTemp: 'C:\\Users\\Ann\\AppData\\Local\\Temp', folderTempReal: win },
     });

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll } from 'vitest';
 import { AeHost, type HostOptions } from './extendscript-host.ts';
 import { runJsx } from './script-runner.ts';
 import { vortaneEffectFactories, type EffectOptions, type Registry } from './vortane-effects.ts';
@@ -10,11 +11,19 @@ import { vortaneEffectFactories, type EffectOptions, type Registry } from './vor
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const APPLY_SCRIPT = path.join(REPO, 'ae/scripts/apply-tkx.jsx');
 
-/** A fresh folder under the repo's .cache (never under the machine's /tmp). */
+const scratch: string[] = [];
+// Registered while the test file that imports this module is collected.
+afterAll(() => {
+  for (const d of scratch.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** A fresh folder under the repo's .cache (never under the machine's /tmp), removed after the test file. */
 export function scratchDir(prefix: string): string {
   const base = path.join(REPO, '.cache', 'ae-tests');
   fs.mkdirSync(base, { recursive: true });
-  return fs.mkdtempSync(path.join(base, prefix + '-'));
+  const dir = fs.mkdtempSync(path.join(base, prefix + '-'));
+  scratch.push(dir);
+  return dir;
 }
 
 export interface ApplyRig {
