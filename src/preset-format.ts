@@ -152,15 +152,21 @@ export function serializeInherit(emitter: Pick<InheritingEmitter, 'inherit' | '_
   return block;
 }
 
+// An empty point or stop list would make the document unreadable (readers refuse
+// empty graphs), so such a graph is left out like a missing one.
+function isFilledList(v: unknown): v is unknown[] {
+  return Array.isArray(v) && v.length > 0;
+}
+
 function graphEntry(p: ParamRecord, emitter: PresetEmitter, engine: PresetSourceEngine): ParamEntry | null {
   let value: unknown = null;
   if (p.id === 'size_curve_graph' || p.id === 'opacity_curve_graph' || p.id === 'gradient_graph') {
     const look = effectiveLook(emitter);
     const src = p.id === 'size_curve_graph' ? look.sizeCurve : p.id === 'opacity_curve_graph' ? look.opacityCurve : look.gradientStops;
-    if (!Array.isArray(src)) return null;
+    if (!isFilledList(src)) return null;
     value = p.id === 'gradient_graph' ? { stops: copyStops(src as GradientStop[]) } : { points: copyPoints(src as CurvePoint[]) };
   } else if (p.id === 'force_curve_graph') {
-    if (!Array.isArray(engine._forceCurve)) return null;
+    if (!isFilledList(engine._forceCurve)) return null;
     value = { points: copyPoints(engine._forceCurve) };
   } else {
     return null;
@@ -192,7 +198,7 @@ export function buildParamEntries(emitter: PresetEmitter, engine: PresetSourceEn
   const axes = effectiveLook(emitter).axisCurves as AxisCurves | null | undefined;
   for (const { id, axis, channel } of AXIS_GRAPH_PARAMS) {
     const pts = axes?.[axis]?.[channel];
-    if (Array.isArray(pts)) out.push({ id, value: { points: copyPoints(pts) } });
+    if (isFilledList(pts)) out.push({ id, value: { points: copyPoints(pts) } });
   }
   return out;
 }

@@ -891,7 +891,7 @@ function applySceneSources(doc: Rec, renderer: Engine, warnings: string[]): void
       callEngine(renderer, op, text, token);
       continue;
     }
-    const item = isImport ? null : libraries.findObjItem(token);
+    const item = libraries.findObjItem(token);
     if (item && typeof item.text === 'string') {
       callEngine(renderer, op, item.text, token);
     } else if (isImport) {

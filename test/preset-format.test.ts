@@ -128,6 +128,17 @@ describe('buildPresetDocument', () => {
     expect(entry('size_curve_z_graph')).toEqual({ id: 'size_curve_z_graph', value: { points: curvePreset('hold') } });
   });
 
+  it('leaves out empty curve and gradient lists, which no reader accepts', () => {
+    const eng = new FixtureEngine(1);
+    eng._forceCurve = [];
+    eng.emitters[0].sizeCurve = [];
+    eng.emitters[0].gradientStops = [];
+    eng.emitters[0].axisCurves.y.size = [];
+    const ids = buildPresetDocument(eng, 'N', 'U', null).params.map((p) => p.id);
+    for (const id of ['force_curve_graph', 'size_curve_graph', 'gradient_graph', 'size_curve_y_graph']) expect(ids).not.toContain(id);
+    expect(ids).toContain('opacity_curve_graph');
+  });
+
   it('gives a child its spawn point and fills a missing struct field from the default', () => {
     const eng = richScene();
     const child = eng.byId('em-2')!;
