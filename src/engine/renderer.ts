@@ -29,7 +29,8 @@ import {
 import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
 import { defaultFrameClock, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
-import { paramsWithPreview } from './math.ts';
+import { currentParticleBuffer, paramsWithPreview } from './math.ts';
+import { createVolumeOcclusionPlaceholders, dispatchEmitterRender, perSystemRenderList, type DispatchOptions, type EmitterRenderInputs, type SpriteRenderResources } from './render-dispatch.ts';
 import { buildReflShapeTable, buildStartupMeshes } from './mesh-slots.ts';
 import { createParticleLighting, type ParticleLighting } from './particle-lighting.ts';
 import { createCorePipelines, type CorePipelines } from './pipelines.ts';
@@ -246,6 +247,7 @@ export class Renderer {
   _volumeOcclusionReady = false;
   _geomDepthValid = false;
   _spriteDummyNormal: GPUTexture | null = null;
+  _volOccPlaceholders: { color: GPUTexture; profile: GPUTexture } | null = null;
 
   // layouts and pipelines
   layouts: CoreLayouts = {};
@@ -885,11 +887,7 @@ export class Renderer {
 
   /** Visible systems other than Normal-blend sprites, stably ordered by render mode. */
   _buildRenderList(): EmitterRecord[] {
-    return this.emitters
-      .filter((e) => e.visible !== false && !this._isSortedSprite(e))
-      .map((e, i) => ({ e, i }))
-      .sort((a, b) => Number(a.e.params.render_mode) - Number(b.e.params.render_mode) || a.i - b.i)
-      .map(({ e }) => e);
+    return perSystemRenderList(this.emitters);
   }
 
   private _isSortedSprite(e: EmitterRecord): boolean {
@@ -930,7 +928,52 @@ export class Renderer {
     if (deferred.length) this._flushDeferredTransmissive(encoder, deferred);
   }
 
-  _dispatchEmitterRender(_encoder: GPUCommandEncoder, _rec: EmitterRecord): void {}
+  _dispatchEmitterRender(encoder: GPUCommandEncoder, rec: EmitterRecord, options: DispatchOptions = {}): void {
+    const em = this._renderInputs(rec);
+    if (em) dispatchEmitterRender(encoder, this._spriteRenderResources(), em, {}, options);
+  }
+
+  /** What one system's draws read; null before its pools exist. */
+  _renderInputs(rec: EmitterRecord): EmitterRenderInputs | null {
+    const particleBuffer = currentParticleBuffer(rec);
+    if (!particleBuffer || rec.allocCap <= 0) return null;
+    return {
+      id: rec.id,
+      params: rec.params,
+      paramsWithPreview: paramsWithPreview(rec),
+      visible: rec.visible,
+      particleBuffer,
+      capacity: rec.allocCap,
+      simU: rec.simU,
+      curveTexView: rec.curveTex.createView(),
+      gradientTexView: rec.gradientTex.createView(),
+      spriteU: rec.spriteU,
+      geometryU: rec.geometryU,
+      spriteUBytes: rec._spriteUBuffer,
+      geometryUBytes: rec._geometryUBuffer,
+    };
+  }
+
+  /** The sprite draw's engine resources; the volume layer stands in as zero placeholders until volumes draw. */
+  _spriteRenderResources(): SpriteRenderResources {
+    const device = this.device!;
+    const t = this.targets!.textures;
+    this._volOccPlaceholders ??= createVolumeOcclusionPlaceholders(device);
+    return {
+      device,
+      spriteBgl: this.layouts['sprite-bgl']!,
+      spritePipes: this.spritePipes!,
+      lightingGroup: this.particleLighting?.live,
+      sceneU: this.sceneU!,
+      lutSampler: this.lutSampler!,
+      particleTexArrayView: this.textures.particleTexArray.createView({ dimension: '2d-array' }),
+      spriteGlowArrayView: this.textures.spriteGlowArray.createView({ dimension: '2d-array' }),
+      volumeOcclusion: { color: this._volOccPlaceholders.color.createView(), profile: this._volOccPlaceholders.profile.createView() },
+      offscreenView: t.offscreenTex.createView(),
+      normalView: t.normalTex.createView(),
+      depthView: t.depthTex.createView(),
+    };
+  }
 
   _flushVolumeLayer(_encoder: GPUCommandEncoder): void {}
 
