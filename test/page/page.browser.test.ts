@@ -1,0 +1,124 @@
+// The built composer page in Chromium with real WebGPU (SwiftShader).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, relative } from 'node:path';
+import { build } from 'vite';
+import { decodePng } from '../helpers/png.ts';
+import { launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+function filesOf(root: string): Record<string, [string, Buffer]> {
+  const out: Record<string, [string, Buffer]> = {};
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else out[`/${relative(root, full).split('\\').join('/')}`] = [MIME[extname(name)] ?? 'application/octet-stream', readFileSync(full)];
+    }
+  };
+  walk(root);
+  return out;
+}
+
+type PageWindow = Window & { renderer?: { device?: unknown; emitters?: unknown[]; tick?: number } };
+
+describe('composer page in Chromium', () => {
+  let outDir: string;
+  let server: StaticServer;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'vortane-page-'));
+    await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    server = await serveFiles(filesOf(outDir));
+    session = await launchWebGpuBrowser();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await server?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  async function openPage(query = '', initScript?: string) {
+    const page = await session.context.newPage();
+    const logs: string[] = [];
+    const errors: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    page.on('pageerror', (e) => errors.push(e.message));
+    if (initScript) await page.addInitScript(initScript);
+    await page.goto(`${server.url}/index.html${query}`);
+    return { page, logs, errors };
+  }
+
+  it('starts, hides the status overlay, publishes the engine and runs its frame loop', async () => {
+    const { page, errors } = await openPage();
+    await page.waitForFunction(() => !!(window as PageWindow).renderer?.device, null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.getElementById('viewport-status')!.classList.contains('hidden'), null, { timeout: 10_000 });
+    const state = await page.evaluate(() => {
+      const r = (window as PageWindow).renderer!;
+      const canvas = document.getElementById('vortane-canvas') as HTMLCanvasElement;
+      return {
+        title: document.title,
+        emitters: r.emitters?.length ?? 0,
+        canvasW: canvas.clientWidth,
+        statusBusy: document.getElementById('viewport-status')!.getAttribute('aria-busy'),
+      };
+    });
+    expect(state.title).toBe('VORTANE');
+    expect(state.statusBusy).toBe('false');
+    expect(state.canvasW).toBeGreaterThan(0);
+    expect(state.emitters).toBeGreaterThanOrEqual(1);
+    // The frame loop submits and completes frames on the real device.
+    const frame = await page.evaluate(() =>
+      (window as unknown as { renderer: { waitForNextFrame(): Promise<{ status: string }> } }).renderer.waitForNextFrame(),
+    );
+    expect(frame.status).toBe('rendered');
+    // What the engine draws so far shows on the canvas (the ground grid at least).
+    const box = (await page.locator('#vortane-canvas').boundingBox())!;
+    const shot = decodePng(await page.screenshot({ clip: box }));
+    let lit = 0;
+    for (let i = 0; i < shot.width * shot.height; i++) {
+      const o = i * shot.channels;
+      if (shot.pixels[o] + shot.pixels[o + 1] + shot.pixels[o + 2] > 60) lit++;
+    }
+    expect(lit).toBeGreaterThan(50);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('without WebGPU shows its overlay and stops', async () => {
+    const { page } = await openPage('', 'delete Navigator.prototype.gpu;');
+    await page.waitForFunction(() => document.getElementById('viewport-status')!.classList.contains('is-error'), null, { timeout: 15_000 });
+    const state = await page.evaluate(() => ({
+      text: document.getElementById('viewport-status-text')!.textContent,
+      hint: document.getElementById('viewport-status-hint')!.textContent,
+      renderer: 'renderer' in window,
+    }));
+    expect(state).toEqual({ text: 'WebGPU not supported', hint: 'Use Chrome 113+, Edge 113+, or Safari 26+', renderer: false });
+    await page.close();
+  });
+
+  it('with ?lang=de relabels the registry and looks texts up in German', async () => {
+    const { page, logs } = await openPage('?lang=de');
+    await page.waitForFunction(() => !!(window as PageWindow).renderer?.device, null, { timeout: 30_000 });
+    for (let i = 0; i < 50 && !logs.some((l) => l.startsWith('[strings] de:')); i++) await page.waitForTimeout(100);
+    const relabel = logs.find((l) => l.startsWith('[strings] de:'));
+    const count = Number(/(\d+) registry labels/.exec(relabel ?? '')?.[1]);
+    expect(count).toBeGreaterThan(400);
+    await page.hover('#reset-all-btn');
+    await page.waitForSelector('.tk-tip.is-open', { timeout: 5_000 });
+    expect(await page.textContent('.tk-tip-body')).toBe('Alles auf Standardwerte zurücksetzen.');
+    expect(await page.textContent('.tk-tip-hint')).toBe('Nicht gespeicherte Arbeit in diesem Fenster geht verloren.');
+    await page.close();
+  });
+});
