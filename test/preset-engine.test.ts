@@ -41,6 +41,21 @@ describe('presets on the real engine (Node device)', () => {
     expect(engine.emitters[0].params.modulators).toEqual(doc.systems[0].modulators);
   });
 
+  // The whole look and inheritance come back once the engine has its look and inheritance editing.
+  const lookOps = ['setGradient', 'setCurves', 'setAxisCurve', 'setForceCurve', 'setInherit', 'setInheritOverrides', 'setImportedAnimation'];
+  const hasLookOps = lookOps.every((op) => typeof (Renderer.prototype as unknown as Record<string, unknown>)[op] === 'function');
+  it.runIf(hasLookOps)('loads a written document back identically', () => {
+    // Library items (sprite images, library meshes) are not part of this check.
+    const doc: Partial<PresetDocument> = write(richScene());
+    delete doc.custom_sprites;
+    delete doc.custom_obj;
+    applyPresetDocument(doc, engine, { mode: 'replace' });
+    const back: Partial<PresetDocument> = write(engine);
+    delete back.custom_sprites;
+    delete back.custom_obj;
+    expect(back).toEqual(doc);
+  });
+
   it('adds a preset next to the scene and duplicates a system', () => {
     const before = engine.emitters.length;
     const res = applyPresetDocument(write(new FixtureEngine(1)), engine, { mode: 'add' });
