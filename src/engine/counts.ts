@@ -1,6 +1,7 @@
 // Particle counts the pools are sized from. These mirror the shader's slot
 // enumeration: if the two disagree a lattice is cut short or overflows.
 import { MAX_PARTICLES } from './constants.ts';
+import { rateModulatorHeadroom } from './spawn-budget.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -84,11 +85,12 @@ export function curvedGridActiveCount(params: Params, sizeY: number = num(params
   return null;
 }
 
-/** Headroom the rate modulators add to the steady count; none until modulators are evaluated. */
+/** Headroom the rate modulators add to the steady count (their peak extra rate). */
 export type RateHeadroom = (params: Params) => number;
 export const noRateHeadroom: RateHeadroom = () => 0;
+const modulatorHeadroom: RateHeadroom = (params) => rateModulatorHeadroom(params.modulators);
 
-export function steadyParticleCount(params: Params, rateHeadroom: RateHeadroom = noRateHeadroom): number {
+export function steadyParticleCount(params: Params, rateHeadroom: RateHeadroom = modulatorHeadroom): number {
   const m = mode(params);
   if (m === 5) return Math.max(1, Math.trunc(num(params.static_count, 1)));
   if (m === 1) {
@@ -118,7 +120,7 @@ function nextPowerOfTwo(n: number): number {
 }
 
 /** Pool capacity of a system: the steady count with headroom, as a power of two. */
-export function computeCap(params: Params, rateHeadroom: RateHeadroom = noRateHeadroom): number {
+export function computeCap(params: Params, rateHeadroom: RateHeadroom = modulatorHeadroom): number {
   const steady = steadyParticleCount(params, rateHeadroom);
   const m = mode(params);
   const n = m === 1 || m === 5 ? steady : Math.ceil(steady * 1.5);
