@@ -5,9 +5,9 @@ import simWgsl from '../../src/shaders/sim.wgsl?raw';
 import compactWgsl from '../../src/shaders/compact.wgsl?raw';
 import { computeCap } from '../../src/engine/counts.ts';
 import { paramsRateHeadroom } from '../../src/engine/spawn-budget.ts';
-import { SIM_U_BYTES } from '../../src/engine/sim-uniforms.ts';
+import { fillSimU, SIM_U_BYTES, SIM_U_LAYOUT, SimUWriter } from '../../src/engine/sim-uniforms.ts';
 import { deadStateBytes, denseListBytes, DEATH_RECORD_STRIDE, PARTICLE_FLOATS, PARTICLE_STRIDE } from '../../src/engine/sim-records.ts';
-import type { SimPipelines, SimRecord, SimSharedResources, SimTickContext } from '../../src/engine/sim-tick.ts';
+import { encodeSimPasses, simBindGroups, type SimPipelines, type SimRecord, type SimSharedResources, type SimTickContext } from '../../src/engine/sim-tick.ts';
 import { compileChecked, readBuffer } from '../helpers/gpu.ts';
 
 // The WebGPU globals exist only once the Node device is made, so these are read late.
@@ -168,3 +168,49 @@ export async function readList(device: GPUDevice, buf: GPUBuffer, records: numbe
   const head = new Uint32Array(bytes, 0, 2);
   return { counter: head[0], deathsRecorded: head[1], recs: new Float32Array(bytes, 16) };
 }
+
+export interface DirectTick {
+  tick: number;
+  dt?: number;
+  gate?: boolean | 2;
+  /** Uniform fields written over the packed block (u32 or f32 by the table). */
+  overrides?: Record<string, number>;
+  springMap?: boolean;
+}
+
+/**
+ * One direct tick of `rec`: packs the block with fillSimU (plus overrides),
+ * uploads `src` into particlesA and dispatches every pass into particlesB.
+ */
+export async function dispatchDirect(
+  device: GPUDevice,
+  pipelines: SimPipelines,
+  shared: SimSharedResources,
+  rec: SimRecord,
+  src: Float32Array<ArrayBuffer> | null,
+  t: DirectTick,
+): Promise<Float32Array<ArrayBuffer>> {
+  const dt = t.dt ?? 1 / 30;
+  const time = t.tick * dt;
+  fillSimU(rec._simUBuffer, rec.params, t.tick, { scale: 1, dt, time, previousTime: time - dt }, false, t.gate ?? false, t.springMap ?? false);
+  const w = new SimUWriter(rec._simUBuffer);
+  for (const [k, v] of Object.entries(t.overrides ?? {})) {
+    const name = k as keyof typeof SIM_U_LAYOUT;
+    if (SIM_U_LAYOUT[name].type === 'u32') w.u32(name, v);
+    else w.f32(name, v);
+  }
+  device.queue.writeBuffer(rec.simU, 0, rec._simUBuffer, 0, SIM_U_BYTES);
+  if (src) device.queue.writeBuffer(rec.particlesA!, 0, src);
+  device.pushErrorScope('validation');
+  const enc = device.createCommandEncoder();
+  const groups = simBindGroups(device, pipelines, shared, rec, rec.particlesA!, rec.particlesB!, rec.parentDeathStub, rec.parentLifeStub);
+  encodeSimPasses(enc, pipelines, groups, rec.id, new DataView(rec._simUBuffer).getUint32(0, true));
+  device.queue.submit([enc.finish()]);
+  const err = await device.popErrorScope();
+  if (err) throw new Error(`validation: ${err.message}`);
+  return readParticles(device, rec.particlesB!, rec.allocCap);
+}
+
+/** Field `k` (float index) of particle `s`. */
+export const pf = (f: Float32Array, s: number, k: number) => f[s * PARTICLE_FLOATS + k];
+export const pvec = (f: Float32Array, s: number, k: number): [number, number, number] => [pf(f, s, k), pf(f, s, k + 1), pf(f, s, k + 2)];
