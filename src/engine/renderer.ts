@@ -23,7 +23,7 @@ import {
   resolveVolumeGrid, vortonsSupported,
 } from './device-init.ts';
 import {
-  allocEmitterPool, childRateInfo, createEmitterRecord, defaultEmitterParams, defaultSystemName, destroyEmitterGpu,
+  allocEmitterPool, childRateInfo, createEmitterRecord, ensureVolumeBuffers, defaultEmitterParams, defaultSystemName, destroyEmitterGpu,
   uploadEmitterLook, writeEmptyVolumeBox, type ChildRateInfo, type EmitterRecord, type EmitterRole,
 } from './emitters.ts';
 import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
@@ -541,7 +541,7 @@ export class Renderer {
       params: defaultEmitterParams(this.emitters[0]?.params ?? null, !!parentId),
       frameRate: this.frameRate,
     });
-    allocEmitterPool(device, rec, this.emitters, (m) => this._log.warn(m));
+    this._allocEmitterPool(rec);
     writeEmptyVolumeBox(device, rec);
     uploadEmitterLook(device, rec);
     this.emitters.push(rec);
@@ -574,6 +574,16 @@ export class Renderer {
     if (typeof this.onActiveGradientChange === 'function') this.onActiveGradientChange(rec.gradientStops);
     this._emittersChanged();
     this.bumpActivity();
+  }
+
+  /** (Re)allocates a system's pools at the capacity its params ask for. */
+  _allocEmitterPool(rec: EmitterRecord): void {
+    if (this.device) allocEmitterPool(this.device, rec, this.emitters, (m) => this._log.warn(m));
+  }
+
+  /** Creates a system's missing volume objects at the engine's grid. */
+  _ensureVolumeBuffers(rec: EmitterRecord): void {
+    if (this.device) ensureVolumeBuffers(this.device, rec, this.volumeRes, this.volumeMatRes);
   }
 
   childRateInfo(index: number = this.activeEmitterIdx): ChildRateInfo | null {
@@ -1040,7 +1050,22 @@ export class Renderer {
   /** The gizmo on top of the canvas, in its own encoder. */
   _encodeGizmoOverlay(): void {}
 
-  _checkBurstLoop(): void {}
+  /** Restarts a burst look once its longest system has played one period since the pre-run. */
+  _checkBurstLoop(): void {
+    if (!this.burstLoop || !this.emitters.length) return;
+    const played = Math.max(...this.emitters.map((e) => e.simTime - e._preRunEndSimTime));
+    if (played >= this.burstLoopPeriod()) this.restartSim();
+  }
+
+  burstLoopPeriod(): number {
+    let longest = 0;
+    for (const e of this.emitters) {
+      const num = (k: string, d: number) => (Number.isFinite(Number(e.params[k])) && e.params[k] !== undefined ? Number(e.params[k]) : d);
+      const dt = Number.isFinite(e.dt) && e.dt > 0 ? e.dt : 1 / 60;
+      longest = Math.max(longest, num('lifetime', 1) * (1 + num('lifetime_variance', 15) / 100) + num('burst_frames', 1) * dt);
+    }
+    return Math.max(5, longest + 1);
+  }
 
   // ------------------------------------------------------------------ page
 

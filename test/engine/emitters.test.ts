@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeGpu, standInCanvas } from '../helpers/gpu.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
+import { idleClock } from './engine-fixture.ts';
 import { paramChangeEffect } from '../../src/engine/set-param.ts';
 import { chooseSsaa, renderSizeFor } from '../../src/engine/resources.ts';
 
@@ -28,7 +29,7 @@ function trackAllocations(device: GPUDevice) {
 describe('emitter list on the real engine', () => {
   let r: Renderer;
   beforeAll(async () => {
-    r = new Renderer(standInCanvas(), { gpu: nodeGpu(), log: quiet, search: '' });
+    r = new Renderer(standInCanvas(), { gpu: nodeGpu(), log: quiet, search: '', clock: idleClock() });
     await r.init();
   });
   beforeEach(() => {
@@ -183,7 +184,7 @@ describe('parameter rules', () => {
 describe('setParam on the real engine', () => {
   let r: Renderer;
   beforeAll(async () => {
-    r = new Renderer(standInCanvas(), { gpu: nodeGpu(), log: quiet, search: '' });
+    r = new Renderer(standInCanvas(), { gpu: nodeGpu(), log: quiet, search: '', clock: idleClock() });
     await r.init();
     r.addEmitter({ role: 'main' });
   });

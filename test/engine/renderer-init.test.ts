@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { nodeGpu, readBuffer, standInCanvas } from '../helpers/gpu.ts';
 import { peekBuffer, peekTexture } from './gpu-peek.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
+import { idleClock } from './engine-fixture.ts';
 import { RENDER_TARGETS, SHARED_BUFFERS, SHARED_TEXTURES, targetSize } from '../../src/engine/resources.ts';
 import { MESH_SLOT_COUNT } from '../../src/engine/mesh-slots.ts';
 import { buildGridLines } from '../../src/engine/grid-lines.ts';
@@ -11,7 +12,7 @@ describe('Renderer.init on the Node device', () => {
   const logs: string[] = [];
   beforeAll(async () => {
     const log = { log: (m: string) => logs.push(`log ${m}`), warn: (m: string) => logs.push(`warn ${m}`), error: (m: string) => logs.push(`error ${m}`) };
-    r = new Renderer(standInCanvas(), { gpu: nodeGpu(), log, search: '' });
+    r = new Renderer(standInCanvas(), { gpu: nodeGpu(), log, search: '', clock: idleClock() });
     r.applyQualityProfile({ previewScale: 0.5 });
     await r.init();
   });

@@ -5,6 +5,7 @@ import { COMPOSITIONS, composeModule, composeVolumeModule, patchVolumeGrid, type
 import { LAYOUT_SPECS, coreLayoutLabels, type LayoutSpec } from '../../src/engine/bind-layouts.ts';
 import { SPRITE_BLENDS, spriteBlendConstants } from '../../src/engine/pipelines.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
+import { idleClock } from './engine-fixture.ts';
 import { OffscreenCanvasContext, standInCanvas } from '../helpers/gpu.ts';
 
 describe('shader composition', () => {
@@ -88,7 +89,7 @@ describe('canvas-target pipelines after the format fallback', () => {
     canvas.getContext = () => ctx;
     const logs: string[] = [];
     const log = { log: (m: string) => logs.push(m), warn: (m: string) => logs.push(m), error: (m: string) => logs.push(m) };
-    const r = new Renderer(canvas, { gpu: nodeGpu(), log, search: '?volumeReconstruct=0' });
+    const r = new Renderer(canvas, { gpu: nodeGpu(), log, search: '?volumeReconstruct=0', clock: idleClock() });
     await r.init();
     const preferred = nodeGpu().getPreferredCanvasFormat();
     expect(r.canvasFormat).toBe(preferred);

@@ -1,0 +1,64 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { halfToFloat, nodeGpu, readTexture, standInCanvas } from '../helpers/gpu.ts';
+import { Renderer } from '../../src/engine/renderer.ts';
+import { idleClock } from './engine-fixture.ts';
+
+const quiet = { log: () => {}, warn: () => {}, error: (m: string, e?: unknown) => console.error(m, e) };
+
+/** Wraps the frame's encoder so every pass label is recorded, then delegates to the real one. */
+function recordPasses(r: Renderer): string[] {
+  const labels: string[] = [];
+  const make = r._createEncoder.bind(r);
+  r._createEncoder = (label: string) => {
+    const enc = make(label);
+    labels.push(`encoder ${label}`);
+    const render = enc.beginRenderPass.bind(enc);
+    const compute = enc.beginComputePass.bind(enc);
+    enc.beginRenderPass = (d: GPURenderPassDescriptor) => (labels.push(d.label ?? '?'), render(d));
+    enc.beginComputePass = (d?: GPUComputePassDescriptor) => (labels.push(d?.label ?? '?'), compute(d));
+    return enc;
+  };
+  return labels;
+}
+
+describe('frame on the Node device', () => {
+  let r: Renderer;
+  let canvas: ReturnType<typeof standInCanvas>;
+  beforeAll(async () => {
+    canvas = standInCanvas(192, 108);
+    r = new Renderer(canvas, { gpu: nodeGpu(), log: quiet, search: '', clock: idleClock() });
+    await r.init();
+  });
+
+  it('records the passes in order with their labels, the grid only with overlays on', async () => {
+    const labels = recordPasses(r);
+    r.device!.pushErrorScope('validation');
+    r._frame();
+    r.hideOverlays = true;
+    r._frame();
+    r.hideOverlays = false;
+    r.showGrid = false;
+    r._frame();
+    r.showGrid = true;
+    expect(await r.device!.popErrorScope()).toBeNull();
+    // System A is a Screen-blend sprite, so it draws in the per-system walk before the grid
+    const frame = ['encoder vortane.frame', 'clear-gbuffer', 'offscreen-clear', 'em-1.sprite'];
+    expect(labels).toEqual([...frame, 'grid-overlay', 'composite', ...frame, 'composite', ...frame, 'composite']);
+  });
+
+  it('draws the ground grid axes through the composite into the canvas', async () => {
+    r._frame();
+    const px = new Uint16Array((await readTexture(r.device!, canvas._ctx!.texture!, 8)).buffer);
+    const at = (x: number, y: number) => Array.from(px.slice((y * 192 + x) * 4, (y * 192 + x) * 4 + 4)).map(halfToFloat);
+    // the vertical Y axis (green) stands at the centre column; a corner stays clear
+    const column = Array.from({ length: 20 }, (_, i) => at(96, 10 + i)).concat(Array.from({ length: 20 }, (_, i) => at(95, 10 + i)));
+    expect(column.some(([rr, g, , a]) => g > 0.05 && g > rr && a > 0)).toBe(true);
+    expect(at(2, 2)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('advances the frame-completion tracker to "rendered" through the real queue', async () => {
+    const wait = r._frameCompletion.wait(5000);
+    r._frame();
+    expect(await wait).toEqual({ status: 'rendered' });
+  });
+});
