@@ -276,7 +276,7 @@ export function applyPresetDocument(
   const warnings: string[] = [];
 
   // The reference system and, in replace-selected, the block it heads.
-  let reference = replaceSelected && selectedId != null
+  const reference = replaceSelected && selectedId != null
     ? renderer.emitters.find((e) => e.id === selectedId)
     : renderer.emitters[renderer.activeEmitterIdx];
   if (replaceSelected && !reference) return reject(presetErrorText('invalid-system'));
