@@ -614,10 +614,13 @@ fn mapThrottleAt(anchor: vec3<f32>) -> vec3<f32> {
     m = textureSampleLevel(springMapTex, gradientSampler, vec2<f32>(uu, vv), 0.0).a;
   }
   let fe = max(u.mapFeather, 0.02);
-  let raw = clamp((m + (u.mapDissolve + 1.0) * 0.5 * (1.0 + fe) - 1.0) / fe, 0.0, 1.0);
-  let delayedRaw = clamp((m + (u.mapDissolveDelayed + 1.0) * 0.5 * (1.0 + fe) - 1.0) / fe, 0.0, 1.0);
-  let h = hashU32(bitcast<u32>(anchor.x) ^ (bitcast<u32>(anchor.y) * 0x9E3779B9u) ^ (bitcast<u32>(anchor.z) * 0x85EBCA6Bu));
-  let t0 = f32(h) / 4294967296.0 * clamp(u.mapStagger, 0.0, 0.999);
+  // (m + h (1 + fe) - 1) / fe with h = (dissolve + 1) / 2, arranged so dissolve -1 and +1 land exactly on 0 and 1.
+  let h0 = (u.mapDissolve + 1.0) * 0.5;
+  let h1 = (u.mapDissolveDelayed + 1.0) * 0.5;
+  let raw = clamp((m - 1.0 + h0) / fe + h0, 0.0, 1.0);
+  let delayedRaw = clamp((m - 1.0 + h1) / fe + h1, 0.0, 1.0);
+  let hs = hashU32(bitcast<u32>(anchor.x) ^ (bitcast<u32>(anchor.y) * 0x9E3779B9u) ^ (bitcast<u32>(anchor.z) * 0x85EBCA6Bu));
+  let t0 = f32(hs) / 4294967296.0 * clamp(u.mapStagger, 0.0, 0.999);
   let release = clamp((raw - t0) / (1.0 - t0), 0.0, 1.0);
   let af = max(u.mapAffectFeather, 0.02);
   let delayed = clamp(clamp((delayedRaw - t0) / (1.0 - t0), 0.0, 1.0) / af, 0.0, 1.0);
