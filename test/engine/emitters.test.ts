@@ -4,6 +4,7 @@ import { Renderer } from '../../src/engine/renderer.ts';
 import { idleClock } from './engine-fixture.ts';
 import { paramChangeEffect } from '../../src/engine/set-param.ts';
 import { chooseSsaa, renderSizeFor } from '../../src/engine/resources.ts';
+import { peekTexture } from './gpu-peek.ts';
 
 const quiet = { log: () => {}, warn: () => {}, error: (m: string, e?: unknown) => console.error(m, e) };
 
@@ -258,6 +259,18 @@ describe('setParam on the real engine', () => {
     r.setParam(id, 6);
     expect([parent.params[id], child.params[id]]).toEqual([6, 1.5]);
     r.removeEmitter(r.emitters.indexOf(child));
+  });
+
+  it('rebuilds the force graph reversed when force_map_reverse changes under the Graph source', async () => {
+    const alphaAt = async (x: number) => Math.round((await peekTexture(r.device!, r.springMapTex!))[x * 4 + 3] * 255);
+    expect([await alphaAt(0), await alphaAt(255)]).toEqual([0, 255]);
+    r.setParam('force_map_reverse', 1);
+    expect([await alphaAt(0), await alphaAt(255)]).toEqual([255, 0]);
+    r.setParam('force_map_source', 0);
+    r.setParam('force_map_reverse', 0);
+    expect([r._forceMapSource, await alphaAt(0)]).toEqual([0, 255]);
+    r.setParam('force_map_source', 1);
+    expect([r._forceMapSource, await alphaAt(0)]).toEqual([1, 0]);
   });
 
   it('setVisible, setFrameRate and restartSim', () => {
