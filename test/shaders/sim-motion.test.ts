@@ -147,9 +147,9 @@ describe('survivor integration against a CPU reference', () => {
     const rec = createSimRecord(device, 'em-1', { emission_mode: 1, spacing: 0, static_count: 1, lifetime: 1, wind_x: 100, drag: 0 });
     const frames = await run(rec, particles(rec.allocCap, [{ pos: [0, 0, 0], lifetime: 1 }]), 120);
     const v = pf(frames[119], 0, PARTICLE_F.vx);
-    // Fixed point of v = (v + w dt)(1 - 2 dt).
+    // Fixed point of v = (v + w dt)(1 - 2 dt): wind / 2 less one tick of drag.
     expect(v).toBeCloseTo((100 * DT * (1 - 2 * DT)) / (2 * DT), 1);
-    expect(Math.abs(v - 50)).toBeLessThan(2);
+    expect(v / 50).toBeCloseTo(1 - 2 * DT, 3);
     expect(pf(frames[119], 0, PARTICLE_F.age)).toBe(0);
   });
 });
