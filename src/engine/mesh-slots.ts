@@ -3,8 +3,10 @@
 import {
   buildBeveledCone, buildBeveledCube, buildBeveledCylinder, buildBeveledIcosahedron, buildBeveledOctahedron,
   buildBeveledPyramid, buildCapsule, buildCone, buildCube, buildCustomMesh, buildCylinder, buildIcosahedron,
-  buildIcosphere, buildOctahedron, buildPyramid, buildTorus, convexFacePlanes, type MeshRecord,
+  buildIcosphere, buildOctahedron, buildPyramid, buildTorus, convexFacePlanes, roundMeshSegments, type MeshRecord,
+  applyUpAxis, buildTriangleTable, defaultObjText, fitToUnitCube, parseOBJ, weldSmoothNormals,
 } from '../meshes/index.ts';
+import { MAX_MESH_SAMPLE_TRIS } from './constants.ts';
 
 export const MESH_SLOT_COUNT = 16;
 /** Slots the reflection proxy treats as analytic spheres. */
@@ -60,4 +62,64 @@ export function buildReflShapeTable(meshes: readonly MeshRecord[]): ShapeTable {
   data.set(header);
   data.set(planes, MESH_SLOT_COUNT * 4);
   return { data, bounds, planeCount };
+}
+
+/** The slots rebuilt when the mesh quality level changes. */
+export function roundSlotMeshes(level: number): [number, MeshRecord][] {
+  const seg = roundMeshSegments(level);
+  return [
+    [0, buildIcosphere(level)],
+    [3, buildTorus(seg.torusMajor, seg.torusMinor)],
+    [7, buildCylinder(seg.seg)],
+    [8, buildCone(seg.seg)],
+    [10, buildCapsule(seg.capsuleSeg, seg.capsuleRings)],
+  ];
+}
+
+export const BEVEL_ASPECT_PARAMS = Object.freeze(['cube_aspect', 'pyramid_aspect', 'icosa_aspect', 'cylinder_aspect', 'cone_aspect', 'octa_aspect'] as const);
+
+const aspectOf = (p: Record<string, unknown>, k: string) => (p[k] !== undefined && Number.isFinite(Number(p[k])) ? Number(p[k]) : 1);
+
+/** Key of what the bevelled slots were built from; null when the bevel is off. */
+export function bevelKey(params: Record<string, unknown>, level: number): string | null {
+  const bevel = Number(params.bevel);
+  if (!(bevel > 0.001)) return null;
+  return [bevel, ...BEVEL_ASPECT_PARAMS.map((k) => aspectOf(params, k)), level].join(':');
+}
+
+/** The bevelled slots for the active params. */
+export function bevelSlotMeshes(params: Record<string, unknown>, level: number): [number, MeshRecord][] {
+  const bevel = Number(params.bevel);
+  const a = (k: string) => aspectOf(params, k);
+  const seg = roundMeshSegments(level).seg;
+  return [
+    [4, buildBeveledCube(Math.min(0.45, bevel * 0.45), [1, a('cube_aspect'), 1])],
+    [11, buildBeveledPyramid(bevel, a('pyramid_aspect'))],
+    [12, buildBeveledIcosahedron(bevel, a('icosa_aspect'))],
+    [13, buildBeveledCylinder(bevel, a('cylinder_aspect'), seg)],
+    [14, buildBeveledCone(bevel, a('cone_aspect'), seg)],
+    [15, buildBeveledOctahedron(bevel, a('octa_aspect'))],
+  ];
+}
+
+export interface EmitterSourceMesh {
+  /** The prepared mesh with welded smooth normals, for the visible source body. */
+  body: MeshRecord;
+  table: Float32Array;
+  /** Triangles written to the sample buffer (the table may hold more). */
+  triCount: number;
+  totalTris: number;
+}
+
+/** Parses, turns to the up axis and fits an OBJ emitter source, then builds its sampling table. */
+export function prepareEmitterSource(text: string, upAxis: string, centre: boolean, warn: (m: string) => void = () => {}): EmitterSourceMesh {
+  const mesh = parseOBJ(text || defaultObjText());
+  applyUpAxis(mesh.positions, upAxis);
+  fitToUnitCube(mesh.positions, centre);
+  const table = buildTriangleTable(mesh, null);
+  if (table.triCount > MAX_MESH_SAMPLE_TRIS) {
+    warn(`[obj-emitter] source has ${table.triCount} triangles; sampling the first ${MAX_MESH_SAMPLE_TRIS} (raise MAX_MESH_SAMPLE_TRIS to cover the whole mesh).`);
+  }
+  mesh.normals = weldSmoothNormals(mesh.positions);
+  return { body: mesh, table: table.data, triCount: Math.min(table.triCount, MAX_MESH_SAMPLE_TRIS), totalTris: table.triCount };
 }

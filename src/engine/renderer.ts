@@ -3,20 +3,17 @@
 // this class holds the state and calls them in order.
 import { defaultOrbit, type OrbitRecord } from './camera.ts';
 import { fillLightRig, fillSceneUbo } from './scene-uniforms.ts';
-import { curvePreset, defaultAxisCurves, defaultSizeCurve, evalCurve, packCurveLuts, type AxisCurves, type CurvePoint } from '../curves.ts';
+import { curvePreset, defaultAxisCurves, defaultSizeCurve, packCurveLuts, type AxisCurves, type CurvePoint } from '../curves.ts';
 import type { GradientStop } from '../gradients.ts';
 import { inheritClusterOf } from '../inheritance.ts';
 import { paramRegistry, renderEffectParamIds } from '../param-registry.ts';
 import {
-  TextBodyCache, applyUpAxis, buildTriangleTable, defaultObjText, defaultTextOutline, defaultTextPlaceholder,
-  fitToUnitCube, normalizeTextBevelStyle, parseOBJ, weldSmoothNormals,
-  buildIcosphere, buildTorus, buildCylinder, buildCone, buildCapsule, buildBeveledCube, buildBeveledPyramid,
-  buildBeveledIcosahedron, buildBeveledCylinder, buildBeveledCone, buildBeveledOctahedron, meshQualityLevel, roundMeshSegments,
+  TextBodyCache, defaultObjText, defaultTextOutline, defaultTextPlaceholder, meshQualityLevel, normalizeTextBevelStyle,
   type GlyphOutline, type SpawnPlaceholder, type TextBevelStyle,
 } from '../meshes/index.ts';
 import { BootStamp } from './boot-stamp.ts';
 import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
-import { COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_MESH_SAMPLE_TRIS, SCENE_U_SIZE, SPRING_MAP_SIZE, UPSAMPLED_VOLUME_STEPS } from './constants.ts';
+import { COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, SCENE_U_SIZE, SPRING_MAP_SIZE, UPSAMPLED_VOLUME_STEPS } from './constants.ts';
 import { type Params } from './counts.ts';
 import {
   adapterOptions, configureCanvas, deviceDescriptor, halfFloatTargetSupport, planLimits, requestDeviceWithFallback,
@@ -31,7 +28,9 @@ import { defaultFrameClock, resetFrameGate, runAnimationFrame, type FrameClock, 
 import { buildGridLines } from './grid-lines.ts';
 import { currentParticleBuffer, paramsWithPreview } from './math.ts';
 import { createVolumeOcclusionPlaceholders, dispatchEmitterRender, perSystemRenderList, type DispatchOptions, type EmitterRenderInputs, type SpriteRenderResources } from './render-dispatch.ts';
-import { buildReflShapeTable, buildStartupMeshes } from './mesh-slots.ts';
+import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, prepareEmitterSource, roundSlotMeshes } from './mesh-slots.ts';
+import { encodeClearPasses, encodeComposite, encodeGroundGrid } from './frame-passes.ts';
+import { IDENTITY_FORCE_CURVE, forceGraphImage } from './force-graph.ts';
 import { createParticleLighting, type ParticleLighting } from './particle-lighting.ts';
 import { createCorePipelines, type CorePipelines } from './pipelines.ts';
 import { resolveQualityProfile, pageQuery, volumeSwitchesFromQuery, type QualityProfile } from './quality.ts';
@@ -387,15 +386,10 @@ export class Renderer {
     this._emitterCenter = true;
     this._emissionWeightCurve = curvePreset('hold') ?? [];
     this._emissionWeightAxis = 1;
-    const src = parseOBJ(this._emitterObjText);
-    applyUpAxis(src.positions, this._emitterUpAxis);
-    fitToUnitCube(src.positions, this._emitterCenter);
-    const table = buildTriangleTable(src, null);
-    const tris = Math.min(table.triCount, MAX_MESH_SAMPLE_TRIS);
-    if (tris) device.queue.writeBuffer(this.meshSampleBuf, 0, gpuBytes(table.data), 0, tris * 10);
-    this._defaultMeshTriCount = this._meshTriCountLoaded = tris;
-    src.normals = weldSmoothNormals(src.positions);
-    this._emitterBodyMesh = uploadMesh(device, src);
+    const src = prepareEmitterSource(this._emitterObjText, this._emitterUpAxis, this._emitterCenter, (m) => this._log.warn(m));
+    if (src.triCount) device.queue.writeBuffer(this.meshSampleBuf, 0, gpuBytes(src.table), 0, src.triCount * 10);
+    this._defaultMeshTriCount = this._meshTriCountLoaded = src.triCount;
+    this._emitterBodyMesh = uploadMesh(device, src.body);
     this._emitterVolumeValid = false;
   }
 
@@ -478,7 +472,7 @@ export class Renderer {
     this.sizeCurve = defaultSizeCurve();
     this.opacityCurve = curvePreset('hold') ?? [];
     this.axisCurves = defaultAxisCurves();
-    this._forceCurve = [{ x: 0, y: 0 }, { x: 1 / 3, y: 1 / 3 }, { x: 2 / 3, y: 2 / 3 }, { x: 1, y: 1 }];
+    this._forceCurve = IDENTITY_FORCE_CURVE.map((p) => ({ ...p }));
     this._forceBias = 0;
     this._springMapActive = false;
     this._forceMapSource = 1;
@@ -500,15 +494,7 @@ export class Renderer {
   /** Bakes the force curve into every row of the spring-map texture. */
   _rebuildForceGraph(): void {
     if (!this.device || !this.springMapTex) return;
-    const reverse = !!Number(this.params.force_map_reverse);
-    const row = new Uint8Array(SPRING_MAP_SIZE * 4);
-    for (let i = 0; i < SPRING_MAP_SIZE; i++) {
-      const x = i / 255;
-      const v = Math.max(0, Math.min(1, evalCurve(this._forceCurve, reverse ? 1 - x : x)));
-      row.set([255, 255, 255, Math.floor(v * 255)], i * 4);
-    }
-    const img = new Uint8Array(SPRING_MAP_SIZE * SPRING_MAP_SIZE * 4);
-    for (let y = 0; y < SPRING_MAP_SIZE; y++) img.set(row, y * row.length);
+    const img = forceGraphImage(this._forceCurve, !!Number(this.params.force_map_reverse));
     this.device.queue.writeTexture({ texture: this.springMapTex }, img, { bytesPerRow: SPRING_MAP_SIZE * 4 }, [SPRING_MAP_SIZE, SPRING_MAP_SIZE]);
     this._springMapActive = true;
     this.bumpActivity();
@@ -833,59 +819,24 @@ export class Renderer {
   _updateMeshQuality(): void {
     const device = this.device;
     if (!device) return;
-    const p = this.params;
-    const q = meshQualityLevel(Number(p.sphere_quality ?? 2));
-    if (q !== this._lastMeshQuality) {
-      const seg = roundMeshSegments(q);
-      const rebuilt: [number, () => ReturnType<typeof buildIcosphere>][] = [
-        [0, () => buildIcosphere(q)],
-        [3, () => buildTorus(seg.torusMajor, seg.torusMinor)],
-        [7, () => buildCylinder(seg.seg)],
-        [8, () => buildCone(seg.seg)],
-        [10, () => buildCapsule(seg.capsuleSeg, seg.capsuleRings)],
-      ];
-      for (const [slot, build] of rebuilt) {
+    const level = meshQualityLevel(Number(this.params.sphere_quality ?? 2));
+    if (level !== this._lastMeshQuality) {
+      for (const [slot, mesh] of roundSlotMeshes(level)) {
         destroyUploadedMesh(this.geometryMeshes[slot]);
-        this.geometryMeshes[slot] = uploadMesh(device, build());
+        this.geometryMeshes[slot] = uploadMesh(device, mesh);
       }
-      this._lastMeshQuality = q;
+      this._lastMeshQuality = level;
     }
-    const bevel = Number(p.bevel);
-    if (bevel > 0.001) {
-      const aspect = (k: string) => (Number.isFinite(Number(p[k])) ? Number(p[k]) : 1);
-      const key = [bevel, ...['cube_aspect', 'pyramid_aspect', 'icosa_aspect', 'cylinder_aspect', 'cone_aspect', 'octa_aspect'].map(aspect), q].join(':');
-      if (key !== this._lastBevelKey) {
-        const seg = roundMeshSegments(q).seg;
-        this.geometryMeshes[4] = uploadMesh(device, buildBeveledCube(Math.min(0.45, bevel * 0.45), [1, aspect('cube_aspect'), 1]));
-        this.geometryMeshes[11] = uploadMesh(device, buildBeveledPyramid(bevel, aspect('pyramid_aspect')));
-        this.geometryMeshes[12] = uploadMesh(device, buildBeveledIcosahedron(bevel, aspect('icosa_aspect')));
-        this.geometryMeshes[13] = uploadMesh(device, buildBeveledCylinder(bevel, aspect('cylinder_aspect'), seg));
-        this.geometryMeshes[14] = uploadMesh(device, buildBeveledCone(bevel, aspect('cone_aspect'), seg));
-        this.geometryMeshes[15] = uploadMesh(device, buildBeveledOctahedron(bevel, aspect('octa_aspect')));
-        this._lastBevelKey = key;
-      }
+    const key = bevelKey(this.params, level);
+    if (key !== null && key !== this._lastBevelKey) {
+      // the old bevelled buffers stay alive: a frame in flight may still draw them
+      for (const [slot, mesh] of bevelSlotMeshes(this.params, level)) this.geometryMeshes[slot] = uploadMesh(device, mesh);
+      this._lastBevelKey = key;
     }
   }
 
   private _encodeClearPasses(encoder: GPUCommandEncoder): void {
-    const t = this.targets!.textures;
-    encoder
-      .beginRenderPass({
-        label: 'clear-gbuffer',
-        colorAttachments: [
-          { view: t.normalTex.createView(), loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] },
-          { view: t.aoTex.createView(), loadOp: 'clear', storeOp: 'store', clearValue: [1, 1, 1, 1] },
-          { view: t.velocityTex.createView(), loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] },
-        ],
-      })
-      .end();
-    encoder
-      .beginRenderPass({
-        label: 'offscreen-clear',
-        colorAttachments: [{ view: t.offscreenTex.createView(), loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] }],
-        depthStencilAttachment: { view: t.depthTex.createView(), depthLoadOp: 'clear', depthStoreOp: 'store', depthClearValue: 1 },
-      })
-      .end();
+    encodeClearPasses(encoder, this.targets!.textures);
   }
 
   /** Particle lighting for glass and mirrors; starts each frame disabled. */
@@ -998,22 +949,16 @@ export class Renderer {
   _encodeGroundGrid(encoder: GPUCommandEncoder): void {
     if (this.hideOverlays || !this.showGrid || !this.pipelines || !this.gridVerts) return;
     const t = this.targets!.textures;
-    const group = this.device!.createBindGroup({
+    encodeGroundGrid(encoder, {
+      device: this.device!,
+      pipeline: this.pipelines.gridPipe,
       layout: this.layouts['grid-bgl']!,
-      entries: [
-        { binding: 0, resource: { buffer: this.sceneU! } },
-        { binding: 1, resource: { buffer: this.gridVerts } },
-      ],
+      sceneU: this.sceneU!,
+      gridVerts: this.gridVerts,
+      gridVertexCount: this.gridVertexCount,
+      color: t.offscreenTex,
+      depth: t.depthTex,
     });
-    const pass = encoder.beginRenderPass({
-      label: 'grid-overlay',
-      colorAttachments: [{ view: t.offscreenTex.createView(), loadOp: 'load', storeOp: 'store' }],
-      depthStencilAttachment: { view: t.depthTex.createView(), depthLoadOp: 'load', depthStoreOp: 'store' },
-    });
-    pass.setPipeline(this.pipelines.gridPipe);
-    pass.setBindGroup(0, group);
-    pass.draw(6, this.gridVertexCount / 2);
-    pass.end();
   }
 
   _encodeDepthOfField(_encoder: GPUCommandEncoder): void {}
@@ -1028,23 +973,16 @@ export class Renderer {
   }
 
   private _encodeComposite(encoder: GPUCommandEncoder, aoView: GPUTextureView): void {
-    const group = this.device!.createBindGroup({
+    encodeComposite(encoder, {
+      device: this.device!,
+      pipeline: this.pipelines!.compositePipe,
       layout: this.layouts['composite-bgl']!,
-      entries: [
-        { binding: 0, resource: this.offscreenTex!.createView() },
-        { binding: 1, resource: aoView },
-        { binding: 2, resource: this.linearSampler! },
-        { binding: 3, resource: { buffer: this.sceneU! } },
-      ],
+      scene: this.offscreenTex!.createView(),
+      ao: aoView,
+      sampler: this.linearSampler!,
+      sceneU: this.sceneU!,
+      canvas: this.context!.getCurrentTexture().createView(),
     });
-    const pass = encoder.beginRenderPass({
-      label: 'composite',
-      colorAttachments: [{ view: this.context!.getCurrentTexture().createView(), loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] }],
-    });
-    pass.setPipeline(this.pipelines!.compositePipe);
-    pass.setBindGroup(0, group);
-    pass.draw(3);
-    pass.end();
   }
 
   /** The gizmo on top of the canvas, in its own encoder. */
