@@ -12,6 +12,7 @@ as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
 need_debs=()
 command -v chromium >/dev/null 2>&1 || need_debs+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need_debs+=(xvfb xauth)
+command -v xdotool >/dev/null 2>&1 || need_debs+=(xdotool)
 [ -e /usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf ] || need_debs+=(fonts-liberation)
 ldconfig -p 2>/dev/null | grep -q 'libvulkan.so.1' || need_debs+=(libvulkan1)
 dpkg -s mesa-vulkan-drivers >/dev/null 2>&1 || need_debs+=(mesa-vulkan-drivers)

@@ -1,0 +1,546 @@
+// The desktop runtime on Debian chromium in app mode, driven by playwright-core.
+// Headed when a display exists, headless otherwise. The `app` scheme is served by
+// intercepting the window's requests to one fixed secure origin of our own, so
+// nothing listens on a socket for the page's files or the libraries.
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { homedir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import { showItemInFolder, trashItem } from './os-services.ts';
+import { IPC_BINDING, STATE_BINDING, pageGlueScript } from './page-glue.ts';
+import type {
+  AppEvents, CancellableEvent, IpcHandler, Menu, Runtime, RuntimeApp, RuntimeWindow, SchemeHandler, SchemePrivileges,
+  WindowEvents, WindowOptions,
+} from './types.ts';
+
+/** The one origin the page really lives at under this runtime. */
+export const INTERNAL_ORIGIN = 'https://composer.invalid';
+
+export function cancellable(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/** app://<any host>/path → the internal origin; other addresses pass unchanged. */
+export function toInternalUrl(url: string, schemes: ReadonlySet<string>): string {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/[^/?#]*(.*)$/i.exec(url);
+  if (!m || !schemes.has(m[1].toLowerCase())) return url;
+  const rest = m[2] || '/';
+  return INTERNAL_ORIGIN + (rest.startsWith('/') ? rest : '/' + rest);
+}
+
+export function fromInternalUrl(url: string, scheme = 'app'): string {
+  if (url === INTERNAL_ORIGIN || url.startsWith(INTERNAL_ORIGIN + '/') || url.startsWith(INTERNAL_ORIGIN + '?')) {
+    return `${scheme}://composer${url.slice(INTERNAL_ORIGIN.length) || '/'}`;
+  }
+  return url;
+}
+
+export interface ChromiumRuntimeOptions {
+  env?: NodeJS.ProcessEnv;
+  executablePath?: string;
+  /** Ends the process; tests of the layer may replace it. */
+  exitProcess?: (code: number) => void;
+}
+
+const QUIET_ARGS = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
+
+function hasRenderNode(): boolean {
+  try {
+    return readdirSync('/dev/dri').some((n) => n.startsWith('renderD'));
+  } catch {
+    return false;
+  }
+}
+
+class ChromiumWindow extends EventEmitter implements RuntimeWindow {
+  [latch: `__${string}`]: unknown;
+  readonly id: number;
+  page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private destroyed = false;
+  private minimized = false;
+  private alwaysOnTop = false;
+  private size: [number, number];
+  private minSize: [number, number];
+  private url = '';
+  readonly ready: Promise<Page>;
+
+  constructor(
+    private readonly rt: ChromiumRuntime,
+    id: number,
+    readonly options: WindowOptions,
+    pagePromise: Promise<Page>,
+  ) {
+    super();
+    this.id = id;
+    this.size = [options.width, options.height];
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.ready = pagePromise.then((p) => this.attach(p));
+    this.ready.catch((err) => {
+      console.error('[composer] window failed to open:', (err as Error).message);
+      this.markClosed();
+    });
+  }
+
+  private async attach(page: Page): Promise<Page> {
+    this.page = page;
+    page.on('close', () => this.markClosed());
+    page.on('crash', () => console.error('[composer] page crashed'));
+    page.on('load', () => {
+      this.url = fromInternalUrl(page.url());
+      this.emit('did-finish-load');
+      // Counts as the user's first gesture, so the page's close question is asked.
+      page.evaluate('0').catch(() => {});
+    });
+    page.on('console', (m) => {
+      const t = m.type();
+      const level = t === 'error' ? 'error' : t === 'warning' ? 'warning' : t === 'debug' ? 'debug' : t === 'info' ? 'info' : 'log';
+      this.emit('console-message', { level, message: m.text() });
+    });
+    page.on('dialog', (d) => this.onDialog(d));
+    await page.exposeBinding(IPC_BINDING, (source, channel: unknown, args: unknown) =>
+      this.rt.dispatchIpc(this, source.frame === page.mainFrame(), source.frame.url(), channel, args),
+    );
+    await page.exposeBinding(STATE_BINDING, (_source, kind: unknown, value: unknown) => {
+      if (kind === 'hidden') this.minimized = value === true;
+      if (kind === 'size' && Array.isArray(value)) this.onResized(Number(value[0]), Number(value[1]));
+    });
+    await page.addInitScript({ content: pageGlueScript(this.options.preload ?? '') });
+    try {
+      this.cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.windowId = windowId;
+    } catch {
+      this.cdp = null; // headless builds without window bounds
+    }
+    return page;
+  }
+
+  private onDialog(d: Dialog): void {
+    if (d.type() === 'beforeunload') {
+      // The window itself was asked to close (its close button, Ctrl+W, the
+      // window manager): keep the page and run our own close path instead.
+      d.dismiss().catch(() => {});
+      this.close();
+      return;
+    }
+    // alert/confirm/prompt stay on screen for the user to answer; with no
+    // screen there is nobody to ask, so they take their cancel answer.
+    if (this.rt.headless) d.dismiss().catch(() => {});
+  }
+
+  private onResized(w: number, h: number): void {
+    if (!Number.isFinite(w) || !Number.isFinite(h)) return;
+    this.size = [w, h];
+    const [mw, mh] = this.minSize;
+    if (w < mw || h < mh) this.setSize(Math.max(w, mw), Math.max(h, mh));
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page = null;
+    this.emit('closed');
+    this.rt.windowClosed(this);
+  }
+
+  private bounds(b: Record<string, unknown>): void {
+    const cdp = this.cdp;
+    if (!cdp || this.windowId === null) return;
+    cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b }).catch(() => {});
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    this.url = url;
+    await page.goto(toInternalUrl(url, this.rt.privilegedSchemes), { waitUntil: 'load' });
+  }
+
+  getURL(): string {
+    return this.page ? fromInternalUrl(this.page.url()) : this.url;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const ev = cancellable();
+    this.emit('close', ev);
+    if (!ev.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    if (page) page.close({ runBeforeUnload: false }).catch(() => {});
+    this.markClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.bounds({ windowState: 'minimized' });
+  }
+  restore(): void {
+    this.minimized = false;
+    this.bounds({ windowState: 'normal' });
+  }
+  show(): void {
+    this.bounds({ windowState: 'normal' });
+  }
+  focus(): void {
+    this.page?.bringToFront().catch(() => {});
+  }
+  moveTop(): void {
+    this.focus();
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    // Chromium offers no stacking control to its driver; the flag is kept for callers.
+    this.alwaysOnTop = flag;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  getSize(): [number, number] {
+    return [...this.size];
+  }
+  setSize(width: number, height: number): void {
+    const w = Math.max(Math.round(width), this.minSize[0]);
+    const h = Math.max(Math.round(height), this.minSize[1]);
+    this.size = [w, h];
+    this.bounds({ windowState: 'normal' });
+    this.bounds({ width: w, height: h });
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [width, height];
+    const [w, h] = this.size;
+    if (w < width || h < height) this.setSize(w, h);
+  }
+  setMenu(): void {
+    // Chromium's text fields already carry the editing shortcuts a menu would give.
+  }
+  setMenuBarVisibility(): void {}
+  setAutoHideMenuBar(): void {}
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.ready;
+    return page.evaluate(code);
+  }
+
+  async capturePage(): Promise<Buffer> {
+    const page = await this.ready;
+    return page.screenshot({ type: 'png' });
+  }
+
+  getNativeWindowHandle(): Buffer | null {
+    return null;
+  }
+
+  override on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
+    return super.on(event, listener as (...a: unknown[]) => void);
+  }
+  override once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
+    return super.once(event, listener as (...a: unknown[]) => void);
+  }
+  override off<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
+    return super.off(event, listener as (...a: unknown[]) => void);
+  }
+}
+
+class ChromiumApp extends EventEmitter implements RuntimeApp {
+  readonly isPackaged = false;
+  name = 'composer';
+  ready = false;
+  readyPromise: Promise<void>;
+  exitCode = 0;
+  quitting = false;
+
+  constructor(private readonly rt: ChromiumRuntime) {
+    super();
+    // Like a desktop runtime, ready comes after the entry module's first turn.
+    this.readyPromise = new Promise((resolve) =>
+      setImmediate(() => {
+        this.ready = true;
+        this.emit('ready');
+        resolve();
+      }),
+    );
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+  getName(): string {
+    return this.name;
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  disableHardwareAcceleration(): void {
+    this.rt.switches.set('disable-gpu', undefined);
+  }
+  appendSwitch(name: string, value?: string): void {
+    this.rt.switches.set(name, value);
+  }
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.rt.takeLock();
+  }
+  setExitCode(code: number): void {
+    this.exitCode = code;
+  }
+  quit(): void {
+    if (this.quitting) return;
+    const ev = cancellable();
+    this.emit('before-quit', ev);
+    if (ev.defaultPrevented) return;
+    for (const w of this.rt.getAllWindows()) w.close();
+    if (this.rt.getAllWindows().length > 0) return; // a window kept itself open
+    this.exit(this.exitCode);
+  }
+  exit(code = this.exitCode): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('quit', code);
+    void this.rt.shutdown(code);
+  }
+  override on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
+    return super.on(event, listener as (...a: unknown[]) => void);
+  }
+  override once<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
+    return super.once(event, listener as (...a: unknown[]) => void);
+  }
+}
+
+export class ChromiumRuntime implements Runtime {
+  readonly app: ChromiumApp;
+  readonly platform = process.platform;
+  readonly switches = new Map<string, string | undefined>();
+  readonly privilegedSchemes = new Set<string>();
+  readonly headless: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly executablePath: string;
+  private readonly exitProcess: (code: number) => void;
+  private readonly schemeHandlers = new Map<string, SchemeHandler>();
+  private readonly ipcHandlers = new Map<string, IpcHandler>();
+  private windows: ChromiumWindow[] = [];
+  private nextId = 1;
+  private context: Promise<BrowserContext> | null = null;
+  private firstPageTaken = false;
+  private lock: InstanceLock | null = null;
+
+  constructor(options: ChromiumRuntimeOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.executablePath = options.executablePath ?? this.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.headless = !this.env.DISPLAY;
+    this.app = new ChromiumApp(this);
+  }
+
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
+    if (this.app.isReady()) throw new Error('schemes must be registered before the runtime is ready');
+    for (const s of schemes) this.privilegedSchemes.add(s.scheme.toLowerCase());
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.schemeHandlers.set(scheme.toLowerCase(), handler);
+  }
+
+  ipcHandle(channel: string, handler: IpcHandler): void {
+    if (this.ipcHandlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
+    this.ipcHandlers.set(channel, handler);
+  }
+
+  async dispatchIpc(win: ChromiumWindow, isMainFrame: boolean, frameUrl: string, channel: unknown, args: unknown): Promise<unknown> {
+    const handler = typeof channel === 'string' ? this.ipcHandlers.get(channel) : undefined;
+    if (!handler) throw new Error(`no handler for ${String(channel)}`);
+    const list = Array.isArray(args) ? args : [];
+    const event = { sender: win.isDestroyed() ? null : win, senderUrl: fromInternalUrl(frameUrl), senderIsMainFrame: isMainFrame };
+    const answer = await handler(event, ...list);
+    return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer));
+  }
+
+  userDataDir(): string {
+    const base = this.env.XDG_CONFIG_HOME && this.env.XDG_CONFIG_HOME.startsWith('/') ? this.env.XDG_CONFIG_HOME : join(this.env.HOME || homedir(), '.config');
+    return join(base, this.app.getName());
+  }
+
+  private launchArgs(first: WindowOptions): string[] {
+    const args = [...QUIET_ARGS, `--window-size=${first.width},${first.height}`];
+    const bg = first.backgroundColor ?? '#ffffff';
+    args.push(`--app=data:text/html,<html style="background:${encodeURIComponent(bg)}"></html>`);
+    // No GPU render node: WebGPU still runs on the software Vulkan device.
+    if (!this.switches.has('disable-gpu') && !hasRenderNode()) {
+      args.push('--enable-features=Vulkan', '--use-vulkan=swiftshader', '--use-angle=swiftshader');
+    }
+    for (const [name, value] of this.switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    return args;
+  }
+
+  private launch(first: WindowOptions): Promise<BrowserContext> {
+    const dir = this.userDataDir();
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return chromium
+      .launchPersistentContext(dir, {
+        executablePath: this.executablePath,
+        headless: this.headless,
+        viewport: null,
+        // The sandbox stays on; Chromium refuses it only to root.
+        chromiumSandbox: userInfo().uid !== 0,
+        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+        args: this.launchArgs(first),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .then(async (ctx) => {
+        ctx.on('close', () => {
+          if (!this.app.quitting) this.app.exit(this.app.exitCode);
+        });
+        await ctx.route((url) => url.origin === INTERNAL_ORIGIN, (route) => this.serve(route));
+        return ctx;
+      });
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const req = route.request();
+    const scheme = [...this.privilegedSchemes][0] ?? 'app';
+    const handler = this.schemeHandlers.get(scheme);
+    if (!handler) {
+      await route.abort('failed').catch(() => {});
+      return;
+    }
+    try {
+      const body = req.postDataBuffer();
+      const method = req.method();
+      const request = new Request(fromInternalUrl(req.url(), scheme), {
+        method,
+        headers: await req.allHeaders().catch(() => ({})),
+        body: body && method !== 'GET' && method !== 'HEAD' ? new Uint8Array(body) : undefined,
+      });
+      const response = await handler(request);
+      const headers: Record<string, string> = {};
+      response.headers.forEach((v, k) => (headers[k] = v));
+      await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
+    } catch (err) {
+      console.error('[composer] request failed:', req.url(), (err as Error).message);
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  createWindow(options: WindowOptions): RuntimeWindow {
+    if (!this.app.isReady()) throw new Error('windows can be created only once the runtime is ready');
+    let pagePromise: Promise<Page>;
+    if (!this.context) {
+      this.context = this.launch(options);
+      pagePromise = this.context.then(async (ctx) => {
+        this.firstPageTaken = true;
+        return ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+      });
+    } else {
+      pagePromise = this.context.then(async (ctx) => {
+        if (!this.firstPageTaken) {
+          this.firstPageTaken = true;
+          if (ctx.pages()[0]) return ctx.pages()[0];
+        }
+        return ctx.newPage();
+      });
+    }
+    const win = new ChromiumWindow(this, this.nextId++, options, pagePromise);
+    this.windows.push(win);
+    if (this.windows.length > 1) win.ready.then(() => win.setSize(options.width, options.height)).catch(() => {});
+    return win;
+  }
+
+  getAllWindows(): RuntimeWindow[] {
+    return this.windows.slice();
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    this.windows = this.windows.filter((w) => w !== win);
+    if (this.windows.length === 0 && !this.app.quitting) {
+      if (this.app.listenerCount('window-all-closed') > 0) this.app.emit('window-all-closed');
+      else this.app.quit();
+    }
+  }
+
+  setApplicationMenu(_menu: Menu | null): void {}
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    process.stderr.write(`${title}\n\n${content}\n`);
+    const win = this.windows[0];
+    if (this.headless || !win) return;
+    // The driver reaches no native message box: the window itself shows the message.
+    const page = await win.ready;
+    await page.setContent(errorPageHtml(title, content));
+    await Promise.race([
+      page.waitForEvent('close', { timeout: 0 }),
+      page.waitForFunction('window.__errorDismissed === true', null, { timeout: 0, polling: 100 }),
+    ]).catch(() => {});
+  }
+
+  trashItem(path: string): Promise<void> {
+    return trashItem(path, this.platform);
+  }
+
+  showItemInFolder(path: string): void {
+    void showItemInFolder(path, this.platform);
+  }
+
+  async takeLock(): Promise<boolean> {
+    if (this.lock) return true;
+    this.lock = await acquireInstanceLock(this.app.getName(), (argv, cwd) => this.app.emit('second-instance', argv, cwd), this.env);
+    return this.lock !== null;
+  }
+
+  async shutdown(code: number): Promise<void> {
+    for (const w of this.windows.slice()) w.destroy();
+    try {
+      const ctx = await this.context;
+      await ctx?.close();
+    } catch {
+      /* the browser may be gone already */
+    }
+    this.lock?.release();
+    this.exitProcess(code);
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function errorPageHtml(title: string, content: string): string {
+  return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<body style="margin:0;background:#111114;color:#e8e8ec;font:14px system-ui,sans-serif;display:grid;place-items:center;height:100vh">
+<div role="alertdialog" aria-labelledby="t" style="max-width:640px;padding:24px 28px;background:#1c1c22;border:1px solid #33333d;border-radius:8px">
+<h1 id="t" style="font-size:16px;margin:0 0 12px">${escapeHtml(title)}</h1>
+<pre style="white-space:pre-wrap;font:13px ui-monospace,monospace;margin:0 0 20px">${escapeHtml(content)}</pre>
+<button id="ok" autofocus onclick="window.__errorDismissed=true" style="float:right;padding:6px 18px">OK</button></div></body>`;
+}
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Runtime {
+  if (!existsSync(options.executablePath ?? options.env?.CHROMIUM_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium')) {
+    throw new Error('chromium is not installed (run scripts/start, which installs it)');
+  }
+  return new ChromiumRuntime(options);
+}

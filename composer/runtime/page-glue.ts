@@ -1,0 +1,50 @@
+// Script text the runtime runs first in every top-level document of a window:
+// it takes the channel binding off the global scope, hands it to the window's
+// bridge script, and reports the few things a browser window tells only its page
+// (a close request, visibility, size). Plain JS text: it runs in the page.
+
+export const IPC_BINDING = '__vortaneIpcInvoke';
+export const STATE_BINDING = '__vortaneWindowState';
+
+export function pageGlueScript(preload: string): string {
+  return `(() => {
+  const invoke = globalThis[${JSON.stringify(IPC_BINDING)}];
+  const report = globalThis[${JSON.stringify(STATE_BINDING)}];
+  try { delete globalThis[${JSON.stringify(IPC_BINDING)}]; } catch {}
+  try { delete globalThis[${JSON.stringify(STATE_BINDING)}]; } catch {}
+  if (window.top !== window || typeof invoke !== 'function') return;
+  const plain = (v) => v === undefined ? undefined : JSON.parse(JSON.stringify(v));
+  const ipcRenderer = Object.freeze({
+    invoke: (channel, ...args) => invoke(String(channel), plain(args)).then(plain),
+  });
+  const tell = (kind, value) => { try { report(kind, value).catch(() => {}); } catch {} };
+
+  // A page-started navigation (reset, links) announces itself before the unload
+  // question; anything else asking to unload is the window being closed.
+  let navigatingAt = -1e9;
+  if (globalThis.navigation) {
+    navigation.addEventListener('navigate', (e) => {
+      if (e.destination && e.destination.sameDocument) return;
+      navigatingAt = performance.now();
+      queueMicrotask(() => { if (e.defaultPrevented) navigatingAt = -1e9; });
+    });
+  }
+  addEventListener('beforeunload', (e) => {
+    if (performance.now() - navigatingAt < 5000) { navigatingAt = -1e9; return; }
+    e.preventDefault();
+    e.returnValue = '';
+  }, { capture: true });
+  // The window has no reload command: a reload from the keyboard would arrive
+  // as a close request.
+  addEventListener('keydown', (e) => {
+    const k = e.key;
+    if (k === 'F5' || k === 'BrowserRefresh' || ((e.ctrlKey || e.metaKey) && (k === 'r' || k === 'R'))) e.preventDefault();
+  }, { capture: true });
+  document.addEventListener('visibilitychange', () => tell('hidden', document.hidden));
+  addEventListener('resize', () => tell('size', [outerWidth, outerHeight]));
+
+  (function (ipcRenderer) {
+${preload}
+  })(ipcRenderer);
+})();`;
+}

@@ -1,0 +1,147 @@
+// Per-user single-instance lock: an exclusively created lock file holding the
+// owner's pid, plus a local socket on which later launches leave their notice.
+// Both live in the user's runtime folder, owner-only.
+import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+export interface InstanceLock {
+  /** Stops listening and removes the lock; safe to call twice. */
+  release(): void;
+}
+
+export interface LockPaths {
+  dir: string;
+  lockFile: string;
+  socket: string;
+}
+
+export function lockPaths(appName: string, env: NodeJS.ProcessEnv = process.env): LockPaths {
+  const dir = env.XDG_RUNTIME_DIR || join(tmpdir(), `${appName}-${userInfo().uid}`);
+  return { dir, lockFile: join(dir, `${appName}.lock`), socket: join(dir, `${appName}.sock`) };
+}
+
+function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function tryCreateLock(file: string): boolean {
+  try {
+    const fd = openSync(file, 'wx', 0o600);
+    writeSync(fd, String(process.pid));
+    closeSync(fd);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+}
+
+function readOwner(file: string): number {
+  try {
+    return Number(readFileSync(file, 'utf8').trim());
+  } catch {
+    return 0;
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    /* already gone */
+  }
+}
+
+/** Leaves a notice for the running instance; resolves whether it was delivered. */
+export function notifyRunningInstance(paths: LockPaths, argv: string[], cwd: string, attempts = 10): Promise<boolean> {
+  return new Promise((resolve) => {
+    const attempt = (left: number) => {
+      const sock = createConnection(paths.socket);
+      sock.once('connect', () => {
+        sock.end(JSON.stringify({ argv, cwd }) + '\n', () => resolve(true));
+      });
+      sock.once('error', () => {
+        sock.destroy();
+        // The owner may be between taking the lock and listening.
+        if (left > 1) setTimeout(() => attempt(left - 1), 100);
+        else resolve(false);
+      });
+    };
+    attempt(attempts);
+  });
+}
+
+/**
+ * Takes the lock, or answers null after leaving the notice with the owner.
+ * `onSecondInstance` receives the later launches' arguments.
+ */
+export async function acquireInstanceLock(
+  appName: string,
+  onSecondInstance: (argv: string[], cwd: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<InstanceLock | null> {
+  const paths = lockPaths(appName, env);
+  mkdirSync(paths.dir, { recursive: true, mode: 0o700 });
+  let owned = tryCreateLock(paths.lockFile);
+  if (!owned) {
+    const owner = readOwner(paths.lockFile);
+    if (owner !== process.pid && pidAlive(owner)) {
+      await notifyRunningInstance(paths, process.argv, process.cwd());
+      return null;
+    }
+    // A crashed owner left its lock behind; the exclusive create settles races.
+    removeQuietly(paths.lockFile);
+    owned = tryCreateLock(paths.lockFile);
+    if (!owned) {
+      await notifyRunningInstance(paths, process.argv, process.cwd());
+      return null;
+    }
+  }
+  removeQuietly(paths.socket);
+  const server: Server = createServer((conn) => {
+    let text = '';
+    conn.setEncoding('utf8');
+    conn.on('data', (chunk) => {
+      text += chunk;
+      if (text.length > 1 << 20) conn.destroy();
+    });
+    conn.on('end', () => {
+      try {
+        const msg = JSON.parse(text) as { argv?: unknown; cwd?: unknown };
+        const argv = Array.isArray(msg.argv) ? msg.argv.map(String) : [];
+        onSecondInstance(argv, typeof msg.cwd === 'string' ? msg.cwd : '');
+      } catch {
+        onSecondInstance([], '');
+      }
+    });
+    conn.on('error', () => conn.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(paths.socket, () => resolve());
+  });
+  try {
+    chmodSync(paths.socket, 0o600);
+  } catch {
+    /* the folder is owner-only anyway */
+  }
+  server.unref();
+  let released = false;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      server.close();
+      removeQuietly(paths.socket);
+      if (readOwner(paths.lockFile) === process.pid) removeQuietly(paths.lockFile);
+    },
+  };
+}

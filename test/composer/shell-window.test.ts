@@ -1,0 +1,148 @@
+// The real shell in a real Chromium window on a private X display.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { decodePngPixel } from '../helpers/png.ts';
+import { ShellProcess } from './shell-process.ts';
+import { browserPidOf, browserWindows, sendWmDelete, startXvfb, xdotool, type XDisplay } from './x11.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+describe('desktop shell in a real window', () => {
+  let x: XDisplay;
+  let base: string;
+  let appFolder: string;
+  let home: string;
+  const running: ShellProcess[] = [];
+
+  const env = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
+    PATH: process.env.PATH,
+    CHROMIUM_PATH: process.env.CHROMIUM_PATH,
+    LD_LIBRARY_PATH: process.env.LD_LIBRARY_PATH,
+    VK_ICD_FILENAMES: process.env.VK_ICD_FILENAMES,
+    DISPLAY: x.display,
+    HOME: home,
+    XDG_RUNTIME_DIR: join(base, 'run'),
+    VORTANE_COMPOSER_KEEP_OPEN: '1',
+    ...extra,
+  });
+
+  const launch = async (extra?: NodeJS.ProcessEnv) => {
+    const shell = new ShellProcess(appFolder, env(extra));
+    running.push(shell);
+    await shell.waitEvent('load', (m) => String(m.url).startsWith('app://composer/index.html'), 30_000);
+    await shell.waitEvent('console', (m) => String(m.text).startsWith('page ready'));
+    return shell;
+  };
+
+  const draft = () => JSON.parse(readFileSync(join(home, 'Documents', 'Vortane', 'composer-session.tkx'), 'utf8'));
+
+  /** Real keyboard input into the window, as a user would type it. */
+  const typeIntoWindow = (shell: ShellProcess, keys: string) => {
+    const pid = browserPidOf(shell.proc.pid!);
+    const [win] = browserWindows(x.display, pid!);
+    xdotool(x.display, ['mousemove', '--window', String(win), '600', '300', 'click', '1']);
+    xdotool(x.display, ['key', '--delay', '50', keys]);
+  };
+
+  beforeAll(async () => {
+    x = await startXvfb();
+    base = mkdtempSync(join(tmpdir(), 'vortane-shell-'));
+    appFolder = join(base, 'app');
+    home = join(base, 'home');
+    mkdirSync(join(appFolder, 'dist'), { recursive: true });
+    mkdirSync(join(base, 'run'), { mode: 0o700 });
+    mkdirSync(home);
+    copyFileSync(join(HERE, 'fixtures', 'page.html'), join(appFolder, 'dist', 'index.html'));
+  });
+
+  afterEach(() => {
+    for (const s of running.splice(0)) s.kill();
+  });
+
+  afterAll(() => {
+    x?.stop();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it('loads the page in its window, answers every bridge member from the page, and a second launch exits without a window', async () => {
+    const shell = await launch({ VORTANE_BOOT_STAMP: '1' });
+    const png = Buffer.from(String(await shell.request('capture')), 'base64');
+    const [r, g, b] = decodePngPixel(png, 200, 300);
+    expect([r, g, b]).toEqual([20, 200, 60]);
+
+    const surface = await shell.evalInPage(`(() => {
+      const d = globalThis.vortaneDesktop;
+      return { keys: Object.keys(d).sort(), bootStamp: d.bootStamp, frozen: Object.isFrozen(d),
+        rawBinding: typeof globalThis.__vortaneIpcInvoke };
+    })()`);
+    expect(surface).toEqual({
+      keys: ['applyToAE', 'bootStamp', 'close', 'loadSession', 'readFromAE', 'saveSession'],
+      bootStamp: true,
+      frozen: true,
+      rawBinding: 'undefined',
+    });
+
+    const answers = (await shell.evalInPage(`(async () => {
+      const d = vortaneDesktop;
+      return {
+        save: await d.saveSession({ _format: 'tkx', name: 'Look A', systems: [] }),
+        load: await d.loadSession(),
+        notTkx: await d.saveSession({ _format: 'tkmat' }),
+        apply: await d.applyToAE({ _format: 'tkx', systems: [] }),
+        applyBad: await d.applyToAE({ _format: 'tkmat' }),
+        read: await d.readFromAE(),
+      };
+    })()`)) as Record<string, Record<string, unknown>>;
+    const file = join(home, 'Documents', 'Vortane', 'composer-session.tkx');
+    expect(answers.save).toEqual({ ok: true, path: file });
+    expect(answers.load).toMatchObject({ ok: true, path: file, tkx: { name: 'Look A', category: 'Session', _session: true } });
+    expect(answers.notTkx).toEqual({ ok: false, error: 'not a tkx preset' });
+    expect(answers.apply).toEqual({ ok: false, error: 'After Effects is not running. Open AE with an Vortane layer first.' });
+    expect(answers.applyBad).toEqual({ ok: false, error: 'not a tkx preset' });
+    expect(answers.read).toEqual({ ok: false, error: 'After Effects is not running. Open AE with an Vortane layer first.' });
+
+    // A second launch leaves its notice with the first and exits without a window.
+    const pid = browserPidOf(shell.proc.pid!)!;
+    const second = new ShellProcess(appFolder, env());
+    running.push(second);
+    expect(await second.exited).toBe(0);
+    expect(second.messages.some((m) => m.event === 'load')).toBe(false);
+    await shell.waitEvent('second-instance');
+    expect(browserWindows(x.display, pid)).toHaveLength(1);
+
+    // close answers at once; the close hold still saves the draft before the window goes.
+    const closeAnswer = await shell.evalInPage(`(window.__closeMarker = 'by-close', vortaneDesktop.close())`);
+    expect(closeAnswer).toEqual({ ok: true });
+    expect(await shell.exited).toBe(0);
+    expect(draft()).toMatchObject({ marker: 'by-close', _session: true, name: 'Zeverire Session' });
+  });
+
+  it('lets the user answer the page reset question in the window, and the page navigates instead of closing', async () => {
+    const shell = await launch();
+    await shell.evalInPage(`setTimeout(() => document.getElementById('reset-all-btn').click(), 50), 0`);
+    await new Promise((r) => setTimeout(r, 600)); // the dialog is up
+    typeIntoWindow(shell, 'Return');
+    const reloaded = await shell.waitEvent('load', (m) => /\?reset=\d+$/.test(String(m.url)));
+    expect(String(reloaded.url)).toMatch(/^app:\/\/composer\/index\.html\?reset=/);
+    expect(await shell.request('state')).toMatchObject({ windows: 1 });
+  });
+
+  it.each([
+    ['its close keys (Ctrl+W)', async (shell: ShellProcess) => typeIntoWindow(shell, 'ctrl+w')],
+    ['the window manager close request (the title-bar close button)', async (shell: ShellProcess) => {
+      const [win] = browserWindows(x.display, browserPidOf(shell.proc.pid!)!);
+      await sendWmDelete(x.number, win);
+    }],
+  ])('closing the window through %s still runs the close hold first', async (_how, closeIt) => {
+    const shell = await launch();
+    const marker = `user-${Math.random().toString(36).slice(2)}`;
+    await shell.evalInPage(`window.__closeMarker = ${JSON.stringify(marker)}`);
+    await closeIt(shell);
+    await shell.waitEvent('console', (m) => String(m.text).startsWith('flushed {"ok":true'));
+    expect(await shell.exited).toBe(0);
+    expect(draft()).toMatchObject({ marker, _session: true });
+  });
+});
