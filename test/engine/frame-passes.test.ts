@@ -56,6 +56,25 @@ describe('frame on the Node device', () => {
     expect(at(2, 2)).toEqual([0, 0, 0, 0]);
   });
 
+  it('rebuilds the round slots for a new mesh quality and the bevelled slots for a bevel', () => {
+    const before = r.geometryMeshes.slice();
+    r.params.sphere_quality = 4;
+    r.params.bevel = 0;
+    r._updateMeshQuality();
+    expect([r._lastMeshQuality, r.geometryMeshes[0]!.indexCount, r.geometryMeshes[7]!.indexCount]).toEqual([4, 5120 * 3, 12 * 96]);
+    expect([0, 3, 7, 8, 10].every((s) => r.geometryMeshes[s] !== before[s])).toBe(true);
+    expect([1, 2, 4, 5, 6, 9, 11].every((s) => r.geometryMeshes[s] === before[s])).toBe(true);
+    r.params.bevel = 0.5;
+    r._updateMeshQuality();
+    const bevelled = r.geometryMeshes.slice();
+    expect([4, 11, 12, 13, 14, 15].every((s) => bevelled[s] !== before[s])).toBe(true);
+    r._updateMeshQuality();
+    expect(r.geometryMeshes).toEqual(bevelled);
+    r.params.sphere_quality = 2;
+    r.params.bevel = 0;
+    r._updateMeshQuality();
+  });
+
   it('advances the frame-completion tracker to "rendered" through the real queue', async () => {
     const wait = r._frameCompletion.wait(5000);
     r._frame();

@@ -126,6 +126,22 @@ describe('primitive builders', () => {
     for (let i = 0; i < m.normals.length; i += 3) expect(Math.hypot(m.normals[i], m.normals[i + 1], m.normals[i + 2])).toBeCloseTo(1, 5);
   });
 
+  it.each([
+    ['cube', buildCube()],
+    ['pyramid', buildPyramid()],
+    ['octahedron', buildOctahedron()],
+    ['cylinder', buildCylinder(12)],
+    ['cone', buildCone(12)],
+    ['capsule', buildCapsule()],
+    ['icosphere', buildIcosphere(2)],
+  ])('%s normals point out of the solid', (_n, m) => {
+    const c = [0, 1, 2].map((k) => m.positions.filter((_, i) => i % 3 === k).reduce((a, b) => a + b, 0) / vertCount(m));
+    for (let i = 0; i < m.positions.length; i += 3) {
+      const d = [0, 1, 2].reduce((s, k) => s + m.normals[i + k] * (m.positions[i + k] - c[k]), 0);
+      expect(d).toBeGreaterThan(0);
+    }
+  });
+
   it.each([[0, 1], [2.5, 3], [7, 4], ['x', 2]])('mesh quality %s is level %s', (q, level) => {
     expect(roundMeshSegments(q).seg).toBe([0, 12, 24, 48, 96][level as number]);
   });
