@@ -35,7 +35,7 @@ async function advect(rec: SimRecord, dt = DT, tick = 1): Promise<void> {
   });
 }
 
-async function state(rec: SimRecord): Promise<Float32Array> {
+async function state(rec: SimRecord): Promise<Float32Array<ArrayBuffer>> {
   return new Float32Array(await readBuffer(device, rec.vortons));
 }
 
