@@ -1,11 +1,16 @@
-// Packs one system's live particles into the unified sort buffers.
-// Placeholder body: declarations and entry points are final.
+// Stage 1 of the cross-system sprite sort: gathers the live particles of one
+// Normal-blend sprite system into the unified buffers with a depth key and its
+// emitter word, so the sort can order everything far to near.
 
 struct Particle {
   px: f32, py: f32, pz: f32,
   vx: f32, vy: f32, vz: f32,
-  age: f32, lifetime: f32, seed: f32, size: f32,
-  r: f32, g: f32, b: f32, a: f32,
+  age: f32,
+  lifetime: f32,
+  seed: f32,
+  size: f32,
+  r: f32, g: f32, b: f32,
+  a: f32,
   spx: f32, spy: f32, spz: f32,
   mapW: f32,
   prevPx: f32, prevPy: f32, prevPz: f32,
@@ -13,6 +18,7 @@ struct Particle {
   pathT: f32,
 }
 
+// Only `view` is read; the rest of the first 256 bytes of Scene pads.
 struct PackScene {
   view: mat4x4<f32>,
   proj: mat4x4<f32>,
@@ -24,7 +30,11 @@ struct PackScene {
 struct PackUniforms {
   emitterId: u32,
   particleCount: u32,
+  _pad0: u32,
+  _pad1: u32,
 }
+
+const EMPTY_KEY_MAX: u32 = 0xFFFFFFFEu;
 
 @group(0) @binding(0) var<storage, read> particles: array<Particle>;
 @group(0) @binding(1) var<storage, read_write> unifiedParticles: array<Particle>;
@@ -33,6 +43,12 @@ struct PackUniforms {
 @group(0) @binding(4) var<storage, read_write> unifiedCount: array<atomic<u32>, 1>;
 @group(0) @binding(5) var<uniform> scene: PackScene;
 @group(0) @binding(6) var<uniform> packU: PackUniforms;
+
+// Nearer gives a larger key, so an ascending sort is back to front; the
+// all-ones key stays reserved for empty entries.
+fn floatKeyToSortable(viewZ: f32) -> u32 {
+  return min(~bitcast<u32>(abs(viewZ)), EMPTY_KEY_MAX);
+}
 
 @compute @workgroup_size(64)
 fn reset_count(@builtin(local_invocation_index) t: u32) {
@@ -47,14 +63,17 @@ fn pack(@builtin(global_invocation_id) gid: vec3<u32>) {
   if (i >= packU.particleCount || i >= arrayLength(&particles)) {
     return;
   }
-  if (particles[i].lifetime <= 0.0 || scene.time < -1.0) {
+  let p = particles[i];
+  if (p.lifetime <= 0.0 || p.age >= p.lifetime) {
     return;
   }
   let slot = atomicAdd(&unifiedCount[0], 1u);
-  if (slot >= arrayLength(&unifiedParticles)) {
+  // Past the unified capacity the surplus is dropped; nothing is written out of bounds.
+  if (slot >= arrayLength(&unifiedParticles) || slot >= arrayLength(&sortPairs) || slot >= arrayLength(&unifiedEmitterIds)) {
     return;
   }
-  unifiedParticles[slot] = particles[i];
-  unifiedEmitterIds[slot] = packU.emitterId;
-  sortPairs[slot] = vec2<u32>(0u, slot);
+  let viewPos = scene.view * vec4<f32>(p.px, p.py, p.pz, 1.0);
+  unifiedParticles[slot] = p;
+  unifiedEmitterIds[slot] = (packU.emitterId & 0xFFu) | (i << 8u);
+  sortPairs[slot] = vec2<u32>(floatKeyToSortable(viewPos.z), slot);
 }

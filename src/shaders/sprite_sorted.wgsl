@@ -1,11 +1,18 @@
-// Draws the cross-system sorted sprites in one instanced draw.
-// Placeholder body: declarations and entry points are final.
+// Sorted sprites: every Normal-blend sprite of every system in one draw, far
+// to near. Per particle it shades exactly as the per-system sprite module,
+// reading the system's settings from its emitter-table row and its curves and
+// gradient from the atlases. Joined after the particle lighting chunk and the
+// soft volume occlusion chunk.
 
 struct Particle {
   px: f32, py: f32, pz: f32,
   vx: f32, vy: f32, vz: f32,
-  age: f32, lifetime: f32, seed: f32, size: f32,
-  r: f32, g: f32, b: f32, a: f32,
+  age: f32,
+  lifetime: f32,
+  seed: f32,
+  size: f32,
+  r: f32, g: f32, b: f32,
+  a: f32,
   spx: f32, spy: f32, spz: f32,
   mapW: f32,
   prevPx: f32, prevPy: f32, prevPz: f32,
@@ -13,27 +20,168 @@ struct Particle {
   pathT: f32,
 }
 
-struct SortedScene {
+struct RigLight {
+  dir: vec3<f32>,
+  enabled: f32,
+  color: vec3<f32>,
+  _pad: f32,
+}
+
+struct RigLightExt {
+  pos: vec3<f32>,
+  mode: f32,
+  falloffMode: f32,
+  falloffStart: f32,
+  falloffDist: f32,
+  coneCos: f32,
+  aim: vec3<f32>,
+  coneInnerCos: f32,
+}
+
+struct Scene {
   view: mat4x4<f32>,
   proj: mat4x4<f32>,
   cameraPos: vec3<f32>,
   time: f32,
-  _rest: array<vec4<f32>, 33>,
+  lightDir: vec3<f32>,
+  aspect: f32,
+  lightColor: vec3<f32>,
+  roughness: f32,
+  ambientColor: vec3<f32>,
+  metallic: f32,
+  renderMode: u32,
+  specular: f32,
+  _pad5b: u32,
+  _pad5c: u32,
+  aoColor: vec3<f32>,
+  aoRadius: f32,
+  aoBias: f32,
+  aoStrength: f32,
+  near: f32,
+  far: f32,
+  motionBlur: f32,
+  pxToViewScale: f32,
+  feather: f32,
+  mbPhase: f32,
+  prevView: mat4x4<f32>,
+  prevProj: mat4x4<f32>,
+  mbSamples: u32,
+  mbDt: f32,
+  mbOpacity: f32,
+  dofFocus: f32,
+  dofAperture: f32,
+  dofAberration: f32,
+  dofRange: f32,
+  _pad8c: f32,
+  rigLights: array<RigLight, 3>,
+  rigAmbient: vec3<f32>,
+  _padR: f32,
+  rigExt: array<RigLightExt, 3>,
 }
 
 struct EmitterRow {
-  data: array<vec4<f32>, 24>,
+  spawnX: f32,
+  spawnY: f32,
+  spawnZ: f32,
+  particleSize: f32,
+  sizeVariance: f32,
+  opacity: f32,
+  useSizeCurve: u32,
+  useOpacityCurve: u32,
+  colorMode: u32,
+  emitterShape: u32,
+  gradientAxis: u32,
+  emissionMode: u32,
+  solidColor: vec4<f32>,
+  shapeParam0: f32,
+  shapeParam1: f32,
+  shapeParam2: f32,
+  customMask: u32,
+  noiseOctaves: u32,
+  noiseEmphasis: f32,
+  _pad5a: f32,
+  _pad5b: f32,
+  _pad5c: f32,
+  noiseSize: f32,
+  noiseOpacity: f32,
+  noiseHue: f32,
+  displaceStrength: f32,
+  displaceScale: f32,
+  displaceSpeed: f32,
+  samplingCount: u32,
+  spriteShape: u32,
+  starPacked: u32,
+  starGlow: f32,
+  colorApply: u32,
+  rotateX: f32,
+  rotateY: f32,
+  rotateZ: f32,
+  rotationRandom: f32,
+  spinX: f32,
+  spinY: f32,
+  spinZ: f32,
+  spinRandom: f32,
+  spinRandomDist: f32,
+  orientToMotion: f32,
+  orientFadein: f32,
+  facing: u32,
+  softGlow: f32,
+  softGlowSize: f32,
+  _pad12a: f32,
+  _pad12b: f32,
+  affectSize: f32,
+  affectOpacity: f32,
+  affectHue: f32,
+  affectDisplacement: f32,
+  disperseStrength: f32,
+  oscMode: u32,
+  oscAmplitude: f32,
+  oscFrequency: f32,
+  oscWavelength: f32,
+  oscAxis: u32,
+  affectDisperse: f32,
+  affectOscillate: f32,
+  displaceFadeIn: f32,
+  disperseFadeIn: f32,
+  oscFadeIn: f32,
+  _padFade: f32,
+  spriteTimeMode: u32,
+  spriteSeed: u32,
+  atlasGrid: u32,
+  spriteNowSec: f32,
+  spriteFrames: vec4<u32>,
+  spriteCellRate: vec4<f32>,
+  spriteClipStart: vec4<f32>,
+  shadowColor: vec3<f32>,
+  shadowOpacity: f32,
+  shadowOff: vec2<f32>,
+  shadowSoft: f32,
+  shadowQuad: f32,
+  spriteOrder: u32,
+  spriteOrderSeed: u32,
+  _padOrderA: u32,
+  _padOrderB: u32,
 }
 
 struct EmitterTable {
   rows: array<EmitterRow, 16>,
 }
 
+const PI: f32 = 3.14159265359;
+const DOF_MAX_BLUR: f32 = 4.0;
+const STAR_QUAD_SCALE: f32 = 2.0;
+const GLOW_LEVELS: u32 = 6u;
+const ATLAS_CURVE_ROWS: f32 = 64.0;
+const ATLAS_GRADIENT_ROWS: f32 = 16.0;
+const EMPTY_KEY: u32 = 0xFFFFFFFFu;
+const INV_2_32: f32 = 2.3283064365386963e-10;
+
+
 @group(0) @binding(0) var<storage, read> unifiedParticles: array<Particle>;
 @group(0) @binding(1) var<storage, read> unifiedEmitterIds: array<u32>;
 @group(0) @binding(2) var<storage, read> sortPairs: array<vec2<u32>>;
 @group(0) @binding(3) var<storage, read> unifiedCount: array<u32>;
-@group(0) @binding(4) var<uniform> cam: SortedScene;
+@group(0) @binding(4) var<uniform> cam: Scene;
 @group(0) @binding(5) var<uniform> emitterTable: EmitterTable;
 @group(0) @binding(6) var curveAtlas: texture_2d<f32>;
 @group(0) @binding(7) var gradientAtlas: texture_2d<f32>;
@@ -41,48 +189,729 @@ struct EmitterTable {
 @group(0) @binding(9) var particleTexArray: texture_2d_array<f32>;
 @group(0) @binding(10) var spriteGlowArray: texture_2d_array<f32>;
 
-struct SortedVsOut {
+// The row of the particle being drawn, set at the head of each stage.
+var<private> row: EmitterRow;
+var<private> rowIndex: u32;
+
+struct VsOut {
   @builtin(position) pos: vec4<f32>,
   @location(0) uv: vec2<f32>,
   @location(1) color: vec4<f32>,
+  @location(2) tlife: f32,
+  @location(3) noiseOpacityMul: f32,
+  @location(4) noiseHueRad: f32,
+  @location(5) gradT: f32,
+  @location(6) @interpolate(flat) emitterId: u32,
+  @location(7) litColor: vec3<f32>,
+  @location(8) planeLit: f32,
+  @location(9) @interpolate(flat) texLayer: u32,
+  @location(10) mbEnergy: f32,
+  @location(11) dofBlur: f32,
+  @location(12) axisOpacity: f32,
+  @location(13) @interpolate(flat) texCell: u32,
+  @location(14) @interpolate(flat) shadowOff: vec2<f32>,
 }
 
-struct SortedFsOut {
+struct FsOut {
   @location(0) color: vec4<f32>,
   @location(1) normal: vec4<f32>,
 }
 
-@vertex
-fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> SortedVsOut {
-  var out: SortedVsOut;
-  out.pos = vec4<f32>(2.0, 2.0, 2.0, 1.0);
-  if (ii < unifiedCount[0]) {
-    let pair = sortPairs[ii];
-    let p = unifiedParticles[pair.y];
-    let row = emitterTable.rows[unifiedEmitterIds[pair.y] & 15u];
-    out.color = vec4<f32>(p.r, p.g, p.b, p.a) * row.data[0].x;
+// ---- hashes ----
+
+fn spriteRotHash(x0: u32) -> u32 {
+  var x = x0;
+  x = x ^ (x >> 16u);
+  x = x * 0x7FEB352Du;
+  x = x ^ (x >> 15u);
+  x = x * 0x846CA68Bu;
+  x = x ^ (x >> 16u);
+  return x;
+}
+
+fn spriteHash32(x0: u32) -> u32 {
+  var x = x0;
+  x = x ^ (x >> 16u);
+  x = x * 0x85EBCA6Bu;
+  x = x ^ (x >> 13u);
+  x = x * 0xC2B2AE35u;
+  x = x ^ (x >> 16u);
+  return x;
+}
+
+fn unit01(h: u32) -> f32 {
+  return f32(h) * INV_2_32;
+}
+
+// ---- per-particle helpers (vertex stage) ----
+
+fn affectWeight(mapW: f32, affect: f32) -> f32 {
+  if (mapW < 0.0) {
+    return 0.0;
   }
-  out.uv = vec2<f32>(f32(vi & 1u), f32(vi >> 1u));
+  if (affect >= 0.0) {
+    return mapW;
+  }
+  return 1.0 - mapW;
+}
+
+fn pickLayer(mask: u32, index: u32, order: u32, seed: u32) -> u32 {
+  let bits = mask & 15u;
+  let n = countOneBits(bits);
+  if (n == 0u) {
+    return 0u;
+  }
+  var k = index % n;
+  if (order != 1u) {
+    k = (((index ^ (seed * 0x9E3779B1u)) * 0x9E3779B1u) >> 16u) % n;
+  }
+  // The k-th enabled slot in slot order.
+  var rest = bits;
+  for (var i = 0u; i < k; i = i + 1u) {
+    rest = rest & (rest - 1u);
+  }
+  return firstTrailingBit(rest);
+}
+
+fn clipCell(mode: u32, frames: u32, rate: f32, start: f32, now: f32, seed: u32, index: u32, age: f32, life: f32) -> u32 {
+  if (frames <= 1u) {
+    return 0u;
+  }
+  let F = f32(frames);
+  let last = F - 1.0;
+  var h = (index ^ (seed * 0x9E3779B1u)) * 0x85EBCA77u;
+  h = h ^ (h >> 15u);
+  let r = f32(h & 0xFFFFFFu) / 16777216.0;
+  switch mode {
+    case 0u: { return u32(floor(clamp((now - start) * rate, 0.0, last))); }
+    case 1u: { return u32(floor(clamp(age * rate, 0.0, last))); }
+    case 2u: { return u32(floor(max(age, 0.0) * rate)) % frames; }
+    case 3u: {
+      if (life <= 1e-4) {
+        return 0u;
+      }
+      return u32(floor(clamp(age / life * F, 0.0, last)));
+    }
+    case 4u: { return min(u32(floor(r * F)), frames - 1u); }
+    case 5u: { return u32(floor(clamp(r * F + age * rate, 0.0, last))); }
+    case 6u: { return u32(floor(r * F + max(age, 0.0) * rate)) % frames; }
+    default: { return 0u; }
+  }
+}
+
+fn curveAt(t: f32, r: u32) -> vec4<f32> {
+  return textureSampleLevel(curveAtlas, lutSampler, vec2<f32>(t, (f32(rowIndex * 4u + r) + 0.5) / ATLAS_CURVE_ROWS), 0.0);
+}
+
+fn gradientAt(t: f32) -> vec4<f32> {
+  return textureSampleLevel(gradientAtlas, lutSampler, vec2<f32>(t, (f32(rowIndex) + 0.5) / ATLAS_GRADIENT_ROWS), 0.0);
+}
+
+fn axisT(p: Particle, axis: u32) -> f32 {
+  let shape = row.emitterShape;
+  var coord = p.px;
+  var centre = row.spawnX;
+  var range = row.shapeParam0;
+  if (axis == 1u) {
+    if (shape == 2u || shape == 3u) {
+      range = 2.0 * row.shapeParam0;
+    }
+  } else if (axis == 2u) {
+    coord = p.py;
+    centre = row.spawnY;
+    if (shape == 3u) {
+      range = 2.0 * row.shapeParam0;
+    } else if (shape == 5u) {
+      range = row.shapeParam0;
+    } else {
+      range = row.shapeParam1;
+    }
+  } else {
+    coord = p.pz;
+    centre = row.spawnZ;
+    if (shape == 3u) {
+      range = 2.0 * row.shapeParam0;
+    } else if (shape == 2u) {
+      range = 2.0 * row.shapeParam2;
+    } else if (shape == 5u) {
+      range = row.shapeParam0;
+    } else {
+      range = row.shapeParam2;
+    }
+  }
+  if (range < 1.0) {
+    return 0.5;
+  }
+  return clamp((coord - centre) / range + 0.5, 0.0, 1.0);
+}
+
+fn gradientAxisT(p: Particle, index: u32) -> f32 {
+  if (row.gradientAxis == 4u) {
+    return clamp(f32(index) / max(1.0, f32(row.samplingCount) - 1.0), 0.0, 1.0);
+  }
+  return axisT(p, row.gradientAxis);
+}
+
+fn staticT(seed: f32) -> f32 {
+  return unit01(spriteHash32(bitcast<u32>(seed) * 0x9E3779B9u + 0xC0FFEEu));
+}
+
+// Gradient noise with the quintic fade: the x channel of the simulation's
+// displacement field, so the shimmer follows what moves the particle.
+fn shimmerCorner(ix: i32, iy: i32, iz: i32, d: vec3<f32>) -> f32 {
+  let h = spriteHash32(bitcast<u32>(ix) ^ spriteHash32(bitcast<u32>(iy) ^ spriteHash32(bitcast<u32>(iz)))) & 15u;
+  var a = d.y;
+  if (h < 8u) {
+    a = d.x;
+  }
+  var b = d.z;
+  if (h < 4u) {
+    b = d.y;
+  } else if (h == 12u || h == 14u) {
+    b = d.x;
+  }
+  if ((h & 1u) != 0u) {
+    a = -a;
+  }
+  if ((h & 2u) != 0u) {
+    b = -b;
+  }
+  return a + b;
+}
+
+fn shimmerNoise(p: vec3<f32>) -> f32 {
+  let fl = floor(p);
+  let i = vec3<i32>(fl);
+  let f = p - fl;
+  let w = f * f * f * (f * (f * 6.0 - 15.0) + 10.0);
+  let n000 = shimmerCorner(i.x, i.y, i.z, f);
+  let n100 = shimmerCorner(i.x + 1, i.y, i.z, f - vec3<f32>(1.0, 0.0, 0.0));
+  let n010 = shimmerCorner(i.x, i.y + 1, i.z, f - vec3<f32>(0.0, 1.0, 0.0));
+  let n110 = shimmerCorner(i.x + 1, i.y + 1, i.z, f - vec3<f32>(1.0, 1.0, 0.0));
+  let n001 = shimmerCorner(i.x, i.y, i.z + 1, f - vec3<f32>(0.0, 0.0, 1.0));
+  let n101 = shimmerCorner(i.x + 1, i.y, i.z + 1, f - vec3<f32>(1.0, 0.0, 1.0));
+  let n011 = shimmerCorner(i.x, i.y + 1, i.z + 1, f - vec3<f32>(0.0, 1.0, 1.0));
+  let n111 = shimmerCorner(i.x + 1, i.y + 1, i.z + 1, f - vec3<f32>(1.0, 1.0, 1.0));
+  let x00 = mix(n000, n100, w.x);
+  let x10 = mix(n010, n110, w.x);
+  let x01 = mix(n001, n101, w.x);
+  let x11 = mix(n011, n111, w.x);
+  return mix(mix(x00, x10, w.y), mix(x01, x11, w.y), w.z);
+}
+
+fn fbmShimmer(p0: vec3<f32>, octaves: u32, emphasis: f32) -> f32 {
+  let n = clamp(octaves, 1u, 8u);
+  var p = p0;
+  var amp = 1.0;
+  var sum = 0.0;
+  var energy = 0.0;
+  for (var i = 0u; i < n; i = i + 1u) {
+    sum = sum + shimmerNoise(p) * amp;
+    energy = energy + amp * amp;
+    amp = amp * emphasis;
+    p = p * 2.0 + vec3<f32>(19.13, 7.71, 41.37);
+  }
+  return sum / max(sqrt(energy), 1e-6);
+}
+
+fn spinMultiplier(k: u32) -> f32 {
+  let rs = unit01(spriteRotHash(k * 0x85EBCA77u + 7u));
+  return 1.0 + (2.0 * pow(rs, exp2((0.5 - row.spinRandomDist) * 4.0)) - 1.0) * row.spinRandom;
+}
+
+struct PlaneBasis {
+  right: vec3<f32>,
+  up: vec3<f32>,
+  normal: vec3<f32>,
+}
+
+fn rotateAbout(v: vec3<f32>, k: vec3<f32>, angle: f32) -> vec3<f32> {
+  let c = cos(angle);
+  let s = sin(angle);
+  return v * c + cross(k, v) * s + k * dot(k, v) * (1.0 - c);
+}
+
+fn planeBasis(seed: f32, age: f32, vel: vec3<f32>, isStatic: bool) -> PlaneBasis {
+  let k = bitcast<u32>(seed);
+  let r0 = unit01(spriteRotHash(k * 0x27D4EB2Du));
+  let r1 = unit01(spriteRotHash(k * 0x165667B1u + 1u));
+  let r2 = unit01(spriteRotHash(k * 0x9E3779B1u + 2u));
+  let spin = spinMultiplier(k);
+  let T = select(age, cam.time, isStatic);
+  let ax = row.rotateX + (2.0 * r0 - 1.0) * row.rotationRandom + T * row.spinX * spin;
+  let ay = row.rotateY + (2.0 * r1 - 1.0) * row.rotationRandom + T * row.spinY * spin;
+  let az = row.rotateZ + (2.0 * r2 - 1.0) * row.rotationRandom + T * row.spinZ * spin;
+  let cx = cos(ax);
+  let sx = sin(ax);
+  let cy = cos(ay);
+  let sy = sin(ay);
+  let cz = cos(az);
+  let sz = sin(az);
+  let rx = mat3x3<f32>(vec3<f32>(1.0, 0.0, 0.0), vec3<f32>(0.0, cx, sx), vec3<f32>(0.0, -sx, cx));
+  let ry = mat3x3<f32>(vec3<f32>(cy, 0.0, -sy), vec3<f32>(0.0, 1.0, 0.0), vec3<f32>(sy, 0.0, cy));
+  let rz = mat3x3<f32>(vec3<f32>(cz, sz, 0.0), vec3<f32>(-sz, cz, 0.0), vec3<f32>(0.0, 0.0, 1.0));
+  let R = rz * ry * rx;
+  var b: PlaneBasis;
+  b.right = R[0];
+  b.up = R[1];
+  b.normal = R[2];
+  let speed = length(vel);
+  if (row.orientToMotion > 0.0 && speed > 1e-4) {
+    var fade = 1.0;
+    if (row.orientFadein > 1e-4) {
+      fade = clamp(age / row.orientFadein, 0.0, 1.0);
+    }
+    let w = row.orientToMotion * fade;
+    let dir = vel / speed;
+    let up = normalize(b.up);
+    let axis = cross(up, dir);
+    let al = length(axis);
+    if (al > 1e-5) {
+      let kax = axis / al;
+      let angle = w * acos(clamp(dot(up, dir), -1.0, 1.0));
+      b.right = rotateAbout(b.right, kax, angle);
+      b.up = rotateAbout(b.up, kax, angle);
+      b.normal = rotateAbout(b.normal, kax, angle);
+    }
+  }
+  return b;
+}
+
+fn lightFalloff(d: f32, mode: f32, start: f32, dist: f32) -> f32 {
+  if (mode < 0.5) {
+    return 1.0;
+  }
+  if (mode < 1.5) {
+    return 1.0 - smoothstep(start, start + max(dist, 1e-4), d);
+  }
+  return min(1.0, start * start / (max(d, 1e-4) * max(d, 1e-4)));
+}
+
+// Two-sided light sum of a flat card, once per particle from its centre.
+fn litColorOf(n: vec3<f32>, wp: vec3<f32>) -> vec3<f32> {
+  var sum = cam.rigAmbient;
+  let nn = normalize(n);
+  for (var k = 0u; k < 3u; k = k + 1u) {
+    let light = cam.rigLights[k];
+    if (light.enabled < 0.5) {
+      continue;
+    }
+    let ext = cam.rigExt[k];
+    var dir = normalize(-light.dir);
+    var att = 1.0;
+    if (ext.mode > 0.5) {
+      let toLight = ext.pos - wp;
+      let d = length(toLight);
+      dir = toLight / max(d, 1e-4);
+      att = lightFalloff(d, ext.falloffMode, ext.falloffStart, ext.falloffDist);
+      if (ext.coneCos > -0.999) {
+        att = att * smoothstep(ext.coneCos, ext.coneInnerCos, dot(-dir, ext.aim));
+      }
+    }
+    sum = sum + light.color * abs(dot(nn, dir)) * att;
+  }
+  return sum;
+}
+
+fn ndcOf(c: vec4<f32>) -> vec2<f32> {
+  return c.xy / c.w;
+}
+
+@vertex
+fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> VsOut {
+  var out: VsOut;
+  let outside = vec4<f32>(2.0, 2.0, 2.0, 1.0);
+  out.pos = outside;
+  out.mbEnergy = 1.0;
+  out.dofBlur = 0.0;
+  out.axisOpacity = 1.0;
+  out.litColor = vec3<f32>(1.0);
+  out.planeLit = 0.0;
+  out.uv = vec2<f32>(0.0);
+  out.color = vec4<f32>(0.0);
+  out.tlife = 0.0;
+  out.noiseOpacityMul = 1.0;
+  out.noiseHueRad = 0.0;
+  out.gradT = 0.0;
+  out.shadowOff = vec2<f32>(0.0);
+
+  out.emitterId = 0u;
+  out.texLayer = 0u;
+  out.texCell = 0u;
+  if (ii >= unifiedCount[0]) {
+    return out;
+  }
+  let pair = sortPairs[ii];
+  // An empty entry's slot points at stale data of an earlier frame.
+  if (pair.x == EMPTY_KEY) {
+    return out;
+  }
+  let p = unifiedParticles[pair.y];
+  let word = unifiedEmitterIds[pair.y];
+  rowIndex = word & 0xFFu;
+  row = emitterTable.rows[rowIndex & 15u];
+  out.emitterId = rowIndex;
+  // The pool index stands where the per-system draw uses the instance index.
+  let poolIndex = word >> 8u;
+  let isStatic = row.emissionMode == 1u;
+  let layer = pickLayer(row.customMask, poolIndex, row.spriteOrder, row.spriteOrderSeed);
+  out.texLayer = layer;
+  var timeMode = row.spriteTimeMode;
+  if (isStatic) {
+    timeMode = 0u;
+  }
+  out.texCell = clipCell(timeMode, row.spriteFrames[layer], row.spriteCellRate[layer], row.spriteClipStart[layer],
+    row.spriteNowSec, row.spriteSeed, poolIndex, p.age, p.lifetime);
+
+  let tap = vi / 6u;
+  let mbOn = row.facing == 0u && cam.motionBlur > 0.0;
+  var taps = 1u;
+  if (mbOn) {
+    taps = max(1u, cam.mbSamples);
+  }
+  if (tap >= taps) {
+    return out;
+  }
+  if (p.lifetime <= 0.0) {
+    return out;
+  }
+  // Corners (-1,-1) (1,-1) (-1,1) (1,-1) (1,1) (-1,1) without a private array.
+  let ci = vi % 6u;
+  let corner = vec2<f32>(select(-1.0, 1.0, ci == 1u || ci == 3u || ci == 4u), select(-1.0, 1.0, ci == 2u || ci == 4u || ci == 5u));
+  let tlife = p.age / p.lifetime;
+  out.tlife = tlife;
+
+  let wp = vec3<f32>(p.px, p.py, p.pz);
+  var s = 0.0;
+  if (row.noiseSize != 0.0 || row.noiseOpacity != 0.0 || row.noiseHue != 0.0) {
+    let t = cam.time * row.displaceSpeed;
+    s = fbmShimmer((wp - vec3<f32>(p.offX, p.offY, p.offZ)) * row.displaceScale + vec3<f32>(t), row.noiseOctaves, row.noiseEmphasis);
+  }
+
+  let viewPos = cam.view * vec4<f32>(wp, 1.0);
+  if (viewPos.z <= cam.near) {
+    return out;
+  }
+
+  var size = 0.0;
+  if (isStatic) {
+    let h = unit01(spriteHash32(bitcast<u32>(p.seed) * 0x9E3779B9u));
+    size = row.particleSize * max(0.05, 1.0 + (2.0 * h - 1.0) * row.sizeVariance);
+  } else {
+    size = row.particleSize * p.size;
+    if (row.useSizeCurve == 1u) {
+      size = row.particleSize * p.size * curveAt(tlife, 0u).r;
+    }
+  }
+  let cx = curveAt(axisT(p, 1u), 1u);
+  let cy = curveAt(axisT(p, 2u), 2u);
+  let cz = curveAt(axisT(p, 3u), 3u);
+  size = size * cx.r * cy.r * cz.r;
+  out.axisOpacity = cx.g * cy.g * cz.g;
+  size = size * max(0.0, 1.0 + s * row.noiseSize);
+  size = size * max(0.0, 1.0 - abs(row.affectSize) * affectWeight(p.mapW, row.affectSize));
+
+  let glowScale = select(1.0, 1.0 + 1.4 * row.softGlowSize, row.softGlow > 0.001);
+  let starScale = select(1.0, STAR_QUAD_SCALE, row.spriteShape == 2u);
+  var sz = size * 0.5 * cam.pxToViewScale * glowScale * starScale * max(row.shadowQuad, 1.0);
+  if (cam.dofAperture > 0.0) {
+    let coc = min(smoothstep(0.0, max(cam.dofRange, 1.0), abs(viewPos.z - cam.dofFocus)) * cam.dofAperture, DOF_MAX_BLUR);
+    sz = sz * (1.0 + coc);
+    out.dofBlur = coc;
+  }
+
+  let vel = vec3<f32>(p.vx, p.vy, p.vz);
+  if (row.facing >= 1u) {
+    let b = planeBasis(p.seed, p.age, vel, isStatic);
+    let world = wp + (corner.x * b.right + corner.y * b.up) * sz;
+    out.pos = cam.proj * cam.view * vec4<f32>(world, 1.0);
+    if (row.facing == 2u) {
+      out.litColor = litColorOf(b.normal, wp);
+      out.planeLit = 1.0;
+    }
+    out.shadowOff = row.shadowOff;
+  } else {
+    let k = bitcast<u32>(p.seed);
+    let rz = unit01(spriteRotHash(k * 0x9E3779B1u + 2u));
+    let T = select(p.age, cam.time, isStatic);
+    let angle = row.rotateZ + (2.0 * rz - 1.0) * row.rotationRandom + T * row.spinZ * spinMultiplier(k);
+    let ca = cos(angle);
+    let sa = sin(angle);
+    let rc = vec2<f32>(corner.x * ca - corner.y * sa, corner.x * sa + corner.y * ca);
+    let o = row.shadowOff;
+    out.shadowOff = vec2<f32>(o.x * ca + o.y * sa, -o.x * sa + o.y * ca);
+    let C = cam.proj * viewPos;
+    if (!mbOn || C.w <= 1e-4) {
+      out.pos = cam.proj * (viewPos + vec4<f32>(rc * sz, 0.0, 0.0));
+    } else {
+      // Sub-frame accumulation along the modelled path; N taps of 1/N each.
+      let c0 = ndcOf(C);
+      let A = vec2<f32>(cam.aspect, 1.0);
+      let dt = max(cam.mbDt, 1e-5);
+      let prevP = vec3<f32>(p.prevPx, p.prevPy, p.prevPz);
+      let vbar = (wp - prevP) / dt;
+      var acc = 2.0 * (vel - vbar) / dt;
+      if (p.age <= dt) {
+        acc = vec3<f32>(0.0);
+      }
+      var D = vec2<f32>(0.0);
+      let prevC = cam.prevProj * cam.prevView * vec4<f32>(wp, 1.0);
+      if (prevC.w > 1e-4) {
+        D = (c0 - ndcOf(prevC)) * A;
+      }
+      let h = length((ndcOf(cam.proj * (viewPos + vec4<f32>(sz, 0.0, 0.0, 0.0))) - c0) * A);
+      let tau = cam.mbPhase + (f32(tap) + 0.5) / f32(taps) * cam.motionBlur;
+      let td = tau * dt;
+      let fc = cam.proj * cam.view * vec4<f32>(wp + vel * td + 0.5 * acc * td * td, 1.0);
+      var fN = c0;
+      if (fc.w > 1e-4) {
+        fN = ndcOf(fc);
+      }
+      let S = (fN - c0) * A + D * tau;
+      let fin = c0 + S / A + rc * h / A;
+      out.pos = vec4<f32>(fin * C.w, C.z, C.w);
+      // This path keeps the shutter's opacity boost.
+      out.mbEnergy = clamp(cam.mbOpacity * 1.6 / f32(taps), 0.0, 1.0);
+    }
+  }
+
+  out.uv = corner;
+  var base = vec4<f32>(p.r, p.g, p.b, p.a);
+  if (isStatic && row.colorMode == 2u) {
+    base = vec4<f32>(gradientAt(staticT(p.seed)).rgb, p.a);
+  }
+  out.color = base;
+  out.noiseOpacityMul = clamp(1.0 - row.noiseOpacity * (1.0 - s) * 0.5, 0.0, 1.0)
+    * max(0.0, 1.0 - abs(row.affectOpacity) * affectWeight(p.mapW, row.affectOpacity));
+  out.noiseHueRad = s * row.noiseHue * 0.017453292 + max(p.mapW, 0.0) * row.affectHue;
+  if (row.gradientAxis == 0u) {
+    out.gradT = tlife;
+  } else {
+    out.gradT = gradientAxisT(p, poolIndex);
+  }
   return out;
 }
 
-fn sortedShade(in: SortedVsOut) -> vec4<f32> {
-  let g = textureSampleLevel(gradientAtlas, lutSampler, in.uv, 0.0);
-  let c = textureSampleLevel(curveAtlas, lutSampler, in.uv, 0.0);
-  let t = textureSampleLevel(particleTexArray, lutSampler, in.uv, 0, 0.0);
-  let w = textureSampleLevel(spriteGlowArray, lutSampler, in.uv, 0, 0.0);
-  return in.color * g * c.r * t * w.r * cam.time * 0.0;
+// ---- shape coverage (fragment stage) ----
+
+fn starField(uv: vec2<f32>) -> f32 {
+  let r = length(uv);
+  if (r < 1e-4) {
+    return 1.0;
+  }
+  let packed = row.starPacked;
+  let n1 = f32(packed & 0xFFu);
+  let n2 = f32((packed >> 8u) & 0xFFu);
+  let len1 = 0.22 + f32((packed >> 16u) & 0xFFu) / 255.0;
+  let len2 = 0.15 + 0.75 * f32((packed >> 24u) & 0xFFu) / 255.0;
+  let a = atan2(uv.y, uv.x);
+  let ray1 = pow(abs(cos(a * max(n1, 1.0) * 0.5)), 2.0 + 85.0 * r) * exp(-r / max(len1, 0.05));
+  var ray2 = 0.0;
+  if (n2 >= 1.0) {
+    ray2 = 0.6 * pow(abs(cos((a + PI / max(n2, 1.0)) * max(n2, 1.0) * 0.5)), 3.0 + 130.0 * r) * exp(-r / max(len2, 0.05));
+  }
+  let core = exp(-55.0 * r * r) + row.starGlow * exp(-3.2 * r);
+  return clamp((ray1 + ray2 + core) * (1.0 - smoothstep(0.62, 0.98, r)), 0.0, 1.0);
+}
+
+fn shapeDistance(uv: vec2<f32>) -> f32 {
+  if (row.spriteShape == 1u) {
+    return max(abs(uv.x), abs(uv.y));
+  }
+  return length(uv);
+}
+
+fn atlasUv(uv: vec2<f32>, cell: u32, grid: u32) -> vec2<f32> {
+  if (grid <= 1u) {
+    return clamp(uv, vec2<f32>(0.0), vec2<f32>(1.0));
+  }
+  let w = f32(textureDimensions(particleTexArray).x);
+  var inset = 0.0;
+  if (w > 0.0) {
+    inset = 0.5 * f32(grid) / w;
+  }
+  let q = clamp(uv, vec2<f32>(inset), vec2<f32>(1.0 - inset));
+  return (vec2<f32>(f32(cell % grid), f32(cell / grid)) + q) / f32(grid);
+}
+
+fn texAlphaAt(su: vec2<f32>, layer: u32, cell: u32) -> f32 {
+  let tu = su * 0.5 + 0.5;
+  if (any(tu < vec2<f32>(0.0)) || any(tu > vec2<f32>(1.0))) {
+    return 0.0;
+  }
+  return textureSampleLevel(particleTexArray, lutSampler, atlasUv(tu, cell, row.atlasGrid), layer, 0.0).a;
+}
+
+fn shadowCoverage(q: vec2<f32>, soft: f32, layer: u32, cell: u32) -> f32 {
+  let shape = row.spriteShape;
+  if (shape == 3u) {
+    var sum = texAlphaAt(q, layer, cell);
+    if (soft > 1e-3) {
+      for (var k = 0u; k < 8u; k = k + 1u) {
+        let a = f32(k) * PI * 0.25;
+        sum = sum + texAlphaAt(q + soft * vec2<f32>(cos(a), sin(a)), layer, cell);
+      }
+      return sum / 9.0;
+    }
+    return sum;
+  }
+  if (shape == 2u) {
+    return starField(q);
+  }
+  let w = max(soft, 0.02);
+  return 1.0 - smoothstep(1.0 - w, 1.0 + w, shapeDistance(q));
+}
+
+fn glowCoverage(su: vec2<f32>, reach: f32, layer: u32, cell: u32) -> f32 {
+  let R = max(reach, 1e-3);
+  let shape = row.spriteShape;
+  if (shape == 3u) {
+    let cellTexels = f32(textureDimensions(spriteGlowArray).x) / f32(max(row.atlasGrid, 1u));
+    let sigma = R * cellTexels * 0.5 / 2.5;
+    let base = 4.0 * cellTexels / 256.0;
+    let level = clamp(log2(max(sigma, base) / base), 0.0, 5.0);
+    let l0 = floor(level);
+    let auv = atlasUv(clamp(su * 0.5 + 0.5, vec2<f32>(0.0), vec2<f32>(1.0)), cell, row.atlasGrid);
+    let g0 = textureSampleLevel(spriteGlowArray, lutSampler, auv, layer * GLOW_LEVELS + u32(l0), 0.0).r;
+    let g1 = textureSampleLevel(spriteGlowArray, lutSampler, auv, layer * GLOW_LEVELS + min(u32(l0) + 1u, GLOW_LEVELS - 1u), 0.0).r;
+    let edge = 1.0 - smoothstep(0.0, R, length(max(abs(su) - vec2<f32>(1.0), vec2<f32>(0.0))));
+    return mix(g0, g1, level - l0) * edge;
+  }
+  if (shape == 2u) {
+    return 0.5 * starField(su / (1.0 + R));
+  }
+  let t = clamp((shapeDistance(su) - 1.0) / R, 0.0, 1.0);
+  return 0.5 * (1.0 - t) * (1.0 - t);
+}
+
+fn hueRotate(rgb: vec3<f32>, angle: f32) -> vec3<f32> {
+  let Y = 0.299 * rgb.r + 0.587 * rgb.g + 0.114 * rgb.b;
+  let I = 0.596 * rgb.r - 0.274 * rgb.g - 0.322 * rgb.b;
+  let Q = 0.211 * rgb.r - 0.523 * rgb.g + 0.312 * rgb.b;
+  let c = cos(angle);
+  let s = sin(angle);
+  let I2 = I * c - Q * s;
+  let Q2 = I * s + Q * c;
+  return vec3<f32>(Y + 0.956 * I2 + 0.621 * Q2, Y - 0.272 * I2 - 0.647 * Q2, Y - 1.106 * I2 + 1.703 * Q2);
+}
+
+struct SpriteShade {
+  rgb: vec3<f32>,
+  a: f32,
+  keep: bool,
+}
+
+fn shadeSprite(in: VsOut) -> SpriteShade {
+  rowIndex = in.emitterId;
+  row = emitterTable.rows[in.emitterId & 15u];
+  var res: SpriteShade;
+  res.keep = false;
+  res.rgb = vec3<f32>(0.0);
+  res.a = 0.0;
+  let isStatic = row.emissionMode == 1u;
+  let shape = row.spriteShape;
+  let q = max(row.shadowQuad, 1.0);
+  let g = select(1.0, 1.0 + 1.4 * row.softGlowSize, row.softGlow > 0.001);
+  let su = in.uv * q * g;
+
+  var c = 0.0;
+  var texRgb = vec3<f32>(1.0);
+  if (shape == 3u) {
+    let tu = su * 0.5 + 0.5;
+    let t = textureSampleLevel(particleTexArray, lutSampler, atlasUv(tu, in.texCell, row.atlasGrid), in.texLayer, 0.0);
+    texRgb = t.rgb;
+    if (all(tu >= vec2<f32>(0.0)) && all(tu <= vec2<f32>(1.0))) {
+      c = t.a;
+    }
+  } else if (shape == 2u) {
+    c = starField(su);
+  } else {
+    let d = shapeDistance(su);
+    var f = select(0.05, cam.feather, row.facing == 0u);
+    f = mix(f, 1.0, clamp(in.dofBlur, 0.0, 1.0));
+    let start = clamp(1.0 - f, 0.0, 1.0);
+    let t = clamp((d - start) / max(1.0 - start, 1e-5), 0.0, 1.0);
+    c = 1.0 - t * t * (3.0 - 2.0 * t);
+    if (d > 1.0) {
+      c = 0.0;
+    }
+  }
+
+  var aS = 0.0;
+  if (row.shadowOpacity > 0.0) {
+    aS = row.shadowOpacity * shadowCoverage(su - in.shadowOff, row.shadowSoft, in.texLayer, in.texCell);
+  }
+  var h = 0.0;
+  if (row.softGlow > 0.001) {
+    h = min(1.0, 0.6 * row.softGlow * glowCoverage(su, g - 1.0, in.texLayer, in.texCell));
+  }
+  let aShape = c;
+  let aGlow = h * (1.0 - c);
+  let aShadow = aS * (1.0 - c) * (1.0 - h);
+  let k = clamp(aShape + aGlow + aShadow, 0.0, 1.0);
+  if (k < 0.004) {
+    return res;
+  }
+
+  var fade = 1.0;
+  if (in.tlife >= 0.0 && !isStatic) {
+    fade = max(0.0, 1.0 - (2.0 * in.tlife - 1.0) * (2.0 * in.tlife - 1.0));
+    if (row.useOpacityCurve == 1u) {
+      fade = curveAt(in.tlife, 0u).g;
+    }
+  }
+  fade = fade * in.axisOpacity;
+
+  var col = vec4<f32>(in.color.rgb, 1.0);
+  if (row.colorMode == 1u) {
+    col = gradientAt(in.gradT);
+  } else if (row.colorMode == 2u) {
+    col = in.color;
+  }
+  var rgb = col.rgb;
+  if (in.noiseHueRad != 0.0) {
+    rgb = hueRotate(rgb, in.noiseHueRad);
+  }
+  let glowRgb = rgb;
+  if (shape == 3u) {
+    if (row.colorApply == 0u) {
+      rgb = texRgb;
+    } else if (row.colorApply == 1u) {
+      rgb = rgb * texRgb;
+    }
+  }
+  let L = select(vec3<f32>(1.0), in.litColor, in.planeLit > 0.5);
+  rgb = (rgb * L * aShape + glowRgb * L * aGlow + row.shadowColor * aShadow) / max(k, 1e-5);
+
+  var ac = col.a * fade * k * row.opacity * in.noiseOpacityMul;
+  if (row.colorMode != 2u) {
+    ac = ac * in.color.a;
+  }
+  // No 5 % coverage cut on this path: faint fragments still blend.
+  let a = ac * in.mbEnergy / ((1.0 + in.dofBlur) * (1.0 + in.dofBlur));
+  res.rgb = rgb;
+  res.a = a * volumeTransmittanceAt(in.pos);
+  res.keep = true;
+  return res;
 }
 
 @fragment
-fn fs_main(in: SortedVsOut) -> SortedFsOut {
-  var out: SortedFsOut;
-  out.color = sortedShade(in) * volumeTransmittanceAt(in.pos);
+fn fs_main(in: VsOut) -> FsOut {
+  let s = shadeSprite(in);
+  if (!s.keep) {
+    discard;
+  }
+  var out: FsOut;
+  out.color = vec4<f32>(s.rgb, s.a);
   out.normal = vec4<f32>(0.0);
   return out;
 }
 
 @fragment
-fn fs_capture(in: SortedVsOut) -> ParticleCaptureOut {
-  return captureParticle(sortedShade(in), in.pos);
+fn fs_capture(in: VsOut) -> ParticleCaptureOut {
+  let s = shadeSprite(in);
+  if (!s.keep) {
+    discard;
+  }
+  return captureParticle(vec4<f32>(s.rgb, s.a), in.pos);
 }

@@ -8,11 +8,13 @@ import {
   createVolumeOcclusionPlaceholders,
   dispatchEmitterRenders,
   SPRITE_BGL_ENTRIES,
+  SPRITE_BLENDS,
   type EmitterRenderInputs,
   type RenderModeHooks,
   type SpriteRenderResources,
 } from '../../src/engine/render-dispatch.ts';
 import { structOffsets } from './render-wgsl-structs.ts';
+import { createSortBuffers, type SortedSpriteResources, type SortedSystem } from '../../src/engine/sorted-sprites.ts';
 
 export interface ShaderTexts {
   lighting: string;
@@ -196,4 +198,99 @@ export class CompositePass {
     pass.draw(3);
     pass.end();
   }
+}
+
+export interface SortShaderTexts {
+  sortPack: string;
+  bitonic: string;
+  spriteSorted: string;
+}
+
+/** The sorted path's pipelines and buffers over a sprite scene's targets. */
+export function createSortedResources(scene: SpriteScene, texts: ShaderTexts & SortShaderTexts): SortedSpriteResources {
+  const device = scene.device;
+  const C = GPUShaderStage.COMPUTE;
+  const V = GPUShaderStage.VERTEX;
+  const F = GPUShaderStage.FRAGMENT;
+  const sortPackBgl = device.createBindGroupLayout({
+    label: 'sortPack-bgl',
+    entries: [
+      { binding: 0, visibility: C, buffer: { type: 'read-only-storage' } },
+      ...[1, 2, 3, 4].map((binding) => ({ binding, visibility: C, buffer: { type: 'storage' as const } })),
+      { binding: 5, visibility: C, buffer: { type: 'uniform' } },
+      { binding: 6, visibility: C, buffer: { type: 'uniform', hasDynamicOffset: true } },
+    ],
+  });
+  const sortBitonicBgl = device.createBindGroupLayout({
+    label: 'sortBitonic-bgl',
+    entries: [
+      { binding: 0, visibility: C, buffer: { type: 'storage' } },
+      { binding: 1, visibility: C, buffer: { type: 'uniform', hasDynamicOffset: true } },
+    ],
+  });
+  const spriteSortedBgl = device.createBindGroupLayout({
+    label: 'spriteSorted-bgl',
+    entries: [
+      ...[0, 1, 2, 3].map((binding) => ({ binding, visibility: V, buffer: { type: 'read-only-storage' as const } })),
+      { binding: 4, visibility: V | F, buffer: { type: 'uniform' } },
+      { binding: 5, visibility: V | F, buffer: { type: 'uniform' } },
+      { binding: 6, visibility: V | F, texture: { sampleType: 'float' } },
+      { binding: 7, visibility: V | F, texture: { sampleType: 'float' } },
+      { binding: 8, visibility: V | F, sampler: { type: 'filtering' } },
+      { binding: 9, visibility: F, texture: { sampleType: 'float', viewDimension: '2d-array' } },
+      { binding: 10, visibility: F, texture: { sampleType: 'float', viewDimension: '2d-array' } },
+      { binding: 20, visibility: F, texture: { sampleType: 'unfilterable-float' } },
+      { binding: 21, visibility: F, texture: { sampleType: 'unfilterable-float' } },
+    ],
+  });
+  const packModule = device.createShaderModule({ code: texts.sortPack, label: 'sortPack' });
+  const sortModule = device.createShaderModule({ code: texts.bitonic, label: 'sortBitonic' });
+  const drawModule = device.createShaderModule({ code: [texts.lighting, texts.volumeOcclusion, texts.spriteSorted].join('\n'), label: 'spriteSorted' });
+  const packLayout = device.createPipelineLayout({ bindGroupLayouts: [sortPackBgl] });
+  const sortLayout = device.createPipelineLayout({ bindGroupLayouts: [sortBitonicBgl] });
+  const compute = (module: GPUShaderModule, layout: GPUPipelineLayout, entryPoint: string) => device.createComputePipeline({ label: entryPoint, layout, compute: { module, entryPoint } });
+  const draw = device.createRenderPipeline({
+    label: 'spriteSorted',
+    layout: device.createPipelineLayout({ bindGroupLayouts: [spriteSortedBgl] }),
+    vertex: { module: drawModule, entryPoint: 'vs_main' },
+    fragment: { module: drawModule, entryPoint: 'fs_main', targets: [{ format: 'rgba16float', blend: SPRITE_BLENDS[0] }, { format: 'rgba8unorm' }] },
+    primitive: { topology: 'triangle-list', cullMode: 'none' },
+    depthStencil: { format: 'depth32float', depthWriteEnabled: false, depthCompare: 'less-equal' },
+  });
+  const buffers = createSortBuffers(device);
+  const atlas = (h: number, format: GPUTextureFormat, label: string) => device.createTexture({ label, size: [256, h], format, usage: GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_DST });
+  return {
+    device,
+    pipelines: {
+      resetCount: compute(packModule, packLayout, 'reset_count'),
+      initPairs: compute(sortModule, sortLayout, 'init_pairs'),
+      pack: compute(packModule, packLayout, 'pack'),
+      sortPass: compute(sortModule, sortLayout, 'sort_pass'),
+      sortLocal: compute(sortModule, sortLayout, 'sort_local'),
+      draw,
+    },
+    sortPackBgl,
+    sortBitonicBgl,
+    spriteSortedBgl,
+    ...buffers,
+    emitterTableImage: new ArrayBuffer(6144),
+    gradientAtlasTex: atlas(16, 'rgba8unorm', 'gradientAtlasTex'),
+    curveAtlasTex: atlas(64, 'rg8unorm', 'curveAtlasTex'),
+    sceneU: scene.res.sceneU,
+    lutSampler: scene.res.lutSampler,
+    particleTexArrayView: scene.res.particleTexArrayView,
+    spriteGlowArrayView: scene.res.spriteGlowArrayView,
+    volumeOcclusion: scene.res.volumeOcclusion,
+    volumeOcclusionPlaceholders: scene.res.volumeOcclusion,
+    offscreenView: scene.res.offscreenView,
+    normalView: scene.res.normalView,
+    depthView: scene.res.depthView,
+  };
+}
+
+/** A sorted-path system from a pool and params, with white looks unless given. */
+export function sortedSystem(device: GPUDevice, id: string, params: Record<string, unknown>, pool: Float32Array<ArrayBuffer>, capacity = pool.length / PARTICLE_FLOATS, gradient?: Uint8Array<ArrayBuffer>): SortedSystem {
+  const particleBuffer = device.createBuffer({ size: pool.byteLength, usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_DST });
+  device.queue.writeBuffer(particleBuffer, 0, pool);
+  return { id, params, particleBuffer, capacity, gradientLut: gradient ?? new Uint8Array(1024).fill(255), curveLut: new Uint8Array(2048).fill(255) };
 }

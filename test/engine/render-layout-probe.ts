@@ -32,7 +32,7 @@ function leavesOf(
     if (!spec) throw new Error(`${structName}.${f.name} has no entry in the offset table`);
     const at = base + spec.offset;
     const expr = `${prefix}.${f.name}`;
-    const arr = /^array<(\w+),(\d+)u?>$/.exec(f.type);
+    const arr = /^array<(.+),(\d+)u?>$/.exec(f.type);
     if (arr) {
       const t = spec.type as FieldType;
       if (typeof t !== 'object') {

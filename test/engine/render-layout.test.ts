@@ -7,6 +7,17 @@ import { parseStructs, probeStructLayout } from './render-layout-probe.ts';
 import { LIGHT_RIG_LAYOUT, SCENE_LAYOUT } from '../../src/engine/scene-uniforms.ts';
 import { BODY_U_LAYOUT, GEOMETRY_U_LAYOUT, SPRITE_U_LAYOUT, TUBE_U_LAYOUT } from '../../src/engine/render-uniforms.ts';
 import type { FieldSpec, LayoutTable } from '../../src/engine/layout-table.ts';
+import { EMITTER_ROW_LAYOUT } from '../../src/engine/emitter-table.ts';
+import { PACK_UNIFORMS_LAYOUT, SORT_UNIFORMS_LAYOUT } from '../../src/engine/sorted-sprites.ts';
+
+// The pack reads only `view` of the first 256 bytes of Scene.
+const PACK_SCENE_TABLE: LayoutTable = {
+  view: SCENE_LAYOUT.view,
+  proj: SCENE_LAYOUT.proj,
+  cameraPos: SCENE_LAYOUT.cameraPos,
+  time: SCENE_LAYOUT.time,
+  _pad: { offset: 144, type: 'vec4<f32>' },
+};
 
 const shader = (name: string) => readFileSync(new URL(`../../src/shaders/${name}`, import.meta.url), 'utf8');
 
@@ -48,6 +59,11 @@ describe('render block declarations match the packers on the device', () => {
     ['sprite.wgsl', 'Scene', SCENE_LAYOUT, 672, { _pad8c: 'dofParticleSize' }],
     ['sprite.wgsl', 'SpriteU', SPRITE_U_LAYOUT, 208, {}],
     ['composite.wgsl', 'Scene', SCENE_LAYOUT, 672, {}],
+    ['sprite_sorted.wgsl', 'Scene', SCENE_LAYOUT, 672, { _pad8c: 'dofParticleSize' }],
+    ['sprite_sorted.wgsl', 'EmitterRow', EMITTER_ROW_LAYOUT, 384, {}],
+    ['sort_pack.wgsl', 'PackUniforms', PACK_UNIFORMS_LAYOUT, 16, {}],
+    ['sort_pack.wgsl', 'PackScene', PACK_SCENE_TABLE, 256, {}],
+    ['bitonic.wgsl', 'SortUniforms', SORT_UNIFORMS_LAYOUT, 16, {}],
     ['sprite.wgsl', 'GeometryU', GEOMETRY_U_LAYOUT, 192, {}],
     ['reflect_shared.wgsl', 'LightRig', LIGHT_RIG_LAYOUT, 256, {}],
     ['sim.wgsl', 'RenderForceU', RENDER_FORCE_U_TABLE, 96, {}],
