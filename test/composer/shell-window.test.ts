@@ -75,6 +75,7 @@ describe('desktop shell in a real window', () => {
 
     const surface = await shell.evalInPage(`(() => {
       const d = globalThis.vortaneDesktop;
+      localStorage.setItem('tk.locale', 'de');
       return { keys: Object.keys(d).sort(), bootStamp: d.bootStamp, frozen: Object.isFrozen(d),
         rawBinding: typeof globalThis.__vortaneIpcInvoke };
     })()`);
@@ -122,6 +123,8 @@ describe('desktop shell in a real window', () => {
 
   it('lets the user answer the page reset question in the window, and the page navigates instead of closing', async () => {
     const shell = await launch();
+    // The profile folder persists: what the first launch stored is still there.
+    expect(await shell.evalInPage(`localStorage.getItem('tk.locale')`)).toBe('de');
     await shell.evalInPage(`setTimeout(() => document.getElementById('reset-all-btn').click(), 50), 0`);
     await new Promise((r) => setTimeout(r, 600)); // the dialog is up
     typeIntoWindow(shell, 'Return');

@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { INTERNAL_ORIGIN, fromInternalUrl, toInternalUrl } from '../../composer/runtime/chromium-runtime.ts';
+import { acquireInstanceLock, lockPaths, type InstanceLock } from '../../composer/runtime/single-instance.ts';
+
+describe('page addresses under the runtime', () => {
+  const schemes = new Set(['app']);
+  it.each([
+    ['app://composer/index.html', `${INTERNAL_ORIGIN}/index.html`],
+    ['app://composer/', `${INTERNAL_ORIGIN}/`],
+    ['app://composer', `${INTERNAL_ORIGIN}/`],
+    ['app://other-host/vortane-api/presets?x=1', `${INTERNAL_ORIGIN}/vortane-api/presets?x=1`],
+    ['http://localhost:5173/', 'http://localhost:5173/'],
+    ['https://composer.invalid/x', 'https://composer.invalid/x'],
+  ])('%s is loaded from %s', (url, internal) => {
+    expect(toInternalUrl(url, schemes)).toBe(internal);
+  });
+
+  it.each([
+    [`${INTERNAL_ORIGIN}/index.html?reset=1`, 'app://composer/index.html?reset=1'],
+    [INTERNAL_ORIGIN, 'app://composer/'],
+    ['https://composer.invalid.example.org/', 'https://composer.invalid.example.org/'],
+    ['data:text/html,x', 'data:text/html,x'],
+  ])('%s is reported as %s', (internal, url) => {
+    expect(fromInternalUrl(internal)).toBe(url);
+  });
+});
+
+describe('single-instance lock', () => {
+  const held: InstanceLock[] = [];
+  let dir = '';
+  afterEach(() => {
+    for (const l of held.splice(0)) l.release();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a second taker, which leaves its notice with the owner; owner-only files', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vortane-lock-'));
+    const env = { XDG_RUNTIME_DIR: dir };
+    const notices: string[][] = [];
+    let noticed!: () => void;
+    const got = new Promise<void>((r) => (noticed = r));
+    const first = await acquireInstanceLock('LockTestApp', (argv) => (notices.push(argv), noticed()), env);
+    expect(first).not.toBeNull();
+    held.push(first!);
+    const paths = lockPaths('LockTestApp', env);
+    expect(statSync(paths.lockFile).mode & 0o777).toBe(0o600);
+    expect(statSync(paths.socket).mode & 0o777).toBe(0o600);
+
+    // Our own pid is the owner here, so a second take in this process would
+    // pass; pretend to be another live process holding it.
+    writeFileSync(paths.lockFile, String(process.ppid));
+    expect(await acquireInstanceLock('LockTestApp', () => {}, env)).toBeNull();
+    await got;
+    expect(notices[0]).toEqual(process.argv);
+    expect(await acquireInstanceLock('OtherApp', () => {}, env)).not.toBeNull();
+  });
+
+  it('takes over a lock left by a process that is gone', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vortane-lock-'));
+    const env = { XDG_RUNTIME_DIR: dir };
+    const paths = lockPaths('LockTestApp', env);
+    writeFileSync(paths.lockFile, '999999999');
+    writeFileSync(paths.socket, 'stale');
+    const lock = await acquireInstanceLock('LockTestApp', () => {}, env);
+    expect(lock).not.toBeNull();
+    lock!.release();
+    expect(existsSync(paths.lockFile)).toBe(false);
+    expect(existsSync(paths.socket)).toBe(false);
+  });
+});
