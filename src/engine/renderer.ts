@@ -298,7 +298,8 @@ export class Renderer {
   }
 
   applyQualityProfile(profile: QualityProfile = {}): void {
-    Object.assign(this, resolveQualityProfile(this, profile));
+    const { previewScale, maxSSAA, _wantVolumeRes, _wantVolumeMatRes, idleTimeoutMs, qualityTier } = this;
+    Object.assign(this, resolveQualityProfile({ previewScale, maxSSAA, _wantVolumeRes, _wantVolumeMatRes, idleTimeoutMs, qualityTier }, profile));
   }
 
   // ---------------------------------------------------------------- start-up
