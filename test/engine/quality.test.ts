@@ -42,3 +42,22 @@ describe('volume URL switches', () => {
     expect(volumeSwitchesFromQuery(q)).toEqual({ volumeReconstruct: recon, softVolumeOcclusion: soft, volumeRaySteps: steps });
   });
 });
+
+describe('resize', () => {
+  it.each([
+    [960, 1080, '960px', '540px'],
+    [4000, 4000, '1920px', '1080px'],
+    [1000, 270, '480px', '270px'],
+  ])('fits 1920 × 1080 into a %d × %d parent without enlarging', (w, h, cw, ch) => {
+    const style: Record<string, string> = {};
+    const r = new Renderer({ width: 1, height: 1, style, parentElement: { clientWidth: w, clientHeight: h }, getContext: () => null }, { gpu: null, search: '' });
+    r.resize();
+    expect([style.width, style.height]).toEqual([cw, ch]);
+  });
+
+  it('does nothing without a parent element', () => {
+    const style: Record<string, string> = {};
+    new Renderer({ width: 1, height: 1, style, getContext: () => null }, { gpu: null, search: '' }).resize();
+    expect(style).toEqual({});
+  });
+});
