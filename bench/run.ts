@@ -4,8 +4,9 @@ import { copyBandwidth } from './copy-bandwidth.ts';
 import { presetApply } from './preset-apply.ts';
 import { simTick } from './sim-tick.ts';
 import { sprites } from './sprites.ts';
+import { sort } from './sort.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, simTick, presetApply];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, presetApply];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

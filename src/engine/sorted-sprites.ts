@@ -71,6 +71,9 @@ export interface SortDispatch {
   /** Entry of the sort uniforms (dynamic offset = entry × 256). */
   entry: number;
   workgroups: number;
+  /** The values that entry holds: run length k, and the pair distance j (0 presort, 1 tail for `sort_local`). */
+  stage: number;
+  passIdx: number;
 }
 
 /** The dispatches of "sort.bitonic" for capacity c. */
@@ -79,7 +82,7 @@ export function bitonicSchedule(c: number): SortDispatch[] {
   const tiled = c >= SORT_TILE;
   const w = Math.max(1, c / SORT_TILE);
   const global = Math.ceil(c / 64);
-  if (tiled) out.push({ kernel: 'sort_local', entry: PRESORT_ENTRY, workgroups: w });
+  if (tiled) out.push({ kernel: 'sort_local', entry: PRESORT_ENTRY, workgroups: w, stage: SORT_TILE, passIdx: 0 });
   let t = 0;
   let a = PRESORT_ENTRY;
   for (let k = 2; k <= c; k *= 2) {
@@ -88,9 +91,9 @@ export function bitonicSchedule(c: number): SortDispatch[] {
       if (tiled && k <= SORT_TILE) {
         // the presort did it
       } else if (tiled && j < SORT_TILE) {
-        if (j === SORT_TILE / 2) out.push({ kernel: 'sort_local', entry: a, workgroups: w });
+        if (j === SORT_TILE / 2) out.push({ kernel: 'sort_local', entry: a, workgroups: w, stage: k, passIdx: 1 });
       } else {
-        out.push({ kernel: 'sort_pass', entry: t, workgroups: global });
+        out.push({ kernel: 'sort_pass', entry: t, workgroups: global, stage: k, passIdx: j });
       }
       t++;
     }

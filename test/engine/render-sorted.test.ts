@@ -27,13 +27,16 @@ describe('sort schedule', () => {
 
   it('capacity 2048: presort, one global step and a tail for k = 1024, two global steps and a tail for k = 2048', () => {
     expect(bitonicSchedule(2048)).toEqual([
-      { kernel: 'sort_local', entry: PRESORT_ENTRY, workgroups: 4 },
-      { kernel: 'sort_pass', entry: 45, workgroups: 32 },
-      { kernel: 'sort_local', entry: 154, workgroups: 4 },
-      { kernel: 'sort_pass', entry: 55, workgroups: 32 },
-      { kernel: 'sort_pass', entry: 56, workgroups: 32 },
-      { kernel: 'sort_local', entry: 155, workgroups: 4 },
+      { kernel: 'sort_local', entry: PRESORT_ENTRY, workgroups: 4, stage: 512, passIdx: 0 },
+      { kernel: 'sort_pass', entry: 45, workgroups: 32, stage: 1024, passIdx: 512 },
+      { kernel: 'sort_local', entry: 154, workgroups: 4, stage: 1024, passIdx: 1 },
+      { kernel: 'sort_pass', entry: 55, workgroups: 32, stage: 2048, passIdx: 1024 },
+      { kernel: 'sort_pass', entry: 56, workgroups: 32, stage: 2048, passIdx: 512 },
+      { kernel: 'sort_local', entry: 155, workgroups: 4, stage: 2048, passIdx: 1 },
     ]);
+    // Each dispatch's entry holds the values it names, up to the full capacity.
+    const v = new DataView(sortUniformsImage());
+    for (const d of bitonicSchedule(131072)) expect([v.getUint32(d.entry * 256, true), v.getUint32(d.entry * 256 + 4, true)]).toEqual([d.stage, d.passIdx]);
   });
 
   it.each([
