@@ -44,7 +44,7 @@ describe('sprites on a Chromium canvas', () => {
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  it('draws visible particles on the ring and leaves the rest black', async () => {
+  it('draws visible particles on the ring, leaves the rest black, and the sorted pair shows its nearer sprite', async () => {
     const { page } = session;
     await page.goto(`${server.url}/index.html`);
     const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 60_000 });
@@ -66,5 +66,10 @@ describe('sprites on a Chromium canvas', () => {
       if (r > 80) litCount++;
     }
     expect(litCount).toBeGreaterThanOrEqual(22);
+    // The sorted pair at world (300, 200) = canvas (100, 67): the nearer green covers the blue.
+    const [r, g, b] = decodePngPixel(png, 100, 67);
+    expect(g).toBeGreaterThan(150);
+    expect(b).toBeLessThan(60);
+    expect(r).toBeLessThan(60);
   });
 });

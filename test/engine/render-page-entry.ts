@@ -4,7 +4,11 @@ import lighting from '../../src/shaders/particle_lighting.wgsl?raw';
 import volumeOcclusion from '../../src/shaders/volume_occlusion.wgsl?raw';
 import sprite from '../../src/shaders/sprite.wgsl?raw';
 import composite from '../../src/shaders/composite.wgsl?raw';
-import { CompositePass, SpriteScene, particlePool } from './render-fixture.ts';
+import sortPack from '../../src/shaders/sort_pack.wgsl?raw';
+import bitonic from '../../src/shaders/bitonic.wgsl?raw';
+import spriteSorted from '../../src/shaders/sprite_sorted.wgsl?raw';
+import { encodeSortedSprites } from '../../src/engine/sorted-sprites.ts';
+import { CompositePass, SpriteScene, createSortedResources, particlePool, sortedSystem } from './render-fixture.ts';
 
 const out: Record<string, unknown> = { ok: false };
 try {
@@ -32,8 +36,25 @@ try {
   const pass = new CompositePass(device, composite, format);
   const ao = device.createTexture({ size: [1, 1], format: 'r8unorm', usage: GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_DST });
   device.queue.writeTexture({ texture: ao }, new Uint8Array([255]), { bytesPerRow: 1 }, [1, 1]);
+  // Two Normal-blend systems through the sorted path: the nearer green sprite covers the blue one,
+  // though the blue system comes first in the list.
+  const ramp = (rgb: number[]) => {
+    const lut = new Uint8Array(1024);
+    for (let i = 0; i < 256; i++) lut.set([...rgb, 255], i * 4);
+    return lut;
+  };
+  const sorted = createSortedResources(scene, { lighting, volumeOcclusion, sprite, composite, sortPack, bitonic, spriteSorted });
+  const normal = { blend_mode: 0, color_mode: 1, particle_size: 120 };
+  // Both on the eye's ray through composition (300, 200), so they overlap on screen.
+  const onRay = (z: number) => {
+    const t = (z + 2666.6667) / 2666.6667;
+    return { px: 960 + (300 - 960) * t, py: 540 + (200 - 540) * t, pz: z };
+  };
+  const far = sortedSystem(device, 'far', normal, particlePool(4, [onRay(400)]), 4, ramp([0, 0, 255]));
+  const near = sortedSystem(device, 'near', normal, particlePool(4, [onRay(-400)]), 4, ramp([0, 255, 0]));
   const enc = device.createCommandEncoder();
   out.ids = scene.encodeFrame(enc);
+  out.sortCapacity = encodeSortedSprites(enc, sorted, [far, near], params);
   pass.encode(enc, scene.res.offscreenView, ao.createView(), scene.res.sceneU, ctx.getCurrentTexture().createView());
   device.queue.submit([enc.finish()]);
   await device.queue.onSubmittedWorkDone();
