@@ -61,6 +61,12 @@ describe('sort schedule', () => {
     expect([p.getUint32(5 * 256, true), p.getUint32(5 * 256 + 4, true), p.getUint32(5 * 256 + 8, true)]).toEqual([5, 2097152, 0]);
   });
 
+  it("the engine's start-up copies of both tables hold the same bytes", async () => {
+    const { buildPackU, buildSortU } = await import('../../src/engine/resources.ts');
+    expect(new Uint8Array(buildSortU().buffer)).toEqual(new Uint8Array(sortUniformsImage()));
+    expect(new Uint8Array(buildPackU().buffer)).toEqual(new Uint8Array(packUniformsImage()));
+  });
+
   it.each([
     [0, 0xfffffffe],
     [1, ~0x3f800000 >>> 0],
