@@ -1,0 +1,100 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { compileChecked, halfToFloat, nodeDevice, readTexture } from '../helpers/gpu.ts';
+import { createLayout } from '../../src/engine/bind-layouts.ts';
+import { composeModule } from '../../src/engine/shader-compose.ts';
+import { ALPHA_BLEND } from '../../src/engine/pipelines.ts';
+import { projectionMatrix } from '../../src/engine/camera.ts';
+
+// large enough that a grid ribbon (about 2.6 px at a height of 1080) covers pixel centres
+const W = 1024;
+
+describe('grid shader on the Node device', () => {
+  let device: GPUDevice;
+  let pipeline: GPURenderPipeline;
+  let layout: GPUBindGroupLayout;
+  let scene: GPUBuffer;
+  beforeAll(async () => {
+    device = (await nodeDevice()).device;
+    const module = await compileChecked(device, composeModule('grid'), 'grid');
+    layout = createLayout(device, 'grid-bgl');
+    pipeline = device.createRenderPipeline({
+      layout: device.createPipelineLayout({ bindGroupLayouts: [layout] }),
+      vertex: { module, entryPoint: 'vs_grid' },
+      fragment: { module, entryPoint: 'fs_grid', targets: [{ format: 'rgba16float', blend: ALPHA_BLEND }] },
+      primitive: { topology: 'triangle-list', cullMode: 'none' },
+      depthStencil: { format: 'depth32float', depthWriteEnabled: false, depthCompare: 'less-equal' },
+    });
+    // camera at the origin looking down +Z: identity view, the engine's projection for a square target
+    const bytes = new Float32Array(672 / 4);
+    bytes.set([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1], 0);
+    bytes.set(projectionMatrix(W, W), 16);
+    scene = device.createBuffer({ size: 672, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
+    device.queue.writeBuffer(scene, 0, bytes);
+  });
+
+  /** Draws segments given as [x0, y0, z0, x1, y1, z1, flag] and returns the rgba16float pixels. */
+  async function draw(segments: number[][]): Promise<Pixels> {
+    const pts = new Float32Array(segments.flatMap(([x0, y0, z0, x1, y1, z1, f]) => [x0, y0, z0, f, x1, y1, z1, f]));
+    const buf = device.createBuffer({ size: pts.byteLength, usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_DST });
+    device.queue.writeBuffer(buf, 0, pts);
+    const color = device.createTexture({ size: [W, W], format: 'rgba16float', usage: GPUTextureUsage.RENDER_ATTACHMENT | GPUTextureUsage.COPY_SRC });
+    const depth = device.createTexture({ size: [W, W], format: 'depth32float', usage: GPUTextureUsage.RENDER_ATTACHMENT });
+    const enc = device.createCommandEncoder();
+    const pass = enc.beginRenderPass({
+      colorAttachments: [{ view: color.createView(), loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] }],
+      depthStencilAttachment: { view: depth.createView(), depthClearValue: 1, depthLoadOp: 'clear', depthStoreOp: 'store' },
+    });
+    pass.setPipeline(pipeline);
+    pass.setBindGroup(0, device.createBindGroup({ layout, entries: [{ binding: 0, resource: { buffer: scene } }, { binding: 1, resource: { buffer: buf } }] }));
+    pass.draw(6, segments.length);
+    pass.end();
+    device.queue.submit([enc.finish()]);
+    const raw = new Uint16Array((await readTexture(device, color, 8)).buffer);
+    return { raw, at: (x: number, y: number) => Array.from(raw.slice((y * W + x) * 4, (y * W + x) * 4 + 4)).map(halfToFloat) };
+  }
+  interface Pixels {
+    raw: Uint16Array;
+    at(x: number, y: number): number[];
+  }
+  /** Pixels with a positive alpha, as [x, y, alpha]. */
+  const lit = (px: Pixels) => {
+    const out: [number, number, number][] = [];
+    for (let i = 0; i < W * W; i++) {
+      const a = px.raw[i * 4 + 3];
+      if (a !== 0 && a < 0x8000) out.push([i % W, Math.floor(i / W), halfToFloat(a)]);
+    }
+    return out;
+  };
+
+  it('draws a near grid line grey at 0.55 alpha with per-pixel coverage', async () => {
+    const px = await draw([[-100, 0, 500, 100, 0, 500, 0]]);
+    const hits = lit(px);
+    expect(hits.length).toBeGreaterThan(0);
+    expect(Math.max(...hits.map(([, , a]) => a))).toBeLessThanOrEqual(0.551);
+    expect(new Set(hits.map(([, y]) => y)).size).toBeLessThanOrEqual(2);
+    const [x, y] = hits[0];
+    const [r, g, b] = px.at(x, y);
+    expect(r).toBeCloseTo(g, 2);
+    expect(b).toBeGreaterThan(g);
+  });
+
+  it('draws nothing for a segment wholly in front of the near plane', async () => {
+    expect(lit(await draw([[-1, 0, 0.5, 1, 0, 0.9, 0], [-1, 0, -5, 1, 0, -3, 1]]))).toEqual([]);
+  });
+
+  it('trims a segment crossing the near plane instead of mirroring it', async () => {
+    const hits = lit(await draw([[2, 0, -400, 2, 0, 400, 0]]));
+    expect(hits.length).toBeGreaterThan(0);
+    expect(hits.every(([x]) => x >= W / 2 - 1)).toBe(true);
+  });
+
+  it('keeps axis lines at any depth and fades grid lines out beyond 16000', async () => {
+    const far = [-50000, 0, 20000, 50000, 0, 20000];
+    expect(lit(await draw([[...far, 0]]))).toEqual([]);
+    const axis = lit(await draw([[...far, 1]]));
+    expect(axis.length).toBeGreaterThan(0);
+    const px = await draw([[...far, 1]]);
+    const [x, y] = axis[0];
+    expect(px.at(x, y)[0]).toBeGreaterThan(px.at(x, y)[1]);
+  });
+});
