@@ -1,7 +1,6 @@
 // The `vortane:apply-to-ae` handler: a preset document from the page becomes
 // one run of apply-tkx.jsx in the running After Effects, answered with the
 // script's summary and the params it found keyframed. Never rejects.
-import { execFile } from 'node:child_process';
 import {
   HANDOFF,
   currentOwner,
@@ -12,13 +11,14 @@ import {
   type HandoffPaths,
 } from './vortane-temp.ts';
 import { materializeAeScript, runJsxFile, type RunHooks, type StageOptions } from './run-jsx.ts';
+import { isAfterEffectsRunning } from './ae-watchdog.ts';
+import { setAeBridgeHandlers } from './bridge-ae.ts';
 
 export const APPLY_TO_AE_CHANNEL = 'vortane:apply-to-ae';
 export const APPLY_SCRIPT = 'apply-tkx.jsx';
 /** How long the command-line route waits for the script's own summary line. */
 export const APPLY_SUMMARY_TIMEOUT_MS = 45_000;
 export const APPLY_SUMMARY_POLL_MS = 250;
-export const AE_CHECK_TIMEOUT_MS = 5000;
 
 export const NOT_TKX = 'not a tkx preset';
 export const AE_NOT_RUNNING_APPLY = 'After Effects is not running. Open AE with an Vortane layer first.';
@@ -34,49 +34,7 @@ export interface ApplyExtras {
   objFiles?: ObjStagingEntry[];
 }
 
-export type ApplyToAeResult =
-  | { readonly ok: true; readonly summary: string; readonly keyframed: readonly string[] }
-  | { readonly ok: false; readonly error: string };
-
-// ---------------------------------------------------------------------------
-// Running-host check
-
-export interface ProcessResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs a program with a time-out; rejects when it cannot be started or times out. */
-export type ProcessRunner = (file: string, args: string[], opts: { timeoutMs: number }) => Promise<ProcessResult>;
-
-export const execRunner: ProcessRunner = (file, args, opts) =>
-  new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: opts.timeoutMs, windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
-      const e = err as (Error & { code?: unknown; killed?: boolean }) | null;
-      // A program that could not start (code is a text) or was stopped by the time-out is a failed check.
-      if (e && (typeof e.code !== 'number' || e.killed)) {
-        reject(e);
-        return;
-      }
-      resolve({ code: e ? (e.code as number) : 0, stdout: String(stdout), stderr: String(stderr) });
-    });
-  });
-
-/** True when an After Effects process runs; any failure of the check answers false. */
-export async function isAfterEffectsRunningVia(runner: ProcessRunner, platform: NodeJS.Platform = process.platform): Promise<boolean> {
-  try {
-    if (platform === 'win32') {
-      const r = await runner('tasklist', ['/FI', 'IMAGENAME eq AfterFX.exe', '/NH'], { timeoutMs: AE_CHECK_TIMEOUT_MS });
-      return r.code === 0 && r.stdout.toLowerCase().includes('afterfx.exe');
-    }
-    // The exact process name: helpers that carry the host's path in their arguments outlive it.
-    const r = await runner('pgrep', ['-x', 'After Effects'], { timeoutMs: AE_CHECK_TIMEOUT_MS });
-    return r.code === 0;
-  } catch {
-    return false;
-  }
-}
+export type ApplyToAeResult = { ok: true; summary: string; keyframed: string[] } | { ok: false; error: string };
 
 // ---------------------------------------------------------------------------
 // The handler
@@ -99,7 +57,7 @@ export function defaultApplyDeps(): ApplyDeps {
     platform: process.platform,
     paths: HANDOFF,
     owner: currentOwner(),
-    isAfterEffectsRunning: () => isAfterEffectsRunningVia(execRunner),
+    isAfterEffectsRunning: () => isAfterEffectsRunning(),
     // The mesh library's staging plugs in here; without it there is nothing to stage.
     stageObjFiles: () => [],
     materializeAeScript,
@@ -210,4 +168,10 @@ function readKeyframed(deps: ApplyDeps): string[] {
 /** The channel handler the bridge registers. */
 export function createApplyToAeHandler(deps?: Partial<ApplyDeps>): (doc: unknown, extras?: ApplyExtras | null) => Promise<ApplyToAeResult> {
   return (doc, extras) => applyToAe(doc, extras ?? null, { ...defaultApplyDeps(), ...deps });
+}
+
+/** Takes over the bridge's apply channel (called once at shell start-up). */
+export function installApplyToAe(deps?: Partial<ApplyDeps>): void {
+  const handler = createApplyToAeHandler(deps);
+  setAeBridgeHandlers({ applyToAE: (doc, extras) => handler(doc, extras) });
 }

@@ -7,10 +7,11 @@ import {
   SUMMARY_MISSING,
   applyToAe,
   defaultApplyDeps,
-  isAfterEffectsRunningVia,
+  installApplyToAe,
   type ApplyDeps,
-  type ProcessRunner,
 } from '../../composer/apply-to-ae.ts';
+import { isAfterEffectsRunning, type ProcessRunner } from '../../composer/ae-watchdog.ts';
+import { installedAeHandlers } from '../../composer/bridge-ae.ts';
 import { materializeAeScript, REPO, setAeRoutes } from '../../composer/run-jsx.ts';
 import { currentOwner, handoffPaths } from '../../composer/vortane-temp.ts';
 import { scratchDir } from '../ae/harness.ts';
@@ -192,26 +193,38 @@ describe('the command-line route answers before the script has run', () => {
   });
 });
 
-describe('running-host check', () => {
-  const answer = (r: Partial<{ code: number; stdout: string }> | Error): ProcessRunner =>
-    vi.fn(async () => {
-      if (r instanceof Error) throw r;
-      return { code: r.code ?? 0, stdout: r.stdout ?? '', stderr: '' };
+describe('running-host check and the bridge', () => {
+  // pgrep -x "After Effects" as the shell asks it, answered by the test.
+  const pgrep = (code: number | null): ProcessRunner =>
+    vi.fn(async (cmd: string, args: string[]) => {
+      expect([cmd, ...args]).toEqual(['pgrep', '-x', 'After Effects']);
+      return { code, stdout: code === 0 ? '4242\n' : '' };
     });
 
-  it.each<[string, NodeJS.Platform, Partial<{ code: number; stdout: string }> | Error, boolean]>([
-    ['pgrep finds it', 'darwin', { code: 0, stdout: '4242\n' }, true],
-    ['pgrep finds nothing', 'linux', { code: 1 }, false],
-    ['pgrep is missing', 'linux', new Error('spawn pgrep ENOENT'), false],
-    ['tasklist lists it', 'win32', { code: 0, stdout: 'AFTERFX.EXE   1234 Console' }, true],
-    ['tasklist lists nothing', 'win32', { code: 0, stdout: 'INFO: No tasks are running which match the specified criteria.' }, false],
-  ])('%s', async (_what, platform, result, expected) => {
-    const runner = answer(result);
-    expect(await isAfterEffectsRunningVia(runner, platform)).toBe(expected);
-    expect(runner).toHaveBeenCalledWith(
-      platform === 'win32' ? 'tasklist' : 'pgrep',
-      platform === 'win32' ? ['/FI', 'IMAGENAME eq AfterFX.exe', '/NH'] : ['-x', 'After Effects'],
-      { timeoutMs: 5000 },
-    );
+  it.each([
+    ['running', 0, true],
+    ['not running', 1, false],
+    ['pgrep unavailable', null, false],
+  ])('asks pgrep before staging anything: %s', async (_what, code, applies) => {
+    const r = rig();
+    macRoute(r.ae);
+    const runner = pgrep(code);
+    r.deps.isAfterEffectsRunning = () => isAfterEffectsRunning(runner, 'linux');
+    const answer = await applyToAe(LOOK, null, r.deps);
+    expect(runner).toHaveBeenCalledTimes(1);
+    expect(answer.ok).toBe(applies);
+    if (!applies) {
+      expect(answer).toEqual({ ok: false, error: AE_NOT_RUNNING_APPLY });
+      expect(fs.readdirSync(r.tmp)).toEqual([]);
+    }
+  });
+
+  it('takes over the bridge apply channel', async () => {
+    const r = rig();
+    macRoute(r.ae);
+    installApplyToAe(r.deps);
+    const answer = await installedAeHandlers().applyToAE!(LOOK, null, {} as never);
+    expect(answer.ok).toBe(true);
+    expect(r.ae.runs).toHaveLength(1);
   });
 });
