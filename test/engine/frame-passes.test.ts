@@ -15,7 +15,7 @@ function recordPasses(r: Renderer): string[] {
     const render = enc.beginRenderPass.bind(enc);
     const compute = enc.beginComputePass.bind(enc);
     enc.beginRenderPass = (d: GPURenderPassDescriptor) => (labels.push(d.label ?? '?'), render(d));
-    enc.beginComputePass = (d?: GPUComputePassDescriptor) => (labels.push(d?.label ?? '?'), compute(d));
+    enc.beginComputePass = (d?: GPUComputePassDescriptor) => (labels.push(`compute ${d?.label ?? '?'}`), compute(d));
     return enc;
   };
   return labels;
@@ -32,18 +32,31 @@ describe('frame on the Node device', () => {
 
   it('records the passes in order with their labels, the grid only with overlays on', async () => {
     const labels = recordPasses(r);
+    const frames: string[][] = [];
+    const run = () => {
+      labels.length = 0;
+      r._frame();
+      frames.push([...labels]);
+    };
     r.device!.pushErrorScope('validation');
-    r._frame();
+    run();
     r.hideOverlays = true;
-    r._frame();
+    run();
     r.hideOverlays = false;
     r.showGrid = false;
-    r._frame();
+    run();
     r.showGrid = true;
     expect(await r.device!.popErrorScope()).toBeNull();
-    // System A is a Screen-blend sprite, so it draws in the per-system walk before the grid
-    const frame = ['encoder vortane.frame', 'clear-gbuffer', 'offscreen-clear', 'em-1.sprite'];
-    expect(labels).toEqual([...frame, 'grid-overlay', 'composite', ...frame, 'composite', ...frame, 'composite']);
+    for (const [i, frame] of frames.entries()) {
+      expect(frame[0]).toBe('encoder vortane.frame');
+      // the simulation tick's compute passes come first, then the render passes in their fixed order
+      const firstRender = frame.indexOf('clear-gbuffer');
+      expect(frame.slice(1, firstRender).every((l) => l.startsWith('compute em-'))).toBe(true);
+      const own = frame.slice(firstRender).filter((l) => !l.startsWith('compute '));
+      // System A is a Screen-blend sprite, so it draws in the per-system walk before the grid
+      const grid = i === 0 ? ['grid-overlay'] : [];
+      expect(own).toEqual(['clear-gbuffer', 'offscreen-clear', 'em-1.sprite', ...grid, 'composite']);
+    }
   });
 
   it('draws the ground grid axes through the composite into the canvas', async () => {
