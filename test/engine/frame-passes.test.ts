@@ -60,7 +60,10 @@ describe('frame on the Node device', () => {
   });
 
   it('draws the ground grid axes through the composite into the canvas', async () => {
+    // hide the system so only the grid reaches the canvas
+    r.emitters[0].visible = false;
     r._frame();
+    r.emitters[0].visible = true;
     const px = new Uint16Array((await readTexture(r.device!, canvas._ctx!.texture!, 8)).buffer);
     const at = (x: number, y: number) => Array.from(px.slice((y * 192 + x) * 4, (y * 192 + x) * 4 + 4)).map(halfToFloat);
     // the vertical Y axis (green) stands at the centre column; a corner stays clear
