@@ -39,6 +39,8 @@ import {
   destroyUploadedMesh, gpuBytes, renderSizeFor, uploadMesh, type RenderTargets, type UploadedMesh,
 } from './resources.ts';
 import { applyParam, isSceneWideParam } from './set-param.ts';
+import { fillSpriteU } from './render-uniforms.ts';
+import { advanceSimulationTick, encodeSimulationTick, prepareSimulationTick, runPendingPreRun, type SimRecord, type SimTickContext } from './sim-tick.ts';
 
 export interface RendererLog {
   log(message: string): void;
@@ -790,13 +792,44 @@ export class Renderer {
     this._allocRenderTargets(this.renderW, this.renderH);
   }
 
-  // Simulation tick (filled in by the simulation tick module).
-  _runPendingPreRun(): void {
-    if (this._pendingPreRun) this._pendingPreRun = false;
+  // Simulation tick: sim-tick.ts holds the steps; this hands it the engine's resources.
+  _simTickContext(): SimTickContext | null {
+    const { device, pipelines, lutSampler, springMapTex, meshSampleBuf } = this;
+    if (!device || !pipelines || !lutSampler || !springMapTex || !meshSampleBuf) return null;
+    return {
+      device,
+      records: this.emitters as unknown as SimRecord[],
+      pipelines,
+      shared: { lutSampler, springMapTex, meshSampleBuf },
+      frameRate: this.frameRate,
+      activeIndex: this.activeEmitterIdx,
+      hooks: {
+        allocatePool: (rec) => this._allocEmitterPool(rec as unknown as EmitterRecord),
+        writeSpriteU: (rec) => {
+          const bytes = (rec as unknown as EmitterRecord)._spriteUBuffer;
+          fillSpriteU(bytes, rec.params);
+          device.queue.writeBuffer(rec.spriteU, 0, bytes);
+        },
+        springMapActive: () => this._springMapActive,
+      },
+    };
   }
-  _prepareSimulationTick(): void {}
-  _encodeSimulationTick(_encoder: GPUCommandEncoder): void {}
-  _advanceSimulationTick(): void {}
+  _runPendingPreRun(): void {
+    const ctx = this._simTickContext();
+    if (ctx) runPendingPreRun(ctx, this);
+    else this._pendingPreRun = false;
+  }
+  _prepareSimulationTick(): void {
+    const ctx = this._simTickContext();
+    if (ctx) prepareSimulationTick(ctx);
+  }
+  _encodeSimulationTick(encoder: GPUCommandEncoder): void {
+    const ctx = this._simTickContext();
+    if (ctx) encodeSimulationTick(ctx, encoder);
+  }
+  _advanceSimulationTick(): void {
+    advanceSimulationTick(this.emitters as unknown as SimRecord[]);
+  }
 
   /** The scene with the active system's preview values, then the light rig without them. */
   _writeSceneUniforms(): void {
