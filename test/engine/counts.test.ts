@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boxLatticeCount, computeCap, curvedGridActiveCount, sphereLatitudeCount, steadyParticleCount } from '../../src/engine/counts.ts';
-import { currentParticleBuffer, emissionBasis, packStarShape, paramsWithPreview, stridedBounds, tracerSourceParent } from '../../src/engine/math.ts';
+import { currentParticleBuffer, customSpriteMask, emissionBasis, motionNoise, mulberry32, nextChildIndex, packStarShape, paramsWithPreview, stridedBounds, tracerSourceParent } from '../../src/engine/math.ts';
 
 describe('particle counts and capacity', () => {
   it.each([
@@ -73,6 +73,37 @@ describe('math helpers', () => {
     expect(b.v.map((x) => x + 0)).toEqual([0, 0, 1]);
     const z = emissionBasis({ x: 90 }, 1);
     expect(z.w[2]).toBeCloseTo(-1);
+  });
+
+  it('value noise passes through 0 at whole numbers and stays within ±2', () => {
+    expect([0, 3, -7].map((t) => motionNoise(t))).toEqual([0, 0, 0]);
+    const xs = Array.from({ length: 200 }, (_, i) => motionNoise(i * 0.137));
+    expect(xs.every((v) => Math.abs(v) <= 2)).toBe(true);
+    expect(new Set(xs.map((v) => v.toFixed(3))).size).toBeGreaterThan(100);
+  });
+
+  it('mulberry32 repeats per seed and stays in [0, 1)', () => {
+    const a = mulberry32(22295);
+    const b = mulberry32(22295);
+    const seq = Array.from({ length: 1000 }, () => a());
+    expect(seq.slice(0, 5)).toEqual(Array.from({ length: 5 }, () => b()));
+    expect(seq.every((v) => v >= 0 && v < 1)).toBe(true);
+    expect(mulberry32(1)()).not.toBe(mulberry32(2)());
+  });
+
+  it.each([
+    [{}, 1],
+    [{ custom_sprite_1: 0 }, 1],
+    [{ custom_sprite_1: 1, custom_sprite_3: 1 }, 0b101],
+    [{ custom_sprite_1: 0, custom_sprite_2: 1, custom_sprite_4: 1 }, 0b1010],
+  ])('custom sprite mask of %j is %d', (params, mask) => {
+    expect(customSpriteMask(params)).toBe(mask);
+  });
+
+  it('next child index is the smallest unused number', () => {
+    const num = (n: string) => (/^Child A(\d+)$/.exec(n) ? Number(/^Child A(\d+)$/.exec(n)![1]) : null);
+    expect(nextChildIndex(['Child A1', 'Child A3', 'Other'], num)).toBe(2);
+    expect(nextChildIndex([], num)).toBe(1);
   });
 
   it('packs star shapes low byte first', () => {
