@@ -3,9 +3,11 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAeHostWatchdog, isAfterEffectsRunning as checkAe, type Clock } from './ae-watchdog.ts';
+import { installApplyToAe } from './apply-to-ae.ts';
 import { registerAppProtocol, type LibraryRoutes } from './app-protocol.ts';
 import type { BetaSidecarStatus, BetaSupervisor, BetaSupervisorOptions } from './beta/sidecar.ts';
 import { registerBridgeHandlers, trustedSenderCheck } from './bridge.ts';
+import { presetRoutes } from './preset-store.ts';
 import { bootStampFromEnv, desktopBridgeScript } from './preload.ts';
 import { attachSessionFlushOnClose, flushComposerSession, realTimers, type SessionOptions, type Timers } from './session-draft.ts';
 import { createWindow } from './window.ts';
@@ -119,6 +121,7 @@ export function startShell(deps: ShellDeps): ShellHandle {
     app.appendSwitch('use-angle', 'swiftshader');
   }
 
+  installApplyToAe({ platform: runtime.platform, isAfterEffectsRunning: isAeRunning });
   registerBridgeHandlers(runtime, {
     isAfterEffectsRunning: isAeRunning,
     isTrustedSender: trustedSenderCheck(settings.DEV ? devOrigin(settings) : null),
@@ -187,7 +190,7 @@ export function startShell(deps: ShellDeps): ShellHandle {
     app.on('window-all-closed', () => app.quit());
 
     await app.whenReady();
-    if (!settings.DEV) registerAppProtocol(runtime, settings.DIST, deps.routes ?? {});
+    if (!settings.DEV) registerAppProtocol(runtime, settings.DIST, deps.routes ?? presetRoutes(runtime));
     openWindow();
     if (runtime.platform === 'win32') {
       // Never delays or blocks the composer: started after the window, not awaited.

@@ -1,6 +1,6 @@
 // The real shell in a real Chromium window on a private X display.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +18,8 @@ describe('desktop shell in a real window', () => {
   const running: ShellProcess[] = [];
 
   const env = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
-    PATH: process.env.PATH,
+    // Stand-ins for the desktop's file manager record what would be shown.
+    PATH: `${join(base, 'bin')}:${process.env.PATH}`,
     CHROMIUM_PATH: process.env.CHROMIUM_PATH,
     LD_LIBRARY_PATH: process.env.LD_LIBRARY_PATH,
     VK_ICD_FILENAMES: process.env.VK_ICD_FILENAMES,
@@ -56,6 +57,11 @@ describe('desktop shell in a real window', () => {
     mkdirSync(join(base, 'run'), { mode: 0o700 });
     mkdirSync(home);
     copyFileSync(join(HERE, 'fixtures', 'page.html'), join(appFolder, 'dist', 'index.html'));
+    mkdirSync(join(base, 'bin'));
+    for (const tool of ['dbus-send', 'xdg-open']) {
+      writeFileSync(join(base, 'bin', tool), `#!/bin/sh\necho "${tool} $*" >> "${join(base, 'revealed.log')}"\nexit 1\n`);
+      chmodSync(join(base, 'bin', tool), 0o755);
+    }
   });
 
   afterEach(() => {
@@ -147,5 +153,33 @@ describe('desktop shell in a real window', () => {
     await shell.waitEvent('console', (m) => String(m.text).startsWith('flushed {"ok":true'));
     expect(await shell.exited).toBe(0);
     expect(draft()).toMatchObject({ marker, _session: true });
+  });
+
+  it('lists, saves, trashes and reveals presets through the scheme from the page', async () => {
+    const shell = await launch();
+    const out = (await shell.evalInPage(`(async () => {
+      const j = async (r) => ({ status: r.status, body: await r.json() });
+      const doc = { _format: 'tkx', _tkxVersion: 9, name: 'Ember Field', category: 'Fire', systems: [] };
+      const save = await j(await fetch('/vortane-api/presets', { method: 'POST', body: JSON.stringify(doc) }));
+      const again = await j(await fetch('/vortane-api/presets', { method: 'POST', body: JSON.stringify(doc) }));
+      const list = await j(await fetch('/vortane-api/presets'));
+      const reveal = await j(await fetch('/vortane-api/presets/reveal', { method: 'POST', body: JSON.stringify({ path: save.body.path }) }));
+      const trash = await j(await fetch('/vortane-api/presets?path=' + encodeURIComponent(save.body.path), { method: 'DELETE' }));
+      const gone = await j(await fetch('/vortane-api/presets?path=' + encodeURIComponent(save.body.path), { method: 'DELETE' }));
+      const outside = await j(await fetch('/vortane-api/presets?path=' + encodeURIComponent('../../../composer-session.tkx'), { method: 'DELETE' }));
+      return { save, again, list, reveal, trash, gone, outside };
+    })()`)) as Record<string, { status: number; body: Record<string, unknown> }>;
+    expect(out.save).toEqual({ status: 200, body: { ok: true, path: 'Fire/Ember Field.tkx', replaced: false } });
+    expect(out.again).toMatchObject({ status: 409, body: { exists: true, path: 'Fire/Ember Field.tkx' } });
+    expect(out.list).toMatchObject({ status: 200, body: [{ category: 'Fire', name: 'Ember Field', path: 'Fire/Ember Field.tkx' }] });
+    expect(out.reveal).toEqual({ status: 200, body: { ok: true } });
+    expect(out.trash).toEqual({ status: 200, body: { ok: true } });
+    expect(out.gone).toEqual({ status: 200, body: { ok: true, alreadyGone: true } });
+    expect(out.outside).toEqual({ status: 400, body: { error: 'path is not a .tkx inside the preset library' } });
+    const presets = join(home, 'Documents', 'Vortane', 'Library', 'Presets');
+    expect(existsSync(join(presets, 'Fire', 'Ember Field.tkx'))).toBe(false);
+    expect(readdirSync(join(home, '.local', 'share', 'Trash', 'files'))).toEqual(['Ember Field.tkx']);
+    await expect.poll(() => readFileSync(join(base, 'revealed.log'), 'utf8')).toContain(`xdg-open ${join(presets, 'Fire')}`);
+    expect(readFileSync(join(base, 'revealed.log'), 'utf8')).toContain('org.freedesktop.FileManager1.ShowItems');
   });
 });
