@@ -326,11 +326,17 @@ fn isSpawnable(p: Particle) -> bool {
   return !(p.lifetime > 0.0 && ageOnGrid(p.age + u.dt, u.dt) < p.lifetime);
 }
 
+// The same test reading only the two words it needs from the source buffer.
+fn isSpawnableAt(i: u32) -> bool {
+  let lifetime = srcParticles[i].lifetime;
+  return !(lifetime > 0.0 && ageOnGrid(srcParticles[i].age + u.dt, u.dt) < lifetime);
+}
+
 // Position of a slot among this tick's spawnable slots, in ascending slot order.
 fn deadRank(idx: u32) -> u32 {
   var rank = deadState.blockBase[idx / DEAD_BLOCK];
   for (var i = idx - idx % DEAD_BLOCK; i < idx; i++) {
-    if (isSpawnable(srcParticles[i])) { rank += 1u; }
+    if (isSpawnableAt(i)) { rank += 1u; }
   }
   return rank;
 }
@@ -1457,7 +1463,7 @@ fn snap_dead(@builtin(local_invocation_index) t: u32) {
     let i1 = min(b * DEAD_BLOCK + DEAD_BLOCK, n);
     var c = 0u;
     for (var i = b * DEAD_BLOCK; i < i1; i++) {
-      if (isSpawnable(srcParticles[i])) { c += 1u; }
+      if (isSpawnableAt(i)) { c += 1u; }
     }
     deadState.blockBase[b] = run;
     run += c;
@@ -1576,10 +1582,10 @@ fn survive(idx: u32, src: Particle, nextAge: f32, isStatic: bool, m: vec3<f32>) 
   if (isStatic) { drag = max(drag, STATIC_IMPLICIT_DRAG); }
   if (drag > 0.0) { vel *= max(0.0, 1.0 - drag * dt); }
 
-  let b = emitterBasis(u.dirPitch, u.direction, u.dirRoll);
   var age = select(nextAge, 0.0, isStatic);
   let o = pOff(p);
   if (isStatic && u.emitterShape == 8u && u.formulaCurveType != 2u) {
+    let b = emitterBasis(u.dirPitch, u.direction, u.dirRoll);
     // Keep a Static Formula cloud on the live curve: this tick's move lands on it.
     let spawn = spawnPoint();
     let along = clamp(dot(pAnchor(p) - spawn, b.uAx) / max(abs(u.shapeParam0), 1e-4) + 0.5, 0.0, 1.0);
@@ -1589,6 +1595,7 @@ fn survive(idx: u32, src: Particle, nextAge: f32, isStatic: bool, m: vec3<f32>) 
     vel = (onCurve - (pos - o)) / dt;
   }
   if (u.followPath > 0.0 && isPathShape() && p.lifetime > 0.0 && p.pathT >= 0.0 && p.pathT <= 1.0) {
+    let b = emitterBasis(u.dirPitch, u.direction, u.dirRoll);
     let dw = localToWorld(b, pathDeriv(p.pathT));
     let speed = max(length(dw), 1e-4);
     let tangent = dw / speed;
