@@ -89,3 +89,7 @@ describe.each(present)('%s names shown by After Effects', (lang) => {
     expect(Object.keys(cat.ui!['custom:mod-target'].options ?? {}).sort()).toEqual(['position', 'rotation', 'size']);
   });
 });
+
+it('ships all ten languages', () => {
+  expect(present).toEqual(LANGS);
+});
