@@ -4,7 +4,7 @@
 import { defaultOrbit, type OrbitRecord } from './camera.ts';
 import { fillLightRig, fillSceneUbo } from './scene-uniforms.ts';
 import { curvePreset, defaultAxisCurves, defaultSizeCurve, packCurveLuts, type AxisCurves, type CurvePoint } from '../curves.ts';
-import type { GradientStop } from '../gradients.ts';
+import { bakeGradientLut, defaultGradientStops, type GradientStop } from '../gradients.ts';
 import { inheritClusterOf } from '../inheritance.ts';
 import { paramRegistry, renderEffectParamIds } from '../param-registry.ts';
 import {
@@ -14,7 +14,8 @@ import {
 import { BootStamp } from './boot-stamp.ts';
 import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
 import { COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, SCENE_U_SIZE, SPRING_MAP_SIZE, UPSAMPLED_VOLUME_STEPS } from './constants.ts';
-import { type Params } from './counts.ts';
+import { computeCap, type Params } from './counts.ts';
+import { encodeSortedSprites, type SortedSystem } from './sorted-sprites.ts';
 import {
   adapterOptions, configureCanvas, deviceDescriptor, halfFloatTargetSupport, planLimits, requestDeviceWithFallback,
   resolveVolumeGrid, vortonsSupported,
@@ -27,7 +28,7 @@ import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
 import { defaultFrameClock, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
 import { currentParticleBuffer, paramsWithPreview } from './math.ts';
-import { createVolumeOcclusionPlaceholders, dispatchEmitterRender, perSystemRenderList, type DispatchOptions, type EmitterRenderInputs, type SpriteRenderResources } from './render-dispatch.ts';
+import { createVolumeOcclusionPlaceholders, dispatchEmitterRender, perSystemRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
 import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, prepareEmitterSource, roundSlotMeshes } from './mesh-slots.ts';
 import { encodeClearPasses, encodeComposite, encodeGroundGrid } from './frame-passes.ts';
 import { IDENTITY_FORCE_CURVE, forceGraphImage } from './force-graph.ts';
@@ -999,7 +1000,50 @@ export class Renderer {
 
   _encodeSpawnShapeWireframes(_encoder: GPUCommandEncoder): void {}
 
-  _encodeSortedSprites(_encoder: GPUCommandEncoder, _systems: EmitterRecord[]): void {}
+  /** Normal-blend sprites of every listed system: pack, sort and one draw. */
+  _encodeSortedSprites(encoder: GPUCommandEncoder, systems: EmitterRecord[], target: RenderTarget | null = null): void {
+    const sorted: SortedSystem[] = [];
+    for (const rec of systems) {
+      const particleBuffer = currentParticleBuffer(rec);
+      if (!particleBuffer) continue;
+      sorted.push({
+        id: rec.id,
+        params: rec.params,
+        particleBuffer,
+        capacity: computeCap(rec.params),
+        gradientLut: bakeGradientLut(rec.gradientStops?.length ? rec.gradientStops : defaultGradientStops()) as Uint8Array<ArrayBuffer>,
+        curveLut: packCurveLuts(rec.sizeCurve, rec.opacityCurve, rec.axisCurves) as Uint8Array<ArrayBuffer>,
+      });
+    }
+    if (!sorted.length || !this.pipelines) return;
+    const sprite = this._spriteRenderResources();
+    const p = this.pipelines;
+    const b = this.buffers;
+    encodeSortedSprites(
+      encoder,
+      {
+        ...sprite,
+        pipelines: { resetCount: p.sortResetCountPipe, initPairs: p.sortInitPairsPipe, pack: p.sortPackPipe, sortPass: p.sortPassPipe, sortLocal: p.sortLocalPipe, draw: p.spriteSortedPipe },
+        sortPackBgl: this.layouts['sortPack-bgl']!,
+        sortBitonicBgl: this.layouts['sortBitonic-bgl']!,
+        spriteSortedBgl: this.layouts['spriteSorted-bgl']!,
+        unifiedParticles: b.unifiedParticles,
+        unifiedEmitterIds: b.unifiedEmitterIds,
+        sortPairs: b.sortPairs,
+        unifiedCount: b.unifiedCount,
+        emitterTable: this.emitterTable!,
+        emitterTableImage: this._emitterTableImage,
+        packU: b.packU,
+        sortU: b.sortU,
+        gradientAtlasTex: this.textures.gradientAtlasTex,
+        curveAtlasTex: this.textures.curveAtlasTex,
+        volumeOcclusionPlaceholders: { color: this._volOccPlaceholders!.color.createView(), profile: this._volOccPlaceholders!.profile.createView() },
+      },
+      sorted,
+      this.emitters[this.activeEmitterIdx]?.params,
+      target,
+    );
+  }
 
   /** Ambient occlusion passes; returns the AO view the composite reads. */
   _encodeAmbientOcclusion(_encoder: GPUCommandEncoder): GPUTextureView {
