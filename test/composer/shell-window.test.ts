@@ -182,4 +182,19 @@ describe('desktop shell in a real window', () => {
     await expect.poll(() => readFileSync(join(base, 'revealed.log'), 'utf8')).toContain(`xdg-open ${join(presets, 'Fire')}`);
     expect(readFileSync(join(base, 'revealed.log'), 'utf8')).toContain('org.freedesktop.FileManager1.ShowItems');
   });
+
+  it('shows the missing-build message in its window, and quits once the user dismisses it', async () => {
+    const bare = join(base, 'app-without-build');
+    mkdirSync(join(bare, 'dist'), { recursive: true });
+    const shell = new ShellProcess(bare, env());
+    running.push(shell);
+    await shell.waitEvent('started');
+    await expect
+      .poll(() => shell.evalInPage('document.body ? document.body.innerText : ""').catch(() => ''), { timeout: 20_000 })
+      .toContain('dist/index.html missing — run `npm run build` first.');
+    expect(await shell.evalInPage('document.title')).toBe('Vortane Zeverire');
+    typeIntoWindow(shell, 'Return');
+    expect(await shell.exited).toBe(0);
+    expect(shell.output.join('\n')).toContain('[composer] dist/index.html missing');
+  });
 });
