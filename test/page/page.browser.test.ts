@@ -121,4 +121,20 @@ describe('composer page in Chromium', () => {
     expect(await page.textContent('.tk-tip-hint')).toBe('Nicht gespeicherte Arbeit in diesem Fenster geht verloren.');
     await page.close();
   });
+
+  it('the Reset button asks first and reloads with a reset key, even without the page script', async () => {
+    const page = await session.context.newPage();
+    // Block the module script: the button is wired by the page document itself.
+    await page.route('**/assets/*.js', (route) => route.abort());
+    await page.goto(`${server.url}/index.html`);
+    const asked: string[] = [];
+    page.once('dialog', (d) => { asked.push(d.message()); void d.dismiss(); });
+    await page.click('#reset-all-btn');
+    expect(asked).toEqual(['Reset everything to defaults? Unsaved work in this window will be discarded.']);
+    expect(new URL(page.url()).search).toBe('');
+    page.once('dialog', (d) => void d.accept());
+    await Promise.all([page.waitForURL(/\?reset=\d+$/), page.click('#reset-all-btn')]);
+    expect(new URL(page.url()).pathname).toBe('/index.html');
+    await page.close();
+  });
 });
