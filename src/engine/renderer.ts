@@ -1,7 +1,10 @@
 // The preview engine: owns the device, the shared resources, the systems and
 // the frame loop. Decisions, packers and encoders live in their own modules;
 // this class holds the state and calls them in order.
-import { defaultOrbit, type OrbitRecord } from './camera.ts';
+import {
+  applyOrbitPartial, cameraBasis, defaultOrbit, orbitCameraRight, projectWorldToCss, resetOrbitRecord, screenDragToWorld, viewDepthOf, worldToScreenNDC,
+  type CameraBasis, type OrbitRecord, type ProjectedPoint, type Vec3,
+} from './camera.ts';
 import { fillLightRig, fillSceneUbo } from './scene-uniforms.ts';
 import { curvePreset, defaultAxisCurves, defaultSizeCurve, packCurveLuts, type AxisCurves, type CurvePoint } from '../curves.ts';
 import { bakeGradientLut, defaultGradientStops, type GradientStop } from '../gradients.ts';
@@ -1081,6 +1084,43 @@ export class Renderer {
       longest = Math.max(longest, num('lifetime', 1) * (1 + num('lifetime_variance', 15) / 100) + num('burst_frames', 1) * dt);
     }
     return Math.max(5, longest + 1);
+  }
+
+  // ------------------------------------------------------------------ camera
+
+  /** Replaces the given orbit fields within their limits and wakes the frame loop. */
+  setOrbit(partial: Partial<OrbitRecord> = {}): void {
+    applyOrbitPartial(this.orbit, partial);
+    this.bumpActivity();
+  }
+
+  resetOrbit(): void {
+    resetOrbitRecord(this.orbit);
+    this.bumpActivity();
+  }
+
+  cameraBasis(): CameraBasis {
+    return cameraBasis(this.orbit);
+  }
+
+  viewDepthOf(p: readonly number[]): number {
+    return viewDepthOf(this.orbit, p);
+  }
+
+  worldToScreenNDC(x: number, y: number, z: number): ProjectedPoint {
+    return worldToScreenNDC(this.orbit, x, y, z);
+  }
+
+  projectWorldToCss(x: number, y: number, z: number, W: number, H: number): ProjectedPoint {
+    return projectWorldToCss(this.orbit, x, y, z, W, H);
+  }
+
+  screenDragToWorld(dx: number, dy: number, W: number, H: number, pivot?: readonly number[] | null): Vec3 {
+    return screenDragToWorld(this.orbit, dx, dy, W, H, pivot);
+  }
+
+  _orbitCameraRight(): Vec3 {
+    return orbitCameraRight(this.orbit);
   }
 
   // ------------------------------------------------------------------ page

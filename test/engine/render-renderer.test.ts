@@ -49,3 +49,24 @@ describe('the engine draws its particles', () => {
     expect(litPixels(await canvasPixels(r)).length).toBeGreaterThan(3);
   });
 });
+
+describe('the engine camera', () => {
+  it('setOrbit clamps, an empty partial still wakes the loop, and reset maps the composition centre to the canvas centre', async () => {
+    const r = new Renderer(standInCanvas(192, 108), { gpu: null, log: quietLog, search: '', clock: idleClock() });
+    let woken = 0;
+    r.bumpActivity = () => {
+      woken++;
+    };
+    r.setOrbit({ pitch: 2, distance: 50 });
+    expect([r.orbit.pitch, r.orbit.distance]).toEqual([1.55, 300]);
+    r.setOrbit({});
+    expect(woken).toBe(2);
+    r.setOrbit({ yaw: 1, pivot: [0, 0, 0] });
+    r.resetOrbit();
+    expect(woken).toBe(4);
+    const c = r.projectWorldToCss(960, 540, 0, 800, 450);
+    expect([c.x, c.y, c.inFront]).toEqual([expect.closeTo(400, 6), expect.closeTo(225, 6), true]);
+    expect(r.projectWorldToCss(0, 0, 0, 800, 450)).toMatchObject({ x: expect.closeTo(0, 4), y: expect.closeTo(0, 4) });
+    expect(r._orbitCameraRight()).toEqual(r.cameraBasis().r.map((v) => expect.closeTo(v, 9)));
+  });
+});
