@@ -388,7 +388,7 @@ export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEnc
     } else if (p.__parentSteadyCount) {
       p.__parentSteadyCount = 0;
     }
-    p.__colorSrc = hooks.colorSource ? hooks.colorSource(rec) : null;
+    if (hooks.colorSource) p.__colorSrc = hooks.colorSource(rec);
     const cap = computeCap(p, paramsRateHeadroom);
     if (cap > rec.allocCap) hooks.allocatePool(rec);
 
