@@ -1,0 +1,43 @@
+// Chromium (SwiftShader): the engine's default scene draws visible particles
+// on a real canvas. Pixel counts on the screenshot, not golden images.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { decodePng } from '../helpers/png.ts';
+import { launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { bundleForPage } from './browser-bundle.ts';
+
+const PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">
+<canvas id="c" width="320" height="180" style="width:320px;height:180px;display:block"></canvas><script type="module" src="/engine.js"></script>`;
+
+describe('the engine on a Chromium canvas', () => {
+  let session: BrowserSession;
+  let server: StaticServer;
+  beforeAll(async () => {
+    const js = await bundleForPage(fileURLToPath(new URL('./render-engine-entry.ts', import.meta.url)));
+    server = await serveFiles({ '/index.html': ['text/html', PAGE], '/engine.js': ['text/javascript', js] });
+    session = await launchWebGpuBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await session?.close();
+    await server?.close();
+  });
+
+  it('the default Screen-blend system shows particles', async () => {
+    const { page } = session;
+    await page.goto(`${server.url}/index.html`);
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 90_000 });
+    const res = (await handle.jsonValue()) as Record<string, unknown>;
+    expect(res.error).toBeUndefined();
+    expect(res.validation).toBeNull();
+    expect(res.blend).toBe(2);
+    expect(res.rendered as number).toBeGreaterThan(4);
+    const png = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width: 320, height: 180 } }));
+    let lit = 0;
+    for (let i = 0; i < png.width * png.height; i++) {
+      const o = i * png.channels;
+      if (png.pixels[o] + png.pixels[o + 1] + png.pixels[o + 2] > 60) lit++;
+    }
+    expect(lit).toBeGreaterThan(10);
+    expect(lit).toBeLessThan(png.width * png.height * 0.9);
+  });
+});

@@ -1,0 +1,26 @@
+// Runs in Chromium: the engine on a real canvas with its default scene, a
+// number of frames through the frame loop, then a screenshot from the test.
+import { Renderer } from '../../src/engine/renderer.ts';
+
+(async () => {
+  const out: Record<string, unknown> = {};
+  try {
+    const canvas = document.getElementById('c') as HTMLCanvasElement;
+    const r = new Renderer(canvas, { log: { log: () => {}, warn: () => {}, error: (m) => console.error(m) } });
+    await r.init();
+    r.showGrid = false;
+    r.setParam('particle_size', 40);
+    r.device!.pushErrorScope('validation');
+    const statuses: string[] = [];
+    for (let i = 0; i < 8; i++) statuses.push((await r.waitForNextFrame()).status);
+    const err = await r.device!.popErrorScope();
+    r.stop();
+    out.rendered = statuses.filter((s) => s === 'rendered').length;
+    out.validation = err ? err.message : null;
+    out.blend = r.emitters[0].params.blend_mode;
+    out.ok = true;
+  } catch (e) {
+    out.error = String((e as Error)?.stack ?? e);
+  }
+  (window as unknown as { __result: unknown }).__result = out;
+})();
