@@ -175,6 +175,8 @@ export interface DirectTick {
   gate?: boolean | 2;
   /** Uniform fields written over the packed block (u32 or f32 by the table). */
   overrides?: Record<string, number>;
+  /** Raw edits of the packed block (the light and attractor arrays only the native host fills). */
+  patch?: (block: DataView) => void;
   springMap?: boolean;
 }
 
@@ -199,6 +201,7 @@ export async function dispatchDirect(
     if (SIM_U_LAYOUT[name].type === 'u32') w.u32(name, v);
     else w.f32(name, v);
   }
+  t.patch?.(new DataView(rec._simUBuffer));
   device.queue.writeBuffer(rec.simU, 0, rec._simUBuffer, 0, SIM_U_BYTES);
   if (src) device.queue.writeBuffer(rec.particlesA!, 0, src);
   device.pushErrorScope('validation');
