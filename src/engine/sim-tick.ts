@@ -6,7 +6,10 @@
 import { computeCap, steadyParticleCount } from './counts.ts';
 import { num } from './params-read.ts';
 import { paramsRateHeadroom } from './spawn-budget.ts';
-import { fillSimU, SIM_U_BYTES, STATIC_EMIT_GATE_REPLACE, type ColorSource, type EmitGate, type EmitterTimeStep, type Vec3 } from './sim-uniforms.ts';
+import {
+  fillSimU, orientToMotionRoll, simModulatorSource, sizeVectorOf, SIM_U_BYTES, STATIC_EMIT_GATE_REPLACE,
+  type ColorSource, type EmitGate, type EmitterTimeStep, type Vec3,
+} from './sim-uniforms.ts';
 
 export const SIM_WORKGROUP = 64;
 export const PRE_RUN_MAX_SECONDS = 60;
@@ -223,14 +226,16 @@ export function staticPoseNeedsRefire(params: Record<string, unknown>, from: Sta
   return gridCylinder && from.size[1] < 1 !== to.size[1] < 1;
 }
 
-function defaultStaticPose(rec: SimRecord): StaticPose {
+/** Pose of a Static system at a tick: spawn, rotation and size with the modulator offsets and the orient-to-motion roll. */
+export function staticPoseAt(rec: Pick<SimRecord, 'params'>, ts: EmitterTimeStep): StaticPose {
   const p = rec.params;
-  const link = num(p, 'size_link', 0) === 0 && p.size_uniform !== undefined && p.size_uniform !== null;
-  const s = num(p, 'size_uniform', 0);
+  const mod = simModulatorSource.evalModulators(p, ts.time);
+  const size = sizeVectorOf(p);
+  const roll = orientToMotionRoll(p, ts.time, ts.dt);
   return {
-    position: [num(p, 'spawn_x', 0), num(p, 'spawn_y', 0), num(p, 'spawn_z', 0)],
-    rotation: [num(p, 'rotation_x', 0), num(p, 'rotation_y', 0), num(p, 'rotation_z', 0)],
-    size: link ? [s, s, s] : [num(p, 'size_x', 0), num(p, 'size_y', 0), num(p, 'size_z', 0)],
+    position: [num(p, 'spawn_x', 0) + mod.pos[0], num(p, 'spawn_y', 0) + mod.pos[1], num(p, 'spawn_z', 0) + mod.pos[2]],
+    rotation: [num(p, 'rotation_x', 0) + mod.rot[0], num(p, 'rotation_y', 0) + mod.rot[1], num(p, 'rotation_z', 0) + mod.rot[2] + roll],
+    size: [size[0] + mod.size[0], size[1] + mod.size[1], size[2] + mod.size[2]],
     upAxis: Math.trunc(num(p, 'up_axis', 1)),
   };
 }
@@ -277,7 +282,7 @@ export function prepareSimulationTick(ctx: SimTickContext): void {
     if (shape === 9) rec.params.__meshTriCount = 0;
     if (Math.trunc(num(rec.params, 'emission_mode', 0)) === 1) {
       const ts = emitterTimeStep(rec);
-      const pose = hooks.staticPoseAt ? hooks.staticPoseAt(rec, ts) : defaultStaticPose(rec);
+      const pose = hooks.staticPoseAt ? hooks.staticPoseAt(rec, ts) : staticPoseAt(rec, ts);
       const applied = rec._appliedStaticPose;
       if (!applied || rec._pendingStaticEmitGate) {
         rec._appliedStaticPose = pose;

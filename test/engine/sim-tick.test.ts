@@ -214,4 +214,39 @@ describe('the engine tick on the real device', () => {
     const rec = createSimRecord(device, 'em-1', continuous());
     expect(rec.particlesA!.size).toBe(2048 * PARTICLE_STRIDE);
   });
+
+  it('a moved Static cloud is replaced in place from the new pose when no rescale can follow it', async () => {
+    const rec = createSimRecord(device, 'em-1', { emission_mode: 1, spacing: 1, shape: 1, grid_count_x: 5, size_x: 400, lifetime: 1, spawn_x: 0 });
+    const ctx = makeContext(device, pipelines, shared, [rec]);
+    await frame(ctx);
+    await frame(ctx);
+    rec.params.spawn_x = 1000;
+    await frame(ctx);
+    const f = await readParticles(device, newestParticles(rec), 5);
+    expect(Array.from({ length: 5 }, (_, s) => Math.round(f[s * PARTICLE_FLOATS]))).toEqual([800, 900, 1000, 1100, 1200]);
+    expect(rec._appliedStaticPose!.position).toEqual([1000, 0, 0]);
+  });
+
+  it('a pose change hands the rescale to its encoder, publishing the affine for children; a collapse refires instead', async () => {
+    const rec = createSimRecord(device, 'em-1', { emission_mode: 1, spacing: 0, static_count: 10, lifetime: 1, size_x: 100, size_y: 100, size_z: 100 });
+    const ctx = makeContext(device, pipelines, shared, [rec]);
+    const encoded: unknown[] = [];
+    ctx.hooks.staticRescaleTransform = (from, to) => ({ from, to });
+    ctx.hooks.encodeStaticRescale = (_enc, r, dst, pending) => {
+      encoded.push(pending.transform);
+      expect(dst).toBe(r.readFromA ? r.particlesB : r.particlesA);
+    };
+    await frame(ctx);
+    rec.params.rotation_z = 30;
+    await frame(ctx);
+    expect(encoded.length).toBe(1);
+    expect(rec._staticAffineVelocityPublishedThisTick).toBe(true);
+    expect(rec._appliedStaticPose!.rotation).toEqual([0, 0, 30]);
+    expect(rec._pendingStaticRescale).toBeNull();
+    rec.params.size_z = 0;
+    prepareSimulationTick(ctx);
+    expect(rec._pendingStaticEmitGate).toBe(2);
+    expect(rec._pendingStaticRescale).toBeNull();
+  });
 });
+
