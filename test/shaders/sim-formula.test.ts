@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PARTICLE_F, PARTICLE_FLOATS } from '../../src/engine/sim-records.ts';
 import type { SimPipelines, SimSharedResources } from '../../src/engine/sim-tick.ts';
+import { hashU32 } from '../../src/engine/sim-random.ts';
 import { nodeDevice } from '../helpers/gpu.ts';
 import { aliveSlots, createSharedSimResources, createSimPipelines, createSimRecord, dispatchDirect, pf, pvec } from '../engine/sim-fixture.ts';
 
@@ -102,5 +103,42 @@ describe('render-force offset of a survivor', () => {
     expect(pf(out, 0, PARTICLE_F.px)).toBeCloseTo(3 / 30 + 12, 4);
     expect(pf(out, 0, PARTICLE_F.offX)).toBe(12);
     expect(pf(out, 0, PARTICLE_F.vx)).toBe(3);
+  });
+});
+
+describe('render forces from the sprite block', () => {
+  /** The particle's seed direction, as the kernels hash it from the raw bits of its seed. */
+  function seedDir3(seed: number, salt: number): number[] {
+    const bits = new Uint32Array(new Float32Array([seed]).buffer)[0];
+    const h0 = hashU32((bits + Math.imul(salt, 0x9e3779b9)) >>> 0);
+    const h1 = hashU32(h0 ^ 0x85ebca6b);
+    const h2 = hashU32(h1 ^ 0xc2b2ae35);
+    const v = [h0, h1, h2].map((h) => (h * 2) / 2 ** 32 - 1);
+    const l = Math.hypot(...v);
+    return l > 1e-4 ? v.map((c) => c / l) : [1, 0, 0];
+  }
+
+  it('Disperse pushes each particle along its seed direction, and the birth carries the offset too', async () => {
+    const rec = createSimRecord(device, 'em-1', { emission_mode: 0, rate: 0, lifetime: 10 });
+    const rf = new Float32Array(52);
+    rf[12] = 25; // disperseStrength at byte 48
+    device.queue.writeBuffer(rec.spriteU, 0, rf);
+    const src = new Float32Array(rec.allocCap * PARTICLE_FLOATS);
+    for (let s = 0; s < 3; s++) {
+      src[s * PARTICLE_FLOATS + PARTICLE_F.lifetime] = 10;
+      src[s * PARTICLE_FLOATS + PARTICLE_F.seed] = 0.1 + 0.3 * s;
+    }
+    const out = await dispatchDirect(device, pipelines, shared, rec, src, { tick: 1 });
+    for (let s = 0; s < 3; s++) {
+      const d = seedDir3(Math.fround(0.1 + 0.3 * s), 0);
+      pvec(out, s, PARTICLE_F.offX).forEach((c, i) => expect(c).toBeCloseTo(25 * d[i], 3));
+      pvec(out, s, PARTICLE_F.px).forEach((c, i) => expect(c).toBeCloseTo(25 * d[i], 3));
+    }
+    const born = await dispatchDirect(device, pipelines, shared, rec, null, { tick: 2, overrides: { emitBudget: 4 } });
+    for (const s of aliveSlots(born, rec.allocCap).filter((s) => s >= 3)) {
+      const d = seedDir3(pf(born, s, PARTICLE_F.seed), 0);
+      pvec(born, s, PARTICLE_F.offX).forEach((c, i) => expect(c).toBeCloseTo(25 * d[i], 3));
+      expect(pf(born, s, PARTICLE_F.prevPx) - pf(born, s, PARTICLE_F.spx)).toBeCloseTo(25 * d[0], 3);
+    }
   });
 });
