@@ -2,7 +2,7 @@
 // functions must agree bit for bit: children, tracers and tests predict
 // particles from them.
 
-/** 32-bit finaliser of MurmurHash3 (all arithmetic wrapping u32). */
+/** 32-bit avalanche finaliser (xor-shift and multiply, all arithmetic wrapping u32). */
 export function hashU32(x0: number): number {
   let x = x0 >>> 0;
   x ^= x >>> 16;
