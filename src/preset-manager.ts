@@ -341,6 +341,7 @@ export function applyPresetDocument(
   }
 
   const oldCount = renderer.emitters.length;
+  const oldIds = new Set(renderer.emitters.map((e) => e.id));
   const oldActive = renderer.activeEmitterIdx;
   const oldTimeline = renderer._aeTimeline ?? null;
   const addedIds: string[] = [];
@@ -387,10 +388,13 @@ export function applyPresetDocument(
     }
   } catch (err) {
     if (!additive) throw err;
-    for (const id of [...addedIds].reverse()) {
+    // Every system the load put into the list goes, from the end, also one whose
+    // creation failed after it had joined the list (its id never reached addedIds).
+    for (let i = renderer.emitters.length - 1; i >= 0; i--) {
+      const id = renderer.emitters[i]?.id;
+      if (id === undefined || oldIds.has(id)) continue;
       try {
-        const idx = indexOfId(renderer, id);
-        if (idx >= 0) renderer.removeEmitter(idx);
+        renderer.removeEmitter(i);
       } catch (cleanupErr) {
         log('roll-back could not remove', id, cleanupErr);
       }

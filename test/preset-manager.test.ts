@@ -234,6 +234,22 @@ describe('additive modes', () => {
     expect(eng._aeTimeline).toEqual({ current: 4 });
   });
 
+
+  // A failure after a system joined the list (here the change callback the engine
+  // raises at the end of addEmitter) still leaves that system behind unless the
+  // roll-back removes everything the load put into the list.
+  it.each(['add', 'replace-selected'] as const)('in %s also removes a system whose creation failed after it joined the list', (mode) => {
+    const eng = sceneOf(2);
+    eng.activeEmitterIdx = 1;
+    let n = 0;
+    eng.onEmittersChange = () => {
+      if (++n === 2) throw new Error('panel failed');
+    };
+    const res = load(three(), eng, { mode, selectedId: 'em-2' });
+    expect(res).toEqual({ warnings: ['Could not add the preset: panel failed'], rejected: true });
+    expect(eng.emitters.map((e) => e.id)).toEqual(['em-1', 'em-2']);
+    expect(eng.activeEmitterIdx).toBe(1);
+  });
   describe('shared resource conflicts', () => {
     const meshDoc = (over: object, params: { id: string; value: unknown }[]) => ({
       _tkxVersion: 9,
