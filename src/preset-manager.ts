@@ -379,7 +379,7 @@ export function applyPresetDocument(
       });
       if (!additive) for (let i = 0; i < oldCount; i++) renderer.removeEmitter(0);
       activate(renderer, additive ? oldCount : 0);
-    } else if (mode == null) {
+    } else if (mode == null && !records) {
       applyPresetParams(migrateParams(doc.params, version), renderer, warnings);
       const active = renderer.emitters[renderer.activeEmitterIdx];
       if (active && Array.isArray(doc.modulators)) active.params.modulators = doc.modulators.map((m) => (isObject(m) ? { ...m } : m));

@@ -382,6 +382,23 @@ describe('scene sources in replace', () => {
 });
 
 describe('restore load (no mode)', () => {
+  // Only a document without a systems list is applied onto the active system;
+  // an empty list (the draft of an empty scene) touches no system.
+  it.each([
+    ['an empty systems list', { systems: [], params: [{ id: 'rate', value: 5 }], animation: {}, modulators: [{ type: 'sine' }] }, 1],
+    ['no systems list', { params: [{ id: 'rate', value: 5 }], animation: {}, modulators: [{ type: 'sine' }] }, 5],
+  ])('with %s', (_n, doc, rate) => {
+    const eng = new FixtureEngine(1);
+    const sys = eng.emitters[0];
+    sys.params.rate = 1;
+    const tracks = { size_x: { keys: [{ time: 0, value: 3, interpolation: 'hold' }] } };
+    sys._aeAnimation = structuredClone(tracks);
+    load(doc, eng);
+    expect(eng.emitters.map((e) => e.id)).toEqual(['em-1']);
+    expect(sys.params.rate).toBe(rate);
+    expect(sys._aeAnimation).toEqual(rate === 1 ? tracks : null);
+  });
+
   it('creates a root with a warning for a parent index not yet created', () => {
     const eng = new FixtureEngine(1);
     const doc = { systems: [{ name: 'A', parent: null, params: [] }, { name: 'B', parent: 5, params: [] }] };
