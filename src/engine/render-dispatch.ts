@@ -252,17 +252,26 @@ export function dispatchEmitterRender<E extends EmitterRenderInputs>(
   }
 }
 
-/** The frame's per-system loop: order, volume-layer flushes and the glass block. Returns the dispatched ids in order. */
-export function dispatchEmitterRenders<E extends EmitterRenderInputs>(
-  encoder: GPUCommandEncoder,
-  res: SpriteRenderResources,
-  emitters: readonly E[],
-  hooks: RenderModeHooks<E> = {},
-): string[] {
-  const list = perSystemRenderList(emitters);
+/** Steps of the frame's per-system loop that live with the engine. */
+export interface RenderLoopHooks<R> {
+  /** `_dispatchEmitterRender` of one system. */
+  dispatch(encoder: GPUCommandEncoder, rec: R, options: DispatchOptions): void;
+  flushVolumeLayer?(encoder: GPUCommandEncoder): void;
+  snapshotDepthForVolumes?(encoder: GPUCommandEncoder): void;
+  glassBlock?(encoder: GPUCommandEncoder, pending: readonly R[]): Iterable<string> | void;
+  isTransmissive?(rec: R): boolean;
+}
+
+/**
+ * Walks an ordered per-system list: transmissive geometry waits for the glass
+ * block, a run of volumes shares one layer (flushed before anything else
+ * draws), the depth is snapshotted before the first volume. Returns the
+ * dispatched ids in order.
+ */
+export function walkRenderList<R extends { id: string; params: Params }>(encoder: GPUCommandEncoder, list: readonly R[], hooks: RenderLoopHooks<R>): string[] {
   const order: string[] = [];
   const prepared = new Set<string>();
-  let pending: E[] = [];
+  let pending: R[] = [];
   let glassDone = false;
   let depthSnapshotTaken = false;
   const runGlass = () => {
@@ -272,10 +281,10 @@ export function dispatchEmitterRenders<E extends EmitterRenderInputs>(
     if (ids) for (const id of ids) prepared.add(id);
     pending = [];
   };
-  for (const em of list) {
-    const mode = renderModeOf(em.params);
-    if (mode === RENDER_MODE_GEOMETRY && hooks.isTransmissive?.(em)) {
-      pending.push(em);
+  for (const rec of list) {
+    const mode = renderModeOf(rec.params);
+    if (mode === RENDER_MODE_GEOMETRY && hooks.isTransmissive?.(rec)) {
+      pending.push(rec);
       continue;
     }
     if (pending.length && mode !== RENDER_MODE_GEOMETRY) runGlass();
@@ -284,10 +293,31 @@ export function dispatchEmitterRenders<E extends EmitterRenderInputs>(
       depthSnapshotTaken = true;
       hooks.snapshotDepthForVolumes?.(encoder);
     }
-    dispatchEmitterRender(encoder, res, em, hooks, { volumePrepared: prepared.has(em.id) });
-    order.push(em.id);
+    hooks.dispatch(encoder, rec, { volumePrepared: prepared.has(rec.id) });
+    order.push(rec.id);
   }
   hooks.flushVolumeLayer?.(encoder);
   runGlass();
   return order;
+}
+
+/** Transmissive geometry: geometry with `transmission` above 0.001. */
+export function isTransmissiveGeometry(params: Params | null | undefined): boolean {
+  return renderModeOf(params) === RENDER_MODE_GEOMETRY && num(params, 'transmission', 0) > 0.001;
+}
+
+/** The frame's per-system loop over emitter inputs (the engine runs `walkRenderList` over its records). */
+export function dispatchEmitterRenders<E extends EmitterRenderInputs>(
+  encoder: GPUCommandEncoder,
+  res: SpriteRenderResources,
+  emitters: readonly E[],
+  hooks: RenderModeHooks<E> = {},
+): string[] {
+  return walkRenderList(encoder, perSystemRenderList(emitters), {
+    dispatch: (enc, em, options) => dispatchEmitterRender(enc, res, em, hooks, options),
+    flushVolumeLayer: hooks.flushVolumeLayer,
+    snapshotDepthForVolumes: hooks.snapshotDepthForVolumes,
+    glassBlock: hooks.glassBlock,
+    isTransmissive: hooks.isTransmissive,
+  });
 }

@@ -31,7 +31,7 @@ import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
 import { defaultFrameClock, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
 import { currentParticleBuffer, paramsWithPreview } from './math.ts';
-import { createVolumeOcclusionPlaceholders, dispatchEmitterRender, perSystemRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
+import { createVolumeOcclusionPlaceholders, dispatchEmitterRender, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
 import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, prepareEmitterSource, roundSlotMeshes } from './mesh-slots.ts';
 import { encodeClearPasses, encodeComposite, encodeGroundGrid } from './frame-passes.ts';
 import { IDENTITY_FORCE_CURVE, forceGraphImage } from './force-graph.ts';
@@ -904,27 +904,18 @@ export class Renderer {
 
   /** Deferred glass, volume flushes and the depth copy before the first volume, then each system's draw. */
   private _walkRenderList(encoder: GPUCommandEncoder, list: EmitterRecord[]): void {
-    const deferred: EmitterRecord[] = [];
-    let volumeSeen = false;
     this._geomDepthValid = false;
-    for (const rec of list) {
-      const mode = Math.round(Number(rec.params.render_mode));
-      if (mode === 1 && Number(rec.params.transmission) > 0.001) {
-        deferred.push(rec);
-        continue;
-      }
-      if (mode !== 1 && deferred.length) this._flushDeferredTransmissive(encoder, deferred);
-      if (mode !== 2) this._flushVolumeLayer(encoder);
-      if (mode === 2 && !volumeSeen) {
-        volumeSeen = true;
+    walkRenderList(encoder, list, {
+      dispatch: (enc, rec, options) => this._dispatchEmitterRender(enc, rec, options),
+      flushVolumeLayer: (enc) => this._flushVolumeLayer(enc),
+      snapshotDepthForVolumes: (enc) => {
         const t = this.targets!.textures;
-        encoder.copyTextureToTexture({ texture: t.depthTex }, { texture: t.geomDepthTex }, [this.renderW, this.renderH]);
+        enc.copyTextureToTexture({ texture: t.depthTex }, { texture: t.geomDepthTex }, [this.renderW, this.renderH]);
         this._geomDepthValid = true;
-      }
-      this._dispatchEmitterRender(encoder, rec);
-    }
-    this._flushVolumeLayer(encoder);
-    if (deferred.length) this._flushDeferredTransmissive(encoder, deferred);
+      },
+      isTransmissive: (rec) => isTransmissiveGeometry(rec.params),
+      glassBlock: (enc, pending) => this._flushDeferredTransmissive(enc, [...pending]),
+    });
   }
 
   _dispatchEmitterRender(encoder: GPUCommandEncoder, rec: EmitterRecord, options: DispatchOptions = {}): void {
