@@ -1,5 +1,5 @@
-// The page's desktop actions in Chromium, talking to the shell's apply handler
-// through a bridge object whose channels reach Node, with a stand-in After
+// The page's desktop actions in Chromium, talking through the shell's bridge
+// script and channel handlers to the apply handler, with a stand-in After
 // Effects at the other end of the hand-off.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -7,6 +7,10 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyToAe, defaultApplyDeps, type ApplyDeps } from '../../composer/apply-to-ae.ts';
+import { registerBridgeHandlers, trustedSenderCheck } from '../../composer/bridge.ts';
+import { desktopBridgeScript } from '../../composer/preload.ts';
+import { IPC_BINDING, pageGlueScript } from '../../composer/runtime/page-glue.ts';
+import type { IpcHandler, Runtime } from '../../composer/runtime/types.ts';
 import { materializeAeScript, REPO, setAeRoutes } from '../../composer/run-jsx.ts';
 import { currentOwner, handoffPaths } from '../../composer/vortane-temp.ts';
 import { keyframedWarning } from '../../src/desktop-actions.ts';
@@ -65,17 +69,6 @@ const HTML = `<!doctype html><html><head><meta charset="utf-8"></head><body>
 <footer id="composer-actions" hidden><button type="button" id="composer-cancel">Cancel</button><button type="button" id="composer-ok">OK</button></footer>
 <script type="module" src="/entry.js"></script></body></html>`;
 
-// The bridge object as the shell's preload puts it on the page, its channels carried to Node.
-const BRIDGE = `
-window.vortaneDesktop = {
-  bootStamp: false,
-  applyToAE: (doc, extras) => window.__vortaneInvoke('vortane:apply-to-ae', doc, extras === undefined ? null : extras),
-  readFromAE: () => window.__vortaneInvoke('vortane:read-from-ae'),
-  close: () => window.__vortaneInvoke('vortane:close'),
-  saveSession: (doc) => window.__vortaneInvoke('vortane:save-session', doc),
-  loadSession: () => window.__vortaneInvoke('vortane:load-session'),
-};`;
-
 const registry: Registry = JSON.parse(fs.readFileSync(path.join(REPO, 'public/plugin.params.json'), 'utf8'));
 const def = (id: string): RegParam => registry.params!.find((p) => p.id === id)!;
 
@@ -107,8 +100,9 @@ afterAll(async () => {
 interface Shell {
   page: Page;
   ae: StandInAe;
+  home: string;
+  /** Channel messages as they reached the shell, and "closed" when the window was asked to close. */
   calls: Array<[string, ...unknown[]]>;
-  draft: Record<string, unknown> | null;
   read: Record<string, unknown>;
 }
 
@@ -118,10 +112,17 @@ beforeEach(() => {
   restoreRoutes = null;
 });
 
+const DRAFT_FILE = (home: string) => path.join(home, 'Documents', 'Vortane', 'composer-session.tkx');
+
 async function openComposer(query = '', draft: Record<string, unknown> | null = null): Promise<Shell> {
   const dir = scratchDir('page');
   const tmp = path.join(dir, 'tmp');
+  const home = path.join(dir, 'home');
   fs.mkdirSync(tmp);
+  if (draft) {
+    fs.mkdirSync(path.dirname(DRAFT_FILE(home)), { recursive: true });
+    fs.writeFileSync(DRAFT_FILE(home), JSON.stringify(draft));
+  }
   const ae = standInAfterEffects(registry, tmp);
   restoreRoutes = setAeRoutes({ platform: 'darwin', relayPanelIsLive: () => false, nativeRunJsxFile: (p) => ae.route(p) });
   const deps: ApplyDeps = {
@@ -132,21 +133,29 @@ async function openComposer(query = '', draft: Record<string, unknown> | null = 
     isAfterEffectsRunning: async () => true,
     materializeAeScript: (n, o) => materializeAeScript(n, o),
   };
-  const shell: Shell = { page: await session.context.newPage(), ae, calls: [], draft, read: { ok: false, error: '' } };
-  const handlers: Record<string, (...a: unknown[]) => unknown> = {
-    'vortane:apply-to-ae': (doc, extras) => applyToAe(doc, extras as null, deps),
-    'vortane:read-from-ae': () => shell.read,
-    'vortane:close': () => ({ ok: true }),
-    'vortane:save-session': (doc) => ({ ok: true, path: '/home/ann/Documents/Vortane/composer-session.tkx', doc }),
-    'vortane:load-session': () => (shell.draft ? { ok: true, tkx: shell.draft, path: '/drafts/composer-session.tkx' } : { ok: false, error: 'no session' }),
-  };
-  await shell.page.exposeFunction('__vortaneInvoke', async (channel: string, ...args: unknown[]) => {
-    shell.calls.push([channel, ...args]);
-    return handlers[channel](...args);
+  const page = await session.context.newPage();
+  const shell: Shell = { page, ae, home, calls: [], read: { ok: false, error: '' } };
+
+  // The shell's own channel handlers, on a runtime that only collects them.
+  const handlers = new Map<string, IpcHandler>();
+  registerBridgeHandlers({ ipcHandle: (ch: string, h: IpcHandler) => handlers.set(ch, h) } as unknown as Runtime, {
+    isAfterEffectsRunning: async () => true,
+    isTrustedSender: trustedSenderCheck(new URL(server.url).origin),
+    ae: { applyToAE: (doc, extras) => applyToAe(doc, extras, deps), readFromAE: async () => shell.read as never },
+    session: { home },
   });
-  await shell.page.addInitScript(BRIDGE);
-  await shell.page.goto(`${server.url}/index.html${query}`);
-  await shell.page.waitForFunction(() => !document.getElementById('composer-actions')?.hasAttribute('hidden'));
+  const win = { isDestroyed: () => false, close: () => shell.calls.push(['closed']) };
+  await page.exposeBinding(IPC_BINDING, async (source, channel: string, args: unknown[]) => {
+    shell.calls.push([channel, ...args]);
+    const answer = await handlers.get(channel)!(
+      { sender: win as never, senderUrl: source.frame.url(), senderIsMainFrame: source.frame === page.mainFrame() },
+      ...args,
+    );
+    return JSON.parse(JSON.stringify(answer ?? null));
+  });
+  await page.addInitScript({ content: pageGlueScript(desktopBridgeScript(false)) });
+  await page.goto(`${server.url}/index.html${query}`);
+  await page.waitForFunction(() => !document.getElementById('composer-actions')?.hasAttribute('hidden'));
   return shell;
 }
 
@@ -162,7 +171,7 @@ describe('desktop actions in the shell window', () => {
     const s = await openComposer();
     await waitForChannel(s, 'vortane:read-from-ae');
     await s.page.click('#composer-ok');
-    await waitForChannel(s, 'vortane:close');
+    await waitForChannel(s, 'closed');
 
     const apply = s.calls.find((c) => c[0] === 'vortane:apply-to-ae')!;
     expect(apply[1]).toMatchObject({ _format: 'tkx', name: 'Zeverire Look', category: 'User' });
@@ -172,7 +181,7 @@ describe('desktop actions in the shell window', () => {
     expect(fx.map((e) => paramNode(e, def('opacity')).value)).toEqual([40, 20]);
     expect(paramNode(fx[0], def('seed')).value).toBe(7);
     expect(fx.map((e) => paramNode(e, def('parent_id')).value)).toEqual([0, 1]);
-    expect(channels(s).indexOf('vortane:close')).toBeGreaterThan(channels(s).indexOf('vortane:apply-to-ae'));
+    expect(channels(s).indexOf('closed')).toBeGreaterThan(channels(s).indexOf('vortane:apply-to-ae'));
     await s.page.close();
   });
 
@@ -185,7 +194,7 @@ describe('desktop actions in the shell window', () => {
     expect(await s.page.textContent('.viewport-toast')).toBe('⚠ 1 keyframed param in AE (seed) — applying adds keyframes to them.');
     expect(channels(s)).not.toContain('vortane:close');
     await s.page.click('#composer-ok');
-    await waitForChannel(s, 'vortane:close');
+    await waitForChannel(s, 'closed');
     expect(channels(s).filter((c) => c === 'vortane:apply-to-ae')).toHaveLength(1);
     await s.page.close();
   });
@@ -204,7 +213,7 @@ describe('desktop actions in the shell window', () => {
   it('Cancel closes the window without applying', async () => {
     const s = await openComposer();
     await s.page.click('#composer-cancel');
-    await waitForChannel(s, 'vortane:close');
+    await waitForChannel(s, 'closed');
     expect(channels(s)).not.toContain('vortane:apply-to-ae');
     await s.page.close();
   });
@@ -231,8 +240,10 @@ describe('desktop actions in the shell window', () => {
   it('saves the draft when the shell flushes the session', async () => {
     const s = await openComposer('?reset');
     expect(await s.page.evaluate(() => (window as unknown as { __vortaneFlushSession: () => Promise<boolean> }).__vortaneFlushSession())).toBe(true);
-    const save = s.calls.find((c) => c[0] === 'vortane:save-session')!;
-    expect(save[1]).toMatchObject({ _format: 'tkx', name: 'Zeverire Session', category: 'Session', thumbnail: null });
+    const saved = JSON.parse(fs.readFileSync(DRAFT_FILE(s.home), 'utf8'));
+    expect(saved).toMatchObject({ _format: 'tkx', name: 'Zeverire Session', category: 'Session', thumbnail: null, _session: true });
+    expect(saved.systems.map((x: { name: string }) => x.name)).toEqual(['Sparks', 'Trails']);
     await s.page.close();
   });
+
 });
