@@ -12,7 +12,9 @@ import {
 } from './vortane-temp.ts';
 import { materializeAeScript, runJsxFile, type RunHooks, type StageOptions } from './run-jsx.ts';
 import { isAfterEffectsRunning } from './ae-watchdog.ts';
-import { setAeBridgeHandlers } from './bridge-ae.ts';
+import { AE_NOT_RUNNING, setAeBridgeHandlers, type ApplyExtras, type ApplyToAeResult } from './bridge-ae.ts';
+
+export type { ApplyExtras, ApplyToAeResult };
 
 export const APPLY_TO_AE_CHANNEL = 'vortane:apply-to-ae';
 export const APPLY_SCRIPT = 'apply-tkx.jsx';
@@ -21,7 +23,7 @@ export const APPLY_SUMMARY_TIMEOUT_MS = 45_000;
 export const APPLY_SUMMARY_POLL_MS = 250;
 
 export const NOT_TKX = 'not a tkx preset';
-export const AE_NOT_RUNNING_APPLY = 'After Effects is not running. Open AE with an Vortane layer first.';
+export const AE_NOT_RUNNING_APPLY = AE_NOT_RUNNING;
 export const SUMMARY_MISSING =
   'After Effects took the script but did not report a result in time. Check the Vortane layer in After Effects.';
 
@@ -29,12 +31,6 @@ export interface ObjStagingEntry {
   name: string;
   text: string;
 }
-
-export interface ApplyExtras {
-  objFiles?: ObjStagingEntry[];
-}
-
-export type ApplyToAeResult = { ok: true; summary: string; keyframed: string[] } | { ok: false; error: string };
 
 // ---------------------------------------------------------------------------
 // The handler
