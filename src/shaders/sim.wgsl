@@ -1498,6 +1498,8 @@ fn staticCohort() -> u32 {
   let nz = max(1u, u.gridCountZ);
   if (u.gridSampling == 1u && (u.emitterShape == 2u || u.emitterShape == 3u)) { return max(u.samplingCount, 1u); }
   if (u.emitterShape == 4u) { return boxLatticeCount(u.distribution, nx, ny, nz); }
+  // A Mask lattice deals its points by Count X alone; more slots would stack on the same points.
+  if (u.emitterShape == 9u) { return nx; }
   return nx * ny * nz;
 }
 

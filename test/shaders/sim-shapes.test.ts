@@ -51,6 +51,7 @@ describe('lattice slot counts: the engine and the shader agree', () => {
     ['Sphere uniform shell 8×4', grid(3, 8, 4, 3, { grid_sampling: 1, distribution: 2 }), 22],
     ['Sphere uniform fill', grid(3, 12, 6, 3, { grid_sampling: 1, distribution: 0 }), null],
     ['Line', grid(1, 25, 1, 1), 25],
+    ['Mask points by Count X alone', grid(9, 6, 3, 2, { distribution: 2, __meshTriCount: 0 }), 6],
   ] as [string, Record<string, unknown>, number | null][])('%s', async (_label, params, expected) => {
     const p = { emission_mode: 1, ...params };
     const engine = steadyParticleCount(p);
