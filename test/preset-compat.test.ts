@@ -98,6 +98,14 @@ describe('migrateParams', () => {
       [['shape', 2], ['size_uniform', 100], ['size_link', 1], ['size_x', 200], ['size_y', 100], ['size_z', 200]],
     ],
     ['v8 sphere stays', 8, [['shape', 3], ['size_x', 100], ['size_link', 1]], [['shape', 3], ['size_x', 100], ['size_link', 1]]],
+    // An inferred link rewrites a stored uniform size in place rather than adding a
+    // second entry that later steps, which read the first entry, would not see.
+    [
+      'v7 sphere with a stale uniform size links it to the axes, then doubles it',
+      7,
+      [['shape', 3], ['size_x', 100], ['size_y', 100], ['size_z', 100], ['size_uniform', 50]],
+      [['shape', 3], ['size_x', 200], ['size_y', 100], ['size_z', 100], ['size_uniform', 200], ['size_link', 0]],
+    ],
   ])('%s', (_n, v, input, want) => {
     const stored = deepFrozen(list(...input));
     expect(pairs(migrateParams(stored, v))).toEqual(want);
