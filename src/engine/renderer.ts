@@ -31,7 +31,7 @@ import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
 import { defaultFrameClock, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
 import { currentParticleBuffer, paramsWithPreview } from './math.ts';
-import { createVolumeOcclusionPlaceholders, dispatchEmitterRender, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
+import { createVolumeOcclusionPlaceholders, dispatchEmitterRender, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
 import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, prepareEmitterSource, roundSlotMeshes } from './mesh-slots.ts';
 import { encodeClearPasses, encodeComposite, encodeGroundGrid } from './frame-passes.ts';
 import { IDENTITY_FORCE_CURVE, forceGraphImage } from './force-graph.ts';
@@ -889,8 +889,9 @@ export class Renderer {
     return perSystemRenderList(this.emitters);
   }
 
+  /** The same rule that leaves these systems out of the per-system list, so each is drawn by exactly one path. */
   private _isSortedSprite(e: EmitterRecord): boolean {
-    return Math.round(Number(e.params.render_mode)) === 0 && Math.round(Number(e.params.blend_mode)) === 0;
+    return isSortedSpriteSystem(e.params);
   }
 
   _sortedSpriteSystems(): EmitterRecord[] {

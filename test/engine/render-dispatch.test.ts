@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { halfToFloat, nodeDevice, readTexture } from '../helpers/gpu.ts';
 import {
   isSortedSpriteSystem,
+  isTransmissiveGeometry,
   perSystemRenderList,
   renderModeOf,
   sortEmittersByRenderMode,
@@ -32,6 +33,20 @@ describe('per-system render list', () => {
     const list = [sys('normal', { render_mode: 0, blend_mode: 0 }), sys('absent', {}), sys('hidden', { blend_mode: 1 }, false), sys('add', { blend_mode: 1 }), sys('geoNormal', { render_mode: 1, blend_mode: 0 })];
     expect(perSystemRenderList(list).map((e) => e.id)).toEqual(['geoNormal', 'add']);
     expect(isSortedSpriteSystem({})).toBe(true);
+  });
+
+  it.each([
+    [{ render_mode: 1, transmission: 0.5 }, true],
+    [{ render_mode: 1, transmission: 0.001 }, false],
+    [{ render_mode: 0, transmission: 0.5 }, false],
+  ])('transmissive geometry of %o: %s', (p, t) => expect(isTransmissiveGeometry(p)).toBe(t));
+
+  it('every visible system is drawn by exactly one path, fractional modes included', () => {
+    const list = [sys('a', { render_mode: 0.6, blend_mode: 0 }), sys('b', { render_mode: 0, blend_mode: 0.7 }), sys('c', { render_mode: 1.2 }), sys('d', { blend_mode: 2 })];
+    const perSystem = perSystemRenderList(list).map((e) => e.id);
+    const sorted = list.filter((e) => isSortedSpriteSystem(e.params)).map((e) => e.id);
+    expect([...perSystem, ...sorted].sort()).toEqual(['a', 'b', 'c', 'd']);
+    expect(sorted).toEqual(['a', 'b']);
   });
 
   it.each([
