@@ -5,7 +5,7 @@ import { Renderer } from './engine/renderer.ts';
 import { BootStamp } from './engine/boot-stamp.ts';
 import type { QualityProfile } from './engine/quality.ts';
 import { inheritClusterOf } from './inheritance.ts';
-import { evaluateVisibleWhen, loadParamsRegistry, type ParamRecord } from './param-registry.ts';
+import { loadParamsRegistry, type ParamRecord } from './param-registry.ts';
 import { currentLocale, loadStrings, relabelRegistry } from './strings.ts';
 import { installTooltips } from './tooltip.ts';
 import { applyPlatformClasses, initMobileDock, IS_IOS, IS_MOBILE_OS } from './mobile-shell.ts';
@@ -13,6 +13,7 @@ import { setupDesktopActions } from './desktop-actions.ts';
 import {
   buildSidebar,
   collectVisibilityDeps,
+  evaluateVisibleWhen,
   isVisibilityDep,
   paramDef,
   pushControlValuesToEngine,
@@ -240,21 +241,12 @@ function controlRowOf(id: string): HTMLElement | null {
   return (el?.closest('.control') as HTMLElement | null) ?? null;
 }
 
-/** Control value of a param as the visibility rules read it, or undefined without a control. */
-export function controlValue(id: string): number | undefined {
-  const el = document.querySelector(`[data-param="${CSS.escape(id)}"]`);
-  if (!el) return undefined;
-  if (el instanceof HTMLInputElement && el.type === 'checkbox') return el.checked ? 1 : 0;
-  if (el instanceof HTMLSelectElement) return parseInt(el.value, 10);
-  return Number((el as HTMLInputElement).value);
-}
-
 /** Particles/sec and Particle Count rows by their registry rules, also right after a system switch. */
 export function applyEmissionModeRows(_emissionMode?: number): void {
   for (const id of ['rate', 'static_count']) {
     const row = controlRowOf(id);
     if (!row) continue;
-    const show = evaluateVisibleWhen(paramDef(id)?.visible_when, controlValue);
+    const show = evaluateVisibleWhen(paramDef(id)?.visible_when);
     row.style.display = show ? '' : 'none';
   }
 }

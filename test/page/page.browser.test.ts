@@ -60,8 +60,12 @@ describe('composer page in Chromium', () => {
     return { page, logs, errors };
   }
 
+  // One default page serves the start-up and the sidebar checks: starting the engine is the slow part.
+  let defaultPage: ReturnType<typeof openPage> | null = null;
+  const sharedPage = () => (defaultPage ??= openPage());
+
   it('starts, hides the status overlay, publishes the engine and runs its frame loop', async () => {
-    const { page, errors } = await openPage();
+    const { page, errors } = await sharedPage();
     await page.waitForFunction(() => !!(window as PageWindow).renderer?.device, null, { timeout: 30_000 });
     await page.waitForFunction(() => document.getElementById('viewport-status')!.classList.contains('hidden'), null, { timeout: 10_000 });
     const state = await page.evaluate(() => {
@@ -93,7 +97,6 @@ describe('composer page in Chromium', () => {
     }
     expect(lit).toBeGreaterThan(50);
     expect(errors).toEqual([]);
-    await page.close();
   });
 
   it('without WebGPU shows its overlay and stops', async () => {
@@ -119,6 +122,9 @@ describe('composer page in Chromium', () => {
     await page.waitForSelector('.tk-tip.is-open', { timeout: 5_000 });
     expect(await page.textContent('.tk-tip-body')).toBe('Alles auf Standardwerte zurücksetzen.');
     expect(await page.textContent('.tk-tip-hint')).toBe('Nicht gespeicherte Arbeit in diesem Fenster geht verloren.');
+    // The registry was relabelled before the panels were drawn.
+    expect(await page.textContent('.section-panel[data-section="forces"] > .section-header .section-name')).toBe('KRÄFTE');
+    expect(await page.textContent('[data-tip="rate"] .control-label')).toBe('Partikel/s');
     await page.close();
   });
 
@@ -136,5 +142,43 @@ describe('composer page in Chromium', () => {
     await Promise.all([page.waitForURL(/\?reset=\d+$/), page.click('#reset-all-btn')]);
     expect(new URL(page.url()).pathname).toBe('/index.html');
     await page.close();
+  });
+
+  it('builds the sidebar and its controls follow the engine, also across a system switch', async () => {
+    const { page, errors } = await sharedPage();
+    await page.waitForFunction(() => !!(window as PageWindow).renderer?.device, null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.sidebar .control').length > 0, null, { timeout: 10_000 });
+    const result = await page.evaluate(() => {
+      type R = {
+        setParam(id: string, v: unknown): void;
+        addEmitter(o: { role: string }): unknown;
+        setActiveEmitter(i: number): void;
+        emitters: unknown[];
+      };
+      const r = (window as unknown as { renderer: R }).renderer;
+      const rate = () => ({
+        slider: (document.querySelector('.vortane-slider[data-param="rate"]') as HTMLInputElement).value,
+        label: document.querySelector('.control-value[data-for="rate"]')!.textContent,
+        shape: (document.querySelector('.vortane-select[data-param="shape"]') as HTMLSelectElement).value,
+      });
+      const meshHidden = (document.querySelector('.section-panel[data-section="mesh"]') as HTMLElement).style.display === 'none';
+      const controls = document.querySelectorAll('.sidebar .control').length;
+      r.setParam('rate', 555);
+      const afterSet = rate();
+      r.addEmitter({ role: 'main' });
+      r.setActiveEmitter(r.emitters.length - 1);
+      r.setParam('rate', 77);
+      r.setParam('shape', 5);
+      const second = { ...rate(), meshShown: (document.querySelector('.section-panel[data-section="mesh"]') as HTMLElement).style.display !== 'none' };
+      r.setActiveEmitter(0);
+      const first = { ...rate(), meshHidden: (document.querySelector('.section-panel[data-section="mesh"]') as HTMLElement).style.display === 'none' };
+      return { controls, meshHidden, afterSet, second, first };
+    });
+    expect(result.controls).toBe(305);
+    expect(result.meshHidden).toBe(true);
+    expect(result.afterSet).toEqual({ slider: '555', label: '555.00', shape: '0' });
+    expect(result.second).toEqual({ slider: '77', label: '77.00', shape: '5', meshShown: true });
+    expect(result.first).toEqual({ slider: '555', label: '555.00', shape: '0', meshHidden: true });
+    expect(errors).toEqual([]);
   });
 });
