@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   advanceSimulationTick,
+  delayedDissolve,
   emitterTimeStep,
+  originHistoryBounds,
   encodeSimulationTick,
   prepareSimulationTick,
   preRunFrames,
@@ -65,6 +67,41 @@ describe('simulation clock helpers', () => {
     expect(() => recordEmitterOrigin(null as unknown as OriginEntry[], { tick: 0, time: 0, origin: [0, 0, 0], lifetime: 1 })).toThrow(
       new TypeError('emitter origin history must be an array'),
     );
+  });
+});
+
+describe('per-record bookkeeping', () => {
+  it('origin history bounds span the recorded origins, null when empty', () => {
+    const h: OriginEntry[] = [];
+    expect(originHistoryBounds(h)).toBeNull();
+    recordEmitterOrigin(h, { tick: 0, time: 0, origin: [1, 5, -2], lifetime: 10 });
+    recordEmitterOrigin(h, { tick: 1, time: 0.1, origin: [-3, 7, 4], lifetime: 10 });
+    expect(originHistoryBounds(h)).toEqual({ min: [-3, 5, -2], max: [1, 7, 4] });
+  });
+
+  it('the delayed dissolve lags force_dissolve by force_affect_delay ticks', () => {
+    const rec = { params: { force_dissolve: 0, force_affect_delay: 2.7 } as Record<string, unknown>, tick: 0 };
+    const seen: number[] = [];
+    for (let t = 0; t < 5; t++) {
+      rec.tick = t;
+      rec.params.force_dissolve = t / 10;
+      seen.push(delayedDissolve(rec));
+    }
+    expect(seen).toEqual([0, 0, 0, 0.1, 0.2]);
+  });
+
+  it('a Tracer moves its write head once per cadence of dispatched ticks', () => {
+    const rec = {
+      params: { render_mode: 3 }, tick: 0, dt: 1 / 30, simTime: 0, prevSimTime: 0, readFromA: true, _dispatchedThisFrame: true,
+      tubeWriteHead: 63, _tubeFrameCounter: 0, _tubeLastSimTick: -1, _pendingTubeCadence: 2,
+    } as unknown as SimRecord;
+    const heads: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      advanceSimulationTick([rec]);
+      heads.push(rec.tubeWriteHead!);
+    }
+    expect(heads).toEqual([63, 0, 0, 1]);
+    expect([rec.tick, rec.readFromA]).toEqual([4, true]);
   });
 });
 
