@@ -121,3 +121,26 @@ describe('birth motion rules on the real device', () => {
     expect(Math.max(...xs) - Math.min(...xs)).toBeLessThan(0.01);
   });
 });
+
+describe('shape motion carried into newborns', () => {
+  it('a turning and growing Line passes its seat motion on with Inherit Velocity', async () => {
+    const rotY = 12;
+    const { out, alive } = await fire(
+      { emission_mode: 0, shape: 1, size_x: 200, _prevSizeX: 160, initial_speed: 0, inherit_velocity: 1, rotation_y: rotY, _prevRotY: 0 },
+      { tick: 3, overrides: { emitBudget: 50 } },
+    );
+    const dt = 1 / 30;
+    const a = (rotY * Math.PI) / 180;
+    expect(alive.length).toBe(50);
+    for (const s of alive) {
+      const t = pf(out, s, PARTICLE_F.pathT);
+      const off = (t - 0.5) * 200;
+      // Seat now (rotated about Y) against the seat through last tick's basis; the size rate scales the seat itself.
+      const cur = [off * Math.cos(a), 0, -off * Math.sin(a)];
+      const vRot = [(cur[0] - off) / dt, 0, cur[2] / dt];
+      const sizeRate = (200 - 160) / 200 / 3 / dt;
+      const expected = [vRot[0] + cur[0] * sizeRate, 0, vRot[2] + cur[2] * sizeRate];
+      pvec(out, s, PARTICLE_F.vx).forEach((c, i) => expect(c).toBeCloseTo(expected[i], 1));
+    }
+  });
+});
