@@ -44,7 +44,9 @@ import {
 } from './resources.ts';
 import { applyParam, isSceneWideParam } from './set-param.ts';
 import { fillSpriteU } from './render-uniforms.ts';
-import { advanceSimulationTick, encodeSimulationTick, prepareSimulationTick, runPendingPreRun, type SimRecord, type SimTickContext } from './sim-tick.ts';
+import {
+  advanceSimulationTick, encodeSimulationTick, prepareSimulationTick, resetSimState, runPendingPreRun, type SimRecord, type SimTickContext,
+} from './sim-tick.ts';
 
 export interface RendererLog {
   log(message: string): void;
@@ -815,8 +817,14 @@ export class Renderer {
           device.queue.writeBuffer(rec.spriteU, 0, bytes);
         },
         springMapActive: () => this._springMapActive,
+        encodeTracerHistoryTick: (encoder, rec) => this._encodeTracerHistoryTick(encoder, rec as unknown as EmitterRecord),
       },
     };
+  }
+  /** Tracer history of one system after every system's simulation (the tracer pipelines fill this in). */
+  _encodeTracerHistoryTick(_encoder: GPUCommandEncoder, _rec: EmitterRecord): void {}
+  _resetSimState(rec: EmitterRecord): void {
+    if (this.device) resetSimState(this.device, rec as unknown as SimRecord);
   }
   _runPendingPreRun(): void {
     const ctx = this._simTickContext();
