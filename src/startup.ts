@@ -8,6 +8,7 @@ import { inheritClusterOf } from './inheritance.ts';
 import { loadParamsRegistry, type ParamRecord } from './param-registry.ts';
 import { currentLocale, loadStrings, relabelRegistry } from './strings.ts';
 import { installTooltips } from './tooltip.ts';
+import { showToast } from './toast.ts';
 import { applyPlatformClasses, initMobileDock, IS_IOS, IS_MOBILE_OS } from './mobile-shell.ts';
 import { setupDesktopActions } from './desktop-actions.ts';
 import {
@@ -148,8 +149,6 @@ export function deviceProfile(): Required<QualityProfile> {
 // ---------------------------------------------------------------------------
 // Status overlay
 
-let overlayHideLogged = false;
-
 export function hideViewportStatus(): void {
   const el = document.getElementById('viewport-status');
   if (!el) return;
@@ -158,10 +157,7 @@ export function hideViewportStatus(): void {
   el.classList.add('hidden');
   el.setAttribute('aria-busy', 'false');
   el.setAttribute('aria-hidden', 'true');
-  if (wasVisible && !overlayHideLogged) {
-    overlayHideLogged = true;
-    BootStamp.markOnce('overlayHide');
-  }
+  if (wasVisible) BootStamp.markOnce('overlayHide');
 }
 
 export function holdViewportStatus(): void {
@@ -393,6 +389,7 @@ export async function startComposer(): Promise<void> {
     params = registry.params;
   } catch (err) {
     console.error('[vortane] parameter registry failed to load:', err);
+    showToast('The parameter list could not be loaded. Reload the page to try again.', 'warn', 12000);
     return;
   }
 

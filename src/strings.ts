@@ -36,33 +36,51 @@ export function baseLanguage(text: string): string {
   return m ? m[1] : '';
 }
 
-export interface LocaleSources {
-  href?: string;
-  storage?: Pick<Storage, 'getItem'> | null;
+export interface BrowserLanguage {
   language?: string;
 }
 
-function defaultSources(): LocaleSources {
-  const out: LocaleSources = {};
-  try { out.href = location.href; } catch { /* no address */ }
-  try { out.storage = localStorage; } catch { out.storage = null; }
-  try { out.language = navigator.language; } catch { /* no navigator */ }
-  return out;
+function pageAddress(): string | undefined {
+  try {
+    return location.href;
+  } catch {
+    return undefined;
+  }
+}
+
+function pageBrowser(): BrowserLanguage | undefined {
+  try {
+    return navigator;
+  } catch {
+    return undefined;
+  }
+}
+
+function pageStorage(): Pick<Storage, 'getItem'> | null {
+  try {
+    return localStorage;
+  } catch {
+    return null;
+  }
 }
 
 /** Query `lang`, then the stored preference, then the browser's language. */
-export function detectLocale(sources: LocaleSources = defaultSources()): string {
+export function detectLocale(
+  address: string | undefined = pageAddress(),
+  browser: BrowserLanguage | undefined = pageBrowser(),
+  storage: Pick<Storage, 'getItem'> | null = pageStorage(),
+): string {
   try {
-    if (sources.href) {
-      const q = new URL(sources.href).searchParams.get('lang');
+    if (address) {
+      const q = new URL(address).searchParams.get('lang');
       if (q) return baseLanguage(q) || 'en';
     }
   } catch { /* unreadable address: next source */ }
   try {
-    const stored = sources.storage?.getItem(LOCALE_STORAGE_KEY);
+    const stored = storage?.getItem(LOCALE_STORAGE_KEY);
     if (stored) return baseLanguage(stored) || 'en';
   } catch { /* private modes may throw */ }
-  return baseLanguage(sources.language ?? '') || 'en';
+  return baseLanguage(browser?.language ?? '') || 'en';
 }
 
 function copyEntry(entry: CatalogEntry | undefined): CatalogEntry {

@@ -43,12 +43,12 @@ describe('language choice', () => {
     ['browser language last', 'http://h/', null, 'fr-CA', 'fr'],
     ['unusable browser language gives English', 'http://h/', null, '*', 'en'],
   ])('%s', (_name, href, stored, language, expected) => {
-    expect(detectLocale({ href, storage: storage(stored), language })).toBe(expected);
+    expect(detectLocale(href, { language }, storage(stored))).toBe(expected);
   });
 
   it('skips storage that throws', () => {
     const throwing = { getItem: () => { throw new Error('denied'); } };
-    expect(detectLocale({ href: 'http://h/', storage: throwing, language: 'it-IT' })).toBe('it');
+    expect(detectLocale('http://h/', { language: 'it-IT' }, throwing)).toBe('it');
   });
 });
 
