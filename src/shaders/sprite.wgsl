@@ -721,14 +721,6 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
 
   let p = particles[ii];
   let isStatic = u.emissionMode == 1u;
-  let layer = pickLayer(sprite_u.customMask, ii, sprite_u.spriteOrder, sprite_u.spriteOrderSeed);
-  out.texLayer = layer;
-  var timeMode = sprite_u.spriteTimeMode;
-  if (isStatic) {
-    timeMode = 0u;
-  }
-  out.texCell = clipCell(timeMode, sprite_u.spriteFrames[layer], sprite_u.spriteCellRate[layer], sprite_u.spriteClipStart[layer],
-    sprite_u.spriteNowSec, sprite_u.spriteSeed, ii, p.age, p.lifetime);
 
   let tap = vi / 6u;
   let mbOn = sprite_u.facing == 0u && cam.motionBlur > 0.0;
@@ -742,6 +734,15 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   if (p.lifetime <= 0.0 || p.age >= p.lifetime) {
     return out;
   }
+  // Slot and clip cell only for vertices that are drawn (culled ones return above).
+  let layer = pickLayer(sprite_u.customMask, ii, sprite_u.spriteOrder, sprite_u.spriteOrderSeed);
+  out.texLayer = layer;
+  var timeMode = sprite_u.spriteTimeMode;
+  if (isStatic) {
+    timeMode = 0u;
+  }
+  out.texCell = clipCell(timeMode, sprite_u.spriteFrames[layer], sprite_u.spriteCellRate[layer], sprite_u.spriteClipStart[layer],
+    sprite_u.spriteNowSec, sprite_u.spriteSeed, ii, p.age, p.lifetime);
   // Corners (-1,-1) (1,-1) (-1,1) (1,-1) (1,1) (-1,1) without a private array.
   let ci = vi % 6u;
   let corner = vec2<f32>(select(-1.0, 1.0, ci == 1u || ci == 3u || ci == 4u), select(-1.0, 1.0, ci == 2u || ci == 4u || ci == 5u));
@@ -749,15 +750,14 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   out.tlife = tlife;
 
   let wp = vec3<f32>(p.px, p.py, p.pz);
+  let viewPos = cam.view * vec4<f32>(wp, 1.0);
+  if (viewPos.z <= cam.near) {
+    return out;
+  }
   var s = 0.0;
   if (u.noiseSize != 0.0 || u.noiseOpacity != 0.0 || u.noiseHue != 0.0) {
     let t = u.time * u.displaceSpeed;
     s = fbmShimmer((wp - vec3<f32>(p.offX, p.offY, p.offZ)) * u.displaceScale + vec3<f32>(t), u.noiseOctaves, u.noiseEmphasis);
-  }
-
-  let viewPos = cam.view * vec4<f32>(wp, 1.0);
-  if (viewPos.z <= cam.near) {
-    return out;
   }
 
   var size = 0.0;

@@ -554,14 +554,6 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   // The pool index stands where the per-system draw uses the instance index.
   let poolIndex = word >> 8u;
   let isStatic = row.emissionMode == 1u;
-  let layer = pickLayer(row.customMask, poolIndex, row.spriteOrder, row.spriteOrderSeed);
-  out.texLayer = layer;
-  var timeMode = row.spriteTimeMode;
-  if (isStatic) {
-    timeMode = 0u;
-  }
-  out.texCell = clipCell(timeMode, row.spriteFrames[layer], row.spriteCellRate[layer], row.spriteClipStart[layer],
-    row.spriteNowSec, row.spriteSeed, poolIndex, p.age, p.lifetime);
 
   let tap = vi / 6u;
   let mbOn = row.facing == 0u && cam.motionBlur > 0.0;
@@ -575,6 +567,15 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   if (p.lifetime <= 0.0) {
     return out;
   }
+  // Slot and clip cell only for vertices that are drawn (culled ones return above).
+  let layer = pickLayer(row.customMask, poolIndex, row.spriteOrder, row.spriteOrderSeed);
+  out.texLayer = layer;
+  var timeMode = row.spriteTimeMode;
+  if (isStatic) {
+    timeMode = 0u;
+  }
+  out.texCell = clipCell(timeMode, row.spriteFrames[layer], row.spriteCellRate[layer], row.spriteClipStart[layer],
+    row.spriteNowSec, row.spriteSeed, poolIndex, p.age, p.lifetime);
   // Corners (-1,-1) (1,-1) (-1,1) (1,-1) (1,1) (-1,1) without a private array.
   let ci = vi % 6u;
   let corner = vec2<f32>(select(-1.0, 1.0, ci == 1u || ci == 3u || ci == 4u), select(-1.0, 1.0, ci == 2u || ci == 4u || ci == 5u));
@@ -582,15 +583,14 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   out.tlife = tlife;
 
   let wp = vec3<f32>(p.px, p.py, p.pz);
+  let viewPos = cam.view * vec4<f32>(wp, 1.0);
+  if (viewPos.z <= cam.near) {
+    return out;
+  }
   var s = 0.0;
   if (row.noiseSize != 0.0 || row.noiseOpacity != 0.0 || row.noiseHue != 0.0) {
     let t = cam.time * row.displaceSpeed;
     s = fbmShimmer((wp - vec3<f32>(p.offX, p.offY, p.offZ)) * row.displaceScale + vec3<f32>(t), row.noiseOctaves, row.noiseEmphasis);
-  }
-
-  let viewPos = cam.view * vec4<f32>(wp, 1.0);
-  if (viewPos.z <= cam.near) {
-    return out;
   }
 
   var size = 0.0;
