@@ -167,13 +167,3 @@ export function installTooltips(doc: Document = document): void {
     if (e.key === 'Escape') hideTooltip();
   });
 }
-
-/** Forgets the element and wiring state (tests load fresh documents). */
-export function resetTooltipsForTest(): void {
-  hideTooltip();
-  tipEl = null;
-  tipId = '';
-  tipCounter = 0;
-  installed = false;
-  enabled = true;
-}
