@@ -183,6 +183,20 @@ describe('sorted sprites on the device', () => {
     expect(words.sort((x, y) => x - y)).toEqual([0, 1 << 8, 1].sort((x, y) => x - y));
   });
 
+  it('more live particles than the unified capacity: the surplus is dropped and every kept key is sorted', async () => {
+    const live = (n: number, z0: number): ParticleInit[] => Array.from({ length: n }, (_, i) => ({ px: 960, py: 540, pz: z0 + (i % 1000) }));
+    const big = (id: string, z0: number) => sortedSystem(device, id, { blend_mode: 0, particle_size: 1 }, particlePool(80_000, live(80_000, z0)));
+    const { c, count, pairs } = await frame([big('a', 0), big('b', 500)]);
+    expect(c).toBe(131072);
+    expect(count).toBe(160_000);
+    let prev = 0;
+    for (let i = 0; i < c; i++) {
+      const k = pairs[2 * i];
+      if (k === 0xffffffff || k < prev) throw new Error(`empty or out of order at ${i}`);
+      prev = k;
+    }
+  });
+
   it('an empty list encodes nothing, not even the counter reset', () => {
     const calls: string[] = [];
     const rec = new Proxy({} as GPUCommandEncoder, {
