@@ -1,0 +1,99 @@
+// @vitest-environment happy-dom
+// The start-up around a stand-in engine: what it builds when the engine starts,
+// and the overlay that says why when it cannot.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const initError = vi.hoisted(() => ({ current: new Error('No WebGPU adapter') as unknown }));
+
+vi.mock('../../src/engine/renderer.ts', () => ({
+  Renderer: class {
+    emitters = [{ id: 'em-1', params: { emission_mode: 0 } as Record<string, unknown> }];
+    activeEmitterIdx = 0;
+    device = {};
+    onParamChange: ((id: string, v: unknown) => void) | null = null;
+    profile: unknown = null;
+    started = false;
+    resizes = 0;
+    applyQualityProfile(p: unknown) { this.profile = p; }
+    init() { return initError.current ? Promise.reject(initError.current) : Promise.resolve(); }
+    setParam(id: string, v: unknown) { this.emitters[0].params[id] = v; this.onParamChange?.(id, v); }
+    setSectionEnabled() {}
+    start() { this.started = true; }
+    resize() { this.resizes++; }
+  },
+}));
+
+const PAGE = `
+  <main class="viewport"><canvas id="vortane-canvas"></canvas>
+    <div id="viewport-status" class="viewport-status" aria-busy="true" aria-label="Starting Vortane">
+      <p id="viewport-status-text"></p><p id="viewport-status-hint"></p>
+    </div>
+  </main>
+  <aside id="params-panel" class="sidebar"></aside>`;
+
+describe('start-up with an engine that fails to initialise', () => {
+  it.each([
+    ['an adapter failure', new Error('No WebGPU adapter'), 'No GPU available to WebGPU', 'No WebGPU adapter'],
+    ['any other failure', new Error('device creation failed'), 'Graphics engine failed to start', 'device creation failed'],
+    ['a failure without a message', { toString: () => '' }, 'Graphics engine failed to start', 'See the browser console for details.'],
+  ])('%s', async (_name, err, title, hint) => {
+    vi.resetModules();
+    initError.current = err;
+    document.body.innerHTML = PAGE;
+    Object.defineProperty(navigator, 'gpu', { value: {}, configurable: true });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { startComposer } = await import('../../src/startup.ts');
+    await startComposer();
+    expect(logged).toHaveBeenCalledWith('[vortane] engine init failed:', err);
+    logged.mockRestore();
+    const el = document.getElementById('viewport-status')!;
+    expect(el.classList.contains('is-error')).toBe(true);
+    expect(document.getElementById('viewport-status-text')!.textContent).toBe(title);
+    expect(document.getElementById('viewport-status-hint')!.textContent).toBe(hint);
+    expect((globalThis as Record<string, unknown>).renderer).toBeUndefined();
+    expect(document.getElementById('params-panel')!.children).toHaveLength(0);
+  });
+});
+
+describe('start-up with an engine that starts', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (globalThis as Record<string, unknown>).renderer;
+  });
+
+  it('publishes the engine, builds the sidebar in German, pushes control values and starts the loop', async () => {
+    vi.resetModules();
+    initError.current = null;
+    document.body.innerHTML = PAGE;
+    history.replaceState(null, '', '/index.html?lang=de');
+    Object.defineProperty(navigator, 'gpu', { value: {}, configurable: true });
+    const file = (name: string) => readFileSync(join(process.cwd(), 'public', name), 'utf8');
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => new Response(file(String(url).replace(/^\.\//, '')), { status: 200 })));
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { startComposer } = await import('../../src/startup.ts');
+    await startComposer();
+    const engine = (globalThis as Record<string, unknown>).renderer as {
+      profile: { tier: string }; started: boolean; resizes: number; emitters: { params: Record<string, unknown> }[];
+      setParam(id: string, v: unknown): void;
+    };
+    expect(engine).toBeDefined();
+    expect(engine.profile.tier).toBe('desktop');
+    expect(engine.started).toBe(true);
+    expect(engine.resizes).toBeGreaterThan(0);
+    expect(document.getElementById('viewport-status')!.classList.contains('hidden')).toBe(true);
+    expect(document.querySelectorAll('.sidebar .control')).toHaveLength(305);
+    expect(document.querySelector('[data-section="forces"] .section-name')!.textContent).toBe('KRÄFTE');
+    expect(info.mock.calls.some(([m]) => /^\[strings\] de: \d+ registry labels relabelled$/.test(String(m)))).toBe(true);
+    info.mockRestore();
+    // the start-up push wrote the slider-clamped seed, and the first visibility pass hid the mesh options
+    expect(engine.emitters[0].params.seed).toBe(1000);
+    expect((document.querySelector('[data-section="mesh"]') as HTMLElement).style.display).toBe('none');
+    // the hook keeps controls in step with the engine and re-runs visibility for dependencies
+    engine.setParam('shape', 5);
+    expect((document.querySelector('.vortane-select[data-param="shape"]') as HTMLSelectElement).value).toBe('5');
+    expect((document.querySelector('[data-section="mesh"]') as HTMLElement).style.display).toBe('');
+    history.replaceState(null, '', '/');
+  });
+});
