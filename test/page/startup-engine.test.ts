@@ -37,7 +37,7 @@ describe('start-up with an engine that fails to initialise', () => {
   it.each([
     ['an adapter failure', new Error('No WebGPU adapter'), 'No GPU available to WebGPU', 'No WebGPU adapter'],
     ['any other failure', new Error('device creation failed'), 'Graphics engine failed to start', 'device creation failed'],
-    ['a failure without a message', { toString: () => '' }, 'Graphics engine failed to start', 'See the browser console for details.'],
+    ['a failure without a message', { toString: (): string => '' }, 'Graphics engine failed to start', 'See the browser console for details.'],
   ])('%s', async (_name, err, title, hint) => {
     vi.resetModules();
     initError.current = err;
