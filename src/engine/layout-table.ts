@@ -10,14 +10,14 @@ export interface StructArray {
   stride: number;
 }
 
-export interface FieldSpec {
+export interface FieldLayout {
   offset: number;
   type: FieldType;
 }
 
-export type LayoutTable = Readonly<Record<string, FieldSpec>>;
+export type LayoutTable = Readonly<Record<string, FieldLayout>>;
 
-export function defineLayout<T extends Record<string, FieldSpec>>(t: T): Readonly<T> {
+export function defineLayout<T extends Record<string, FieldLayout>>(t: T): Readonly<T> {
   return Object.freeze(t);
 }
 

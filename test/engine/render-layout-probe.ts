@@ -28,13 +28,13 @@ function leavesOf(
   if (!fields) throw new Error(`struct ${structName} not declared`);
   for (const f of fields) {
     const tableName = rename[f.name] ?? f.name;
-    const spec = table[tableName];
-    if (!spec) throw new Error(`${structName}.${f.name} has no entry in the offset table`);
-    const at = base + spec.offset;
+    const entry = table[tableName];
+    if (!entry) throw new Error(`${structName}.${f.name} has no entry in the offset table`);
+    const at = base + entry.offset;
     const expr = `${prefix}.${f.name}`;
     const arr = /^array<(.+),(\d+)u?>$/.exec(f.type);
     if (arr) {
-      const t = spec.type as FieldType;
+      const t = entry.type as FieldType;
       if (typeof t !== 'object') {
         // An array of vectors in WGSL (e.g. vec4 rows) against a flat table field.
         const n = Number(arr[2]);
@@ -46,8 +46,8 @@ function leavesOf(
       for (let k = 0; k < t.count; k++) leavesOf(structs, arr[1], t.struct, at + k * t.stride, `${expr}[${k}]`, rename, out);
       continue;
     }
-    if (typeof spec.type === 'object') throw new Error(`${structName}.${f.name}: table holds an array, WGSL a ${f.type}`);
-    if (normType(spec.type) !== f.type) throw new Error(`${structName}.${f.name}: WGSL ${f.type}, table ${spec.type}`);
+    if (typeof entry.type === 'object') throw new Error(`${structName}.${f.name}: table holds an array, WGSL a ${f.type}`);
+    if (normType(entry.type) !== f.type) throw new Error(`${structName}.${f.name}: WGSL ${f.type}, table ${entry.type}`);
     if (f.type === 'mat4x4<f32>') {
       for (let c = 0; c < 4; c++) for (let r = 0; r < 4; r++) out.push({ expr: `${expr}[${c}][${r}]`, path: `${tableName}[${c}][${r}]`, expected: at + c * 16 + r * 4 });
       continue;

@@ -6,7 +6,7 @@ import { nodeDevice } from '../helpers/gpu.ts';
 import { parseStructs, probeStructLayout } from './render-layout-probe.ts';
 import { LIGHT_RIG_LAYOUT, SCENE_LAYOUT } from '../../src/engine/scene-uniforms.ts';
 import { BODY_U_LAYOUT, GEOMETRY_U_LAYOUT, SPRITE_U_LAYOUT, TUBE_U_LAYOUT } from '../../src/engine/render-uniforms.ts';
-import type { FieldSpec, LayoutTable } from '../../src/engine/layout-table.ts';
+import type { FieldLayout, LayoutTable } from '../../src/engine/layout-table.ts';
 import { EMITTER_ROW_LAYOUT } from '../../src/engine/emitter-table.ts';
 import { PACK_UNIFORMS_LAYOUT, SORT_UNIFORMS_LAYOUT } from '../../src/engine/sorted-sprites.ts';
 
@@ -43,9 +43,9 @@ const TUBE_TABLE: LayoutTable = {
 
 // The simulation reads the head of SpriteU as RenderForceU, with pads up to byte 44.
 const RENDER_FORCE_U_TABLE: LayoutTable = (() => {
-  const t: Record<string, FieldSpec> = {};
+  const t: Record<string, FieldLayout> = {};
   for (let k = 0; k < 11; k++) t[`_rp${k}`] = { offset: 4 * k, type: 'u32' };
-  for (const [name, spec] of Object.entries(SPRITE_U_LAYOUT)) if (spec.offset >= 44 && spec.offset < 96) t[name] = spec;
+  for (const [name, entry] of Object.entries(SPRITE_U_LAYOUT)) if (entry.offset >= 44 && entry.offset < 96) t[name] = entry;
   return t;
 })();
 

@@ -262,8 +262,8 @@ describe('the sorted path matches the per-system look', () => {
     const sim: Record<string, number> = { time: 1 };
     const uFields = ['particleSize', 'sizeVariance', 'opacity', 'colorMode', 'gradientAxis', 'useSizeCurve', 'useOpacityCurve', 'emitterShape', 'shapeParam0', 'shapeParam1', 'shapeParam2', 'spawnX', 'spawnY', 'spawnZ', 'samplingCount', 'noiseOctaves', 'noiseEmphasis', 'noiseSize', 'noiseOpacity', 'noiseHue', 'displaceScale', 'displaceSpeed', 'emissionMode'] as const;
     for (const k of uFields) {
-      const spec = EMITTER_ROW_LAYOUT[k];
-      sim[k] = spec.type === 'u32' ? rv.getUint32(spec.offset, true) : rv.getFloat32(spec.offset, true);
+      const entry = EMITTER_ROW_LAYOUT[k];
+      sim[k] = entry.type === "u32" ? rv.getUint32(entry.offset, true) : rv.getFloat32(entry.offset, true);
     }
     // Far enough apart that the enlarged quads never overlap: the per-system draw does not sort.
     const particles: ParticleInit[] = Array.from({ length: 6 }, (_, i) => ({
