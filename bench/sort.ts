@@ -1,7 +1,7 @@
 // The tiled bitonic schedule of the sorted sprite path at 2^16, 2^18 and 2^20
 // keys, beside a plain bitonic sort (one global dispatch per step) in the same run.
 import bitonic from '../src/shaders/bitonic.wgsl?raw';
-import { nodeDevice } from '../test/helpers/gpu.ts';
+import { nodeDevice, readBuffer } from '../test/helpers/gpu.ts';
 import { bitonicSchedule } from '../src/engine/sorted-sprites.ts';
 import { timeMedian, type Bench } from './harness.ts';
 
@@ -79,7 +79,7 @@ export const sort: Bench = {
       }
       const input = device.createBuffer({ size: n * 8, usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_SRC | GPUBufferUsage.COPY_DST });
       device.queue.writeBuffer(input, 0, keys);
-      const pairs = device.createBuffer({ size: n * 8, usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_DST });
+      const pairs = device.createBuffer({ size: n * 8, usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_DST | GPUBufferUsage.COPY_SRC });
       // Ours, dispatch by dispatch; the two kernels share one layout, so each dispatch picks its pipeline.
       const schedule = bitonicSchedule(n);
       const slots = device.createBuffer({ size: schedule.length * 256, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
@@ -106,6 +106,11 @@ export const sort: Bench = {
         device.queue.submit([enc.finish()]);
         await device.queue.onSubmittedWorkDone();
       }, 5);
+      // The last timed run left the sorted pairs: check them once.
+      const sorted = new Uint32Array(await readBuffer(device, pairs, n * 8));
+      let ascending = true;
+      for (let i = 1; i < n && ascending; i++) ascending = sorted[2 * i - 2] <= sorted[2 * i];
+      out[`ascending2p${log2}`] = ascending ? 1 : 0;
       const tape: Plan['entries'] = [];
       for (let k = 2; k <= n; k *= 2) for (let j = k / 2; j >= 1; j /= 2) tape.push({ stage: k, passIdx: j, workgroups: Math.ceil(n / 256) });
       const refMs = await timePlan(device, { pipeline: refPipe, entries: tape }, pairs, input, n);
