@@ -114,12 +114,22 @@ export const sprites: Bench = {
       const bg = device.createBindGroup({ layout: pipe.getBindGroupLayout(0), entries: [{ binding: 0, resource: { buffer: cbuf } }] });
       return async () => {
         const enc = device.createCommandEncoder();
+        // The same pass structure as the engine's frame: a clear pass, then the draw loading the targets.
+        enc
+          .beginRenderPass({
+            colorAttachments: [
+              { view: fast.res.offscreenView, loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] },
+              { view: fast.res.normalView, loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] },
+            ],
+            depthStencilAttachment: { view: fast.res.depthView, depthLoadOp: 'clear', depthStoreOp: 'store', depthClearValue: 1 },
+          })
+          .end();
         const pass = enc.beginRenderPass({
           colorAttachments: [
-            { view: fast.res.offscreenView, loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] },
-            { view: fast.res.normalView, loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] },
+            { view: fast.res.offscreenView, loadOp: 'load', storeOp: 'store' },
+            { view: fast.res.normalView, loadOp: 'load', storeOp: 'store' },
           ],
-          depthStencilAttachment: { view: fast.res.depthView, depthLoadOp: 'clear', depthStoreOp: 'store', depthClearValue: 1 },
+          depthStencilAttachment: { view: fast.res.depthView, depthLoadOp: 'load', depthStoreOp: 'store' },
         });
         pass.setPipeline(pipe);
         pass.setBindGroup(0, bg);
