@@ -535,7 +535,14 @@ export function errorPageHtml(title: string, content: string): string {
 <div role="alertdialog" aria-labelledby="t" style="max-width:640px;padding:24px 28px;background:#1c1c22;border:1px solid #33333d;border-radius:8px">
 <h1 id="t" style="font-size:16px;margin:0 0 12px">${escapeHtml(title)}</h1>
 <pre style="white-space:pre-wrap;font:13px ui-monospace,monospace;margin:0 0 20px">${escapeHtml(content)}</pre>
-<button id="ok" autofocus onclick="window.__errorDismissed=true" style="float:right;padding:6px 18px">OK</button></div></body>`;
+<button id="ok" autofocus onclick="window.__errorDismissed=true" style="float:right;padding:6px 18px">OK</button></div>
+<script>
+// Like a native message box: Enter or Escape answers it wherever the focus went
+// (a click beside the button takes the focus off it).
+addEventListener('keydown', (e) => {
+  if (e.key === 'Enter' || e.key === 'Escape') { e.preventDefault(); window.__errorDismissed = true; }
+}, true);
+</script></body>`;
 }
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Runtime {

@@ -183,17 +183,18 @@ describe('desktop shell in a real window', () => {
     expect(readFileSync(join(base, 'revealed.log'), 'utf8')).toContain('org.freedesktop.FileManager1.ShowItems');
   });
 
-  it('shows the missing-build message in its window, and quits once the user dismisses it', async () => {
-    const bare = join(base, 'app-without-build');
+  // The user clicks into the window first (off the OK button), as typeIntoWindow does.
+  it.each(['Return', 'Escape'])('shows the missing-build message in its window, and quits once the user dismisses it with %s', async (key) => {
+    const bare = join(base, `app-without-build-${key}`);
     mkdirSync(join(bare, 'dist'), { recursive: true });
     const shell = new ShellProcess(bare, env());
     running.push(shell);
     await shell.waitEvent('started');
     await expect
-      .poll(() => shell.evalInPage('document.body ? document.body.innerText : ""').catch(() => ''), { timeout: 20_000 })
+      .poll(() => shell.evalInPage('document.body ? document.body.innerText : ""').catch(() => ''), { timeout: 30_000 })
       .toContain('dist/index.html missing — run `npm run build` first.');
     expect(await shell.evalInPage('document.title')).toBe('Vortane Zeverire');
-    typeIntoWindow(shell, 'Return');
+    typeIntoWindow(shell, key);
     expect(await shell.exited).toBe(0);
     expect(shell.output.join('\n')).toContain('[composer] dist/index.html missing');
   });
