@@ -57,6 +57,32 @@ describe('start-up with an engine that fails to initialise', () => {
   });
 });
 
+describe('start-up on iOS', () => {
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
+  afterEach(() => {
+    delete (navigator as unknown as Record<string, unknown>).userAgent;
+    Object.defineProperty(navigator, 'gpu', { value: {}, configurable: true });
+  });
+
+  it.each([
+    ['an adapter failure gets the Low Power Mode hint', true, 'No GPU available to WebGPU', 'Turn off Low Power Mode and reopen in Safari — in-app browsers can’t reach the GPU.'],
+    ['no WebGPU at all asks for a newer iOS', false, 'WebGPU not supported', 'Vortane needs iOS 26 or later (Safari 26+). Update in Settings → General → Software Update.'],
+  ])('%s', async (_n, hasGpu, title, hint) => {
+    vi.resetModules();
+    initError.current = new Error('No WebGPU adapter');
+    document.body.innerHTML = PAGE;
+    Object.defineProperty(navigator, 'userAgent', { value: IPHONE, configurable: true });
+    Object.defineProperty(navigator, 'gpu', { value: hasGpu ? {} : undefined, configurable: true });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { startComposer } = await import('../../src/startup.ts');
+    await startComposer();
+    logged.mockRestore();
+    expect(document.getElementById('viewport-status-text')!.textContent).toBe(title);
+    expect(document.getElementById('viewport-status-hint')!.textContent).toBe(hint);
+    expect(document.documentElement.classList.contains('is-ios')).toBe(true);
+  });
+});
+
 describe('start-up with an engine that starts', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
