@@ -4,7 +4,8 @@
 
 const DOF_TILE_PX: u32 = 16u;
 
-struct DofScene { data: array<vec4<f32>, 42> }
+// The head of Scene up to dofParticleSize.
+struct DofScene { data: array<vec4<f32>, 26> }
 
 @group(0) @binding(0) var<uniform> scene: DofScene;
 @group(0) @binding(1) var depthTex: texture_2d<f32>;

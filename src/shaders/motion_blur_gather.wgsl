@@ -4,7 +4,8 @@
 
 const MB_TILE: u32 = 16u;
 
-struct MbScene { data: array<vec4<f32>, 42> }
+// The head of Scene up to dofFocus.
+struct MbScene { data: array<vec4<f32>, 25> }
 
 @group(0) @binding(0) var<uniform> scene: MbScene;
 @group(0) @binding(1) var depthTex: texture_2d<f32>;

@@ -19,7 +19,8 @@ struct TracerSimU { data: array<vec4<f32>, 90> }
 struct TubeU { data: array<vec4<f32>, 5> }
 struct TracerGeometryU { data: array<vec4<f32>, 12> }
 struct TracerSpriteU { data: array<vec4<f32>, 13> }
-struct PackedTubeFrame { a: vec4<f32>, b: vec4<f32> }
+// Two octahedral unit vectors, 8 bytes per history sample.
+struct PackedTubeFrame { tangentOct: u32, normalOct: u32 }
 
 @group(0) @binding(0) var<storage, read> cParticles: array<Particle>;
 @group(0) @binding(1) var<storage, read_write> cPath: array<vec4<f32>>;
@@ -64,7 +65,7 @@ fn tube_advect(@builtin(global_invocation_id) g: vec3<u32>) {
 
 @compute @workgroup_size(64)
 fn tube_frame(@builtin(global_invocation_id) g: vec3<u32>) {
-  if (g.x < arrayLength(&fFrames)) { fFrames[g.x].a = vec4<f32>(0.0); }
+  if (g.x < arrayLength(&fFrames)) { fFrames[g.x] = PackedTubeFrame(0u, 0u); }
 }
 
 struct TubeVsOut {
@@ -83,7 +84,7 @@ fn tube_vs(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   var out: TubeVsOut;
   out.pos = vec4<f32>(2.0, 2.0, 2.0, 1.0);
   if (ii < arrayLength(&rFrames)) {
-    out.pos = vec4<f32>(rPath[ii].xyz * 0.0, 1.0) + rFrames[ii].a * 0.0 + scene.data[0] * 0.0 + rTube.data[0] * 0.0;
+    out.pos = vec4<f32>(rPath[ii].xyz * 0.0, 1.0) + f32(rFrames[ii].tangentOct) * 0.0 + scene.data[0] * 0.0 + rTube.data[0] * 0.0;
     out.color = rPathColor[ii] + rTubeAux[ii] * 0.0 + gu.data[0] * 0.0 + u.data[0] * 0.0 + sprite_u.data[0] * 0.0;
   }
   out.normal = vec3<f32>(0.0, 0.0, -1.0) * f32(vi & 1u);

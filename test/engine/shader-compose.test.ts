@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { compileChecked, nodeDevice, nodeGpu } from '../helpers/gpu.ts';
+import { compileChecked, nodeDevice, nodeGpu, withValidation } from '../helpers/gpu.ts';
 import { WGSL } from '../../src/shaders/index.ts';
 import { COMPOSITIONS, composeModule, composeVolumeModule, patchVolumeGrid, type ModuleLabel } from '../../src/engine/shader-compose.ts';
 import { LAYOUT_SPECS, coreLayoutLabels, type LayoutSpec } from '../../src/engine/bind-layouts.ts';
@@ -100,5 +100,44 @@ describe('canvas-target pipelines after the format fallback', () => {
     expect(logs).toContain(`[vortane] rgba16float canvas not supported, falling back to ${preferred}: not a canvas format here`);
     expect(logs).toContain('[vortane] browser comparison: volume reconstruction disabled; 1920x1080 full-size raymarch, 64 steps');
     r.device!.destroy();
+  });
+});
+
+// The engine binds these by their declared sizes, so each module must ask for
+// exactly that many bytes: the size itself binds, four bytes fewer does not.
+// A probe entry point that touches only the one variable gives a group of one.
+describe('declared binding sizes of the lazily built modules', () => {
+  let device: GPUDevice;
+  beforeAll(async () => {
+    device = (await nodeDevice()).device;
+  });
+
+  it.each([
+    ['ambientOcclusion', 'scene', 'uniform', 240],
+    ['ssr', 'scene', 'uniform', 240],
+    ['ssrGather', 'scene', 'uniform', 240],
+    ['dofGather', 'scene', 'uniform', 416],
+    ['motionBlurGather', 'scene', 'uniform', 400],
+    ['tracer', 'fFrames', 'storage', 8],
+    ['tracer', 'rTube', 'uniform', 80],
+    ['tracer', 'sprite_u', 'uniform', 208],
+    ['geometry', 'gu', 'uniform', 192],
+    ['geometry', 'meshTable', 'uniform', 160],
+    ['bodyMesh', 'mat', 'uniform', 48],
+    ['bodyMesh', 'tri', 'uniform', 16],
+  ] as [ModuleLabel, string, 'uniform' | 'storage', number][])('%s %s: %s of %d bytes', async (label, name, type, bytes) => {
+    const code = `${composeModule(label)}\n@compute @workgroup_size(1) fn size_probe() { _ = &${name}; }`;
+    const module = await compileChecked(device, code, label);
+    const pipeline = await withValidation(device, () => device.createComputePipeline({ layout: 'auto', compute: { module, entryPoint: 'size_probe' } }));
+    const layout = pipeline.getBindGroupLayout(0);
+    const buffer = device.createBuffer({ size: 1024, usage: type === 'uniform' ? GPUBufferUsage.UNIFORM : GPUBufferUsage.STORAGE });
+    const binding = Number(new RegExp(`@binding\\((\\d+)\\) var(<[^>]*>)? ${name}:`).exec(code)![1]);
+    const binds = async (size: number) => {
+      device.pushErrorScope('validation');
+      device.createBindGroup({ layout, entries: [{ binding, resource: { buffer, size } }] });
+      return (await device.popErrorScope()) === null;
+    };
+    expect([await binds(bytes), await binds(bytes - 4)]).toEqual([true, false]);
+    buffer.destroy();
   });
 });
