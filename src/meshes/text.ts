@@ -151,6 +151,8 @@ export class TextBodyCache<M extends Partial<MeshRecord> = TextBodyMesh> {
   }
 
   get(key: string): M | null {
+    // not a look-up at all, so neither a hit nor a miss
+    if (typeof key !== 'string' || key === '') return null;
     const hit = this.entries.get(key);
     if (!hit) {
       this.misses++;

@@ -162,6 +162,13 @@ describe('text body cache', () => {
     expect(Object.isFrozen(c.snapshot())).toBe(true);
   });
 
+  it('answers a blank or non-text key with null and counts no look-up', () => {
+    const c = new TextBodyCache(100);
+    c.getOrCreate('a', () => mesh(8));
+    for (const key of ['', 7, null]) expect(c.get(key as string)).toBeNull();
+    expect([c.snapshot().hits, c.snapshot().misses]).toEqual([0, 1]);
+  });
+
   it('returns but never stores a mesh above the whole budget', () => {
     const c = new TextBodyCache(1);
     expect(c.getOrCreate('a', () => mesh(8)).cacheHit).toBe(false);
