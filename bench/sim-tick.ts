@@ -2,7 +2,7 @@
 // Node device, the bytes its passes move, and their rate against plain copies.
 import { nodeDevice } from '../test/helpers/gpu.ts';
 import { allocatePool, createSharedSimResources, createSimPipelines, createSimRecord, makeContext } from '../test/engine/sim-fixture.ts';
-import { advanceSimulationTick, encodeSimulationTick, prepareSimulationTick } from '../src/engine/sim-tick.ts';
+import { advanceSimulationTick, encodeSimulationTick, prepareSimulationTick, simBindGroups } from '../src/engine/sim-tick.ts';
 import { DEATH_RECORD_STRIDE, PARTICLE_STRIDE } from '../src/engine/sim-records.ts';
 import { measureCopyBandwidth } from './copy-bandwidth.ts';
 import { timeMedian, type Bench } from './harness.ts';
@@ -45,6 +45,31 @@ export const simTick: Bench = {
     // The first tick fires the cohort; the timed ticks move a full cloud.
     await tick();
     const ms = await timeMedian(tick, 7, 2);
+    // Each pass alone, so a slow tick can be traced to its pass.
+    const groups = simBindGroups(device, pipelines, shared, rec, rec.particlesA!, rec.particlesB!, rec.parentDeathStub, rec.parentLifeStub);
+    const simGroups = Math.ceil(rec.allocCap / 64);
+    const runPass = async (pipe: GPUComputePipeline, group: GPUBindGroup, workgroups: number) => {
+      const enc = device.createCommandEncoder();
+      const pass = enc.beginComputePass();
+      pass.setPipeline(pipe);
+      pass.setBindGroup(0, group);
+      pass.dispatchWorkgroups(workgroups);
+      pass.end();
+      device.queue.submit([enc.finish()]);
+      await device.queue.onSubmittedWorkDone();
+    };
+    const snapMs = await timeMedian(() => runPass(pipelines.snapDeadPipe, groups.sim, 1), 5, 1);
+    const simMs = await timeMedian(() => runPass(pipelines.simMainPipe, groups.sim, simGroups), 5, 1);
+    const deathMs = await timeMedian(() => runPass(pipelines.compactDeathPipe, groups.compactDeath, 1), 5, 1);
+    // Compacting the life list clears its marks, so each timed run follows a sim_main that sets them again.
+    const lifeTimes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await runPass(pipelines.simMainPipe, groups.sim, simGroups);
+      const t0 = performance.now();
+      await runPass(pipelines.compactLifePipe, groups.compactLife, 1);
+      lifeTimes.push(performance.now() - t0);
+    }
+    const lifeMs = lifeTimes.sort((x, y) => x - y)[2];
     const bytes = simTickBytes(rec.allocCap);
     const achieved = bytes / (ms / 1000) / 1e9;
     return {
@@ -55,6 +80,10 @@ export const simTick: Bench = {
       gbPerSec: Number(achieved.toFixed(3)),
       copyGbPerSec: Number(gbPerSec.toFixed(3)),
       ratioToCopy: Number((achieved / gbPerSec).toFixed(3)),
+      msSnapDead: Number(snapMs.toFixed(2)),
+      msSimMain: Number(simMs.toFixed(2)),
+      msCompactLife: Number(lifeMs.toFixed(2)),
+      msCompactDeath: Number(deathMs.toFixed(2)),
     };
   },
 };
