@@ -167,6 +167,41 @@ describe('noise fields on the real device', () => {
   });
 });
 
+describe('oscillation on the real device', () => {
+  function rfBlock(mode: number, amplitude: number, frequency: number, wavelength: number, axis: number): Float32Array<ArrayBuffer> {
+    const b = new ArrayBuffer(208);
+    const v = new DataView(b);
+    v.setUint32(52, mode, true);
+    v.setFloat32(56, amplitude, true);
+    v.setFloat32(60, frequency, true);
+    v.setFloat32(64, wavelength, true);
+    v.setUint32(68, axis, true);
+    return new Float32Array(b);
+  }
+
+  it.each([
+    [0, 0, 'y'],
+    [1, 1, 'x'],
+    [2, 2, 'x'],
+  ])('a Wave on axis %i moves along its axis with the phase of the travel coordinate', async (axis, component, travel) => {
+    const pts = [[10, 20, 30, 0.3], [-250, 75, 5, 0.7], [400, -130, 0, 0.9]];
+    const out = await probe('probe_render', pts, 8, { rf: rfBlock(1, 12, 0.5, 200, axis) });
+    pts.forEach((p, i) => {
+      const tr = travel === 'y' ? p[1] : p[0];
+      const phase = (tr * 2 * Math.PI) / 200 - 0.5 * 0.5 * 2 * Math.PI;
+      for (let k = 0; k < 3; k++) expect(out[8 * i + k]).toBeCloseTo(k === component ? 12 * Math.sin(phase) : 0, 3);
+    });
+  });
+
+  it('a Shimmer keeps every particle within its amplitude along its own seed direction', async () => {
+    const pts = Array.from({ length: 64 }, (_, i) => [i, 2 * i, 3 * i, (i + 0.5) / 64]);
+    const out = await probe('probe_render', pts, 8, { rf: rfBlock(0, 9, 2, 100, 1) });
+    const lengths = pts.map((_, i) => Math.hypot(out[8 * i], out[8 * i + 1], out[8 * i + 2]));
+    lengths.forEach((l) => expect(l).toBeLessThanOrEqual(9 + 1e-4));
+    expect(Math.max(...lengths)).toBeGreaterThan(5);
+  });
+});
+
 describe('attractor field on the real device', () => {
   it('pulls with strength × (1 − d / range) inside, exactly zero at and beyond the range and at the centre', async () => {
     const params = { attractor_x: 100, attractor_y: 0, attractor_z: 0, attractor_strength: 50, attractor_range: 100 };
