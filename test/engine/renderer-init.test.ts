@@ -89,4 +89,12 @@ describe('Renderer.init on the Node device', () => {
     const box = new Int32Array(await readBuffer(r.device!, e.volumeBoundsSmooth));
     expect(Array.from(box.slice(0, 7))).toEqual([2147483647, 2147483647, 2147483647, -2147483648, -2147483648, -2147483648, 0]);
   });
+
+  // last: it destroys the shared device
+  it('answers a pending and every later frame wait with device-lost once the device is gone', async () => {
+    const pending = r.waitForNextFrame();
+    r.device!.destroy();
+    expect(await pending).toEqual({ status: 'device-lost' });
+    expect(await r.waitForNextFrame()).toEqual({ status: 'device-lost' });
+  });
 });
