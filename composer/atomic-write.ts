@@ -125,6 +125,8 @@ export interface RecoverOptions {
   fs?: AtomicFs;
 }
 
+export const NO_LAST_GOOD = 'no last-known-good copy';
+
 export function recoverLastGood(dest: string, options: RecoverOptions = {}): LastGoodResult {
   const fs = options.fs ?? realFs;
   const abs = resolve(dest);
@@ -149,5 +151,5 @@ export function recoverLastGood(dest: string, options: RecoverOptions = {}): Las
       return { ok: false, error: (err as Error).message };
     }
   }
-  return { ok: false, error: 'no last-known-good copy' };
+  return { ok: false, error: NO_LAST_GOOD };
 }

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { atomicWriteJson, recoverLastGood, type AtomicWriteOptions } from './atomic-write.ts';
+import { NO_LAST_GOOD, atomicWriteJson, recoverLastGood, type AtomicWriteOptions, type LastGoodResult } from './atomic-write.ts';
 import type { RuntimeWindow } from './runtime/types.ts';
 
 export const SESSION_FLUSH_TIMEOUT_MS = 1500;
@@ -63,18 +63,21 @@ export function writeSessionTkx(doc: unknown, options: SessionOptions = {}): Ses
 
 export function readSessionTkx(options: SessionOptions = {}): SessionLoadResult {
   const file = sessionFile(options.home);
+  const recover = (): LastGoodResult => recoverLastGood(file, { validate: isTkxText, fs: options.write?.fs });
+  // Nothing to recover is "no session"/"invalid session"; a restore that failed says why.
+  const refusal = (last: { error: string }, nothing: string) => ({ ok: false as const, error: last.error === NO_LAST_GOOD ? nothing : last.error });
   try {
     let text: string;
     if (existsSync(file)) {
       text = readFileSync(file, 'utf8');
       if (!isTkxText(text)) {
-        const last = recoverLastGood(file, { validate: isTkxText });
-        if (!last.ok) return { ok: false, error: 'invalid session' };
+        const last = recover();
+        if (!last.ok) return refusal(last, 'invalid session');
         text = last.text;
       }
     } else {
-      const last = recoverLastGood(file, { validate: isTkxText });
-      if (!last.ok) return { ok: false, error: 'no session' };
+      const last = recover();
+      if (!last.ok) return refusal(last, 'no session');
       text = last.text;
     }
     const value: unknown = JSON.parse(text);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { backupPathFor } from '../../composer/atomic-write.ts';
+import * as realFs from 'node:fs';
+import { backupPathFor, type AtomicFs } from '../../composer/atomic-write.ts';
 import { isTkxText, readSessionTkx, sessionFile, writeSessionTkx } from '../../composer/session-draft.ts';
 
 let home: string;
@@ -61,6 +62,22 @@ describe('session draft file', () => {
       expect(readFileSync(file(), 'utf8')).toBe(backup);
       expect(readdirSync(join(home, 'Documents', 'Vortane'))).toEqual(['composer-session.tkx']);
     }
+  });
+
+  it.each([
+    ['a draft that is not JSON', 'garbage'],
+    ['no draft', null],
+  ])('%s beside a valid backup whose restore fails answers the restore error', (_what, draft) => {
+    mkdirSync(join(home, 'Documents', 'Vortane'), { recursive: true });
+    if (draft !== null) writeFileSync(file(), draft);
+    writeFileSync(backupPathFor(file()), '{"_format":"tkx","name":"B"}');
+    const fs = {
+      ...realFs,
+      renameSync: () => {
+        throw new Error('EBUSY: resource busy or locked, rename');
+      },
+    } as AtomicFs;
+    expect(readSessionTkx({ home, write: { fs } })).toEqual({ ok: false, error: 'EBUSY: resource busy or locked, rename' });
   });
 
   it('an unreadable draft answers the read error', () => {
