@@ -1,7 +1,7 @@
 // Per-user single-instance lock: an exclusively created lock file holding the
 // owner's pid, plus a local socket on which later launches leave their notice.
 // Both live in the user's runtime folder, owner-only.
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -90,6 +90,13 @@ export async function acquireInstanceLock(
 ): Promise<InstanceLock | null> {
   const paths = lockPaths(appName, env);
   mkdirSync(paths.dir, { recursive: true, mode: 0o700 });
+  // The fallback folder sits in the shared temp folder: one that another user
+  // made first (or a link planted there) must not hold our lock and socket.
+  const dir = lstatSync(paths.dir);
+  const uid = process.getuid?.();
+  if (!dir.isDirectory() || (uid !== undefined && dir.uid !== uid)) {
+    throw new Error(`the lock folder ${paths.dir} is not a folder of this user`);
+  }
   let owned = tryCreateLock(paths.lockFile);
   if (!owned) {
     const owner = readOwner(paths.lockFile);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { INTERNAL_ORIGIN, fromInternalUrl, toInternalUrl } from '../../composer/runtime/chromium-runtime.ts';
@@ -56,6 +56,23 @@ describe('single-instance lock', () => {
     await got;
     expect(notices[0]).toEqual(process.argv);
     expect(await acquireInstanceLock('OtherApp', () => {}, env)).not.toBeNull();
+  });
+
+  it('refuses a lock folder that is a link, or that another user made first', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vortane-lock-'));
+    const cases: [string, string][] = [];
+    mkdirSync(join(dir, 'private'), { mode: 0o700 });
+    symlinkSync(join(dir, 'private'), join(dir, 'link'));
+    cases.push(['link', join(dir, 'link')]);
+    if (process.getuid?.() === 0) {
+      mkdirSync(join(dir, 'foreign'), { mode: 0o700 });
+      chownSync(join(dir, 'foreign'), 65534, 65534);
+      cases.push(['foreign', join(dir, 'foreign')]);
+    }
+    for (const [what, folder] of cases) {
+      await expect(acquireInstanceLock('LockTestApp', () => {}, { XDG_RUNTIME_DIR: folder }), what).rejects.toThrow(/is not a folder of this user/);
+      expect(existsSync(join(folder, 'LockTestApp.lock')), what).toBe(false);
+    }
   });
 
   it('takes over a lock left by a process that is gone', async () => {
