@@ -78,7 +78,8 @@ export interface ParamHost<R extends ParamRecordLike> {
 
 /** Stores one value on one record and applies every rule that follows from it. */
 export function applyParam<R extends ParamRecordLike>(host: ParamHost<R>, rec: R | null | undefined, id: string, value: unknown, notify: boolean): void {
-  if (!rec || !(id in rec.params)) return;
+  // own keys only: a name an object inherits (constructor, __proto__) is no param
+  if (!rec || !Object.hasOwn(rec.params, id)) return;
   if (rec._preview && id in rec._preview) {
     delete rec._preview[id];
     if (!Object.keys(rec._preview).length) rec._preview = null;

@@ -236,8 +236,15 @@ describe('setParam on the real engine', () => {
   });
 
   it('ignores ids that are not params and sets the reset flags of a seed change', () => {
-    r.setParam('no_such_param', 1);
-    expect('no_such_param' in r.emitters[0].params).toBe(false);
+    const seen: string[] = [];
+    r.onParamChange = (id) => seen.push(id);
+    const keysBefore = Object.keys(r.emitters[0].params);
+    // names an object carries from its prototype are not params either
+    for (const id of ['no_such_param', 'constructor', 'toString', 'hasOwnProperty', '__proto__']) r.setParam(id, { rate: 1, injected: 1 });
+    expect(seen).toEqual([]);
+    expect(Object.keys(r.emitters[0].params)).toEqual(keysBefore);
+    expect([Object.getPrototypeOf(r.emitters[0].params), 'injected' in r.emitters[0].params]).toEqual([Object.prototype, false]);
+    r.onParamChange = null;
     r.setParam('seed', 12345);
     expect([r.emitters[0]._pendingReset, r.emitters[0]._pendingStaticEmitGate, r.emitters[1]._pendingReset]).toEqual([true, false, false]);
   });
