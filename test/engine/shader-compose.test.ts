@@ -125,12 +125,24 @@ describe('declared binding sizes of the lazily built modules', () => {
     ['geometry', 'meshTable', 'uniform', 160],
     ['bodyMesh', 'mat', 'uniform', 48],
     ['bodyMesh', 'tri', 'uniform', 16],
+    ['volume', 'vu', 'uniform', 336],
+    ['volume', 'u', 'uniform', 1440],
+    ['volume', 'cam', 'uniform', 672],
+    ['volume', 'bounds', 'storage', 48],
+    ['volume', 'boundsSmooth', 'storage', 64],
+    ['volume', 'volumeRayRange', 'uniform', 16],
+    ['volumeUpsample', 'cam', 'uniform', 672],
+    ['geometry', 'shapes', 'storage', 272],
+    ['geometry', 'reflGrid', 'storage', 68],
+    ['ssr', 'ssr', 'uniform', 80],
+    ['ssr', 'rig', 'uniform', 256],
+    ['probeFilter', 'probeFilter', 'uniform', 32],
   ] as [ModuleLabel, string, 'uniform' | 'storage', number][])('%s %s: %s of %d bytes', async (label, name, type, bytes) => {
     const code = `${composeModule(label)}\n@compute @workgroup_size(1) fn size_probe() { _ = &${name}; }`;
     const module = await compileChecked(device, code, label);
     const pipeline = await withValidation(device, () => device.createComputePipeline({ layout: 'auto', compute: { module, entryPoint: 'size_probe' } }));
     const layout = pipeline.getBindGroupLayout(0);
-    const buffer = device.createBuffer({ size: 1024, usage: type === 'uniform' ? GPUBufferUsage.UNIFORM : GPUBufferUsage.STORAGE });
+    const buffer = device.createBuffer({ size: 2048, usage: type === 'uniform' ? GPUBufferUsage.UNIFORM : GPUBufferUsage.STORAGE });
     const binding = Number(new RegExp(`@binding\\((\\d+)\\) var(<[^>]*>)? ${name}:`).exec(code)![1]);
     const binds = async (size: number) => {
       device.pushErrorScope('validation');
