@@ -45,7 +45,7 @@ import {
 import { applyParam, isSceneWideParam } from './set-param.ts';
 import { fillSpriteU } from './render-uniforms.ts';
 import {
-  advanceSimulationTick, encodeSimulationTick, prepareSimulationTick, resetSimState, runPendingPreRun, type SimRecord, type SimTickContext,
+  advanceSimulationTick, emitterTimeStep, encodeSimulationTick, prepareSimulationTick, resetSimState, runPendingPreRun, type SimRecord, type SimTickContext,
 } from './sim-tick.ts';
 
 export interface RendererLog {
@@ -847,10 +847,9 @@ export class Renderer {
   _writeSceneUniforms(): void {
     const rec = this.emitters[this.activeEmitterIdx];
     const params = rec ? paramsWithPreview(rec) : {};
-    const scale = Math.max(0, Math.min(10, Number.isFinite(Number(rec?.params.physics_time_scale)) ? Number(rec?.params.physics_time_scale) : 1));
-    const time = rec && Number.isFinite(rec.simTime) ? rec.simTime : 0;
-    const dt = (rec?.dt ?? 1 / 30) * scale;
-    fillSceneUbo(this._sceneUBuffer, params, COMP_W, COMP_H, time, this.orbit, Number(rec?.params.ao_strength) > 0, dt);
+    // the tick's own step, so motion blur and the simulation agree on the time scale
+    const ts = rec ? emitterTimeStep(rec as unknown as SimRecord) : null;
+    fillSceneUbo(this._sceneUBuffer, params, COMP_W, COMP_H, ts?.time ?? 0, this.orbit, Number(rec?.params.ao_strength) > 0, ts?.dt);
     fillLightRig(this._lightRigBuffer, rec?.params ?? {});
     this.device!.queue.writeBuffer(this.sceneU!, 0, this._sceneUBuffer);
     this.device!.queue.writeBuffer(this.lightRigU!, 0, this._lightRigBuffer);

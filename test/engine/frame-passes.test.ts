@@ -91,6 +91,23 @@ describe('frame on the Node device', () => {
     r._updateMeshQuality();
   });
 
+  it.each([
+    [null, 1],
+    ['abc', 1],
+    [20, 10],
+    [-1, 0],
+    [0.5, 0.5],
+  ])('the scene takes the active system time step of the tick for time scale %j', (timeScale, scale) => {
+    const rec = r.emitters[0];
+    const saved = [rec.params.physics_time_scale, rec.simTime];
+    Object.assign(rec.params, { physics_time_scale: timeScale });
+    rec.simTime = 2.5;
+    r._writeSceneUniforms();
+    const f = new Float32Array(r._sceneUBuffer);
+    expect([f[140 / 4], f[388 / 4]]).toEqual([2.5, Math.fround(rec.dt * scale)]);
+    [rec.params.physics_time_scale, rec.simTime] = saved as [unknown, number];
+  });
+
   it('advances the frame-completion tracker to "rendered" through the real queue', async () => {
     const wait = r._frameCompletion.wait(5000);
     r._frame();
