@@ -178,14 +178,15 @@ export function defaultSystemName(
     const prefix = `Child ${letters}`;
     const used = new Set<number>();
     for (const s of siblings) {
-      if (s.startsWith(prefix) && /^\d+$/.test(s.slice(prefix.length))) used.add(Number(s.slice(prefix.length)));
+      // a number as it is written by us: "Child A01" does not take 1
+      if (s.startsWith(prefix) && /^[1-9]\d*$/.test(s.slice(prefix.length))) used.add(Number(s.slice(prefix.length)));
     }
     return `${prefix}${smallestFree(used)}`;
   }
   const stem = CHILD_NAME.exec(parent.displayName ?? '')?.[1] ?? '?';
   const used = new Set<number>();
   for (const s of siblings) {
-    const m = /\.(\d+)$/.exec(s);
+    const m = /\.([1-9]\d*)$/.exec(s);
     if (m) used.add(Number(m[1]));
   }
   return `Child ${stem}.${smallestFree(used)}`;

@@ -5,6 +5,7 @@ import { idleClock } from './engine-fixture.ts';
 import { paramChangeEffect } from '../../src/engine/set-param.ts';
 import { chooseSsaa, renderSizeFor } from '../../src/engine/resources.ts';
 import { peekTexture } from './gpu-peek.ts';
+import { defaultSystemName } from '../../src/engine/emitters.ts';
 
 const quiet = { log: () => {}, warn: () => {}, error: (m: string, e?: unknown) => console.error(m, e) };
 
@@ -141,6 +142,20 @@ describe('emitter list on the real engine', () => {
     r._applySsaaChoice();
     expect([r.ssaa, r.renderW, r.renderH, r.offscreenTex!.width, r.targets!.textures.dofTileTex.width]).toEqual([1, 960, 540, 960, 60]);
     r.previewScale = 1;
+  });
+});
+
+describe('default names beside renamed siblings', () => {
+  const sys = (id: string, role: 'main' | 'child' | 'subchild', displayName: string, parentId: string | null = null) => ({ id, role, displayName, parentId });
+  const a = sys('em-1', 'main', 'System A');
+  const c = sys('em-2', 'child', 'Child A1', 'em-1');
+  it.each([
+    ['a child beside "Child A01" is still number 1', [a, sys('em-3', 'child', 'Child A01', 'em-1')], 'child', 'em-1', 'Child A1'],
+    ['a child beside "Child A1" and "Child A3" takes 2', [a, c, sys('em-3', 'child', 'Child A3', 'em-1')], 'child', 'em-1', 'Child A2'],
+    ['a subchild beside "Child A1.01" is still .1', [a, c, sys('em-3', 'subchild', 'Child A1.01', 'em-2')], 'subchild', 'em-2', 'Child A1.1'],
+    ['a subchild beside one ending in ".1" takes .2', [a, c, sys('em-3', 'subchild', 'Odd.1', 'em-2')], 'subchild', 'em-2', 'Child A1.2'],
+  ] as const)('%s', (_n, list, role, parentId, name) => {
+    expect(defaultSystemName(list, role, parentId)).toBe(name);
   });
 });
 
