@@ -25,9 +25,13 @@ export function pageGlueScript(preload: string): string {
   if (globalThis.navigation) {
     navigation.addEventListener('navigate', (e) => {
       if (e.destination && e.destination.sameDocument) return;
+      // A download (a preset kept only locally is offered as one) never unloads
+      // the page, so a close right after it is still a close.
+      if (e.downloadRequest != null) return;
       navigatingAt = performance.now();
       queueMicrotask(() => { if (e.defaultPrevented) navigatingAt = -1e9; });
     });
+    navigation.addEventListener('navigateerror', () => { navigatingAt = -1e9; });
   }
   addEventListener('beforeunload', (e) => {
     if (performance.now() - navigatingAt < 5000) { navigatingAt = -1e9; return; }

@@ -141,6 +141,16 @@ describe('desktop shell in a real window', () => {
 
   it.each([
     ['its close keys (Ctrl+W)', async (shell: ShellProcess) => typeIntoWindow(shell, 'ctrl+w')],
+    ['its close keys right after the page offered a download', async (shell: ShellProcess) => {
+      await shell.evalInPage(`(() => {
+        const a = Object.assign(document.createElement('a'), { href: URL.createObjectURL(new Blob(['{}'])), download: 'Look.tkx' });
+        document.body.append(a);
+        a.click();
+        return 0;
+      })()`);
+      await new Promise((r) => setTimeout(r, 300));
+      typeIntoWindow(shell, 'ctrl+w');
+    }],
     ['the window manager close request (the title-bar close button)', async (shell: ShellProcess) => {
       const [win] = browserWindows(x.display, browserPidOf(shell.proc.pid!)!);
       await sendWmDelete(x.number, win);
