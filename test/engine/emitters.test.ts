@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeGpu, standInCanvas } from '../helpers/gpu.ts';
+import { nodeGpu, readBuffer, standInCanvas } from '../helpers/gpu.ts';
+import { computeCap } from '../../src/engine/counts.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
 import { idleClock } from './engine-fixture.ts';
 import { paramChangeEffect } from '../../src/engine/set-param.ts';
@@ -76,6 +77,51 @@ describe('emitter list on the real engine', () => {
     expect(['spawn_x', 'spawn_y', 'spawn_z', 'solid_r', 'solid_g', 'solid_b'].every((k) => k in e.params)).toBe(true);
     expect(e.gradientStops.length).toBeGreaterThanOrEqual(2);
     r.setParam('physics_time_scale', 1);
+  });
+
+  it('sizes the pools by computeCap, grows them in the tick only, and warns when all pools pass 1.5 GB', async () => {
+    const device = r.device!;
+    const e = r.addEmitter({ role: 'main' });
+    const pools = async () => ({
+      cap: e.allocCap,
+      sizes: [e.particlesA, e.particlesB, e.ownDeath, e.ownLife, e.ownDeathSparse, e.ownLifeSparse, e.deadCount].map((b) => b!.size),
+      dead: Array.from(new Uint32Array(await readBuffer(device, e.deadCount!, 8))),
+      fresh: [e.readFromA, e._pendingStaticEmitGate, e._emitterOriginHistory.length, e._pendingStaticRescale],
+    });
+    const expected = (cap: number) => ({
+      cap,
+      sizes: [cap * 100, cap * 100, 16 + cap * 48, 16 + cap * 48, cap * 48, cap * 48, 8 + 4 * Math.ceil(cap / 64)],
+      dead: [cap, cap],
+      fresh: [true, true, 0, null],
+    });
+    const small = computeCap(e.params);
+    expect(await pools()).toEqual(expected(small));
+    // a reallocation starts the system afresh
+    Object.assign(e, { readFromA: false, _pendingStaticEmitGate: false, _emitterOriginHistory: [[0, 0, 0]], _pendingStaticRescale: {} });
+    r._allocEmitterPool(e);
+    expect(await pools()).toEqual(expected(small));
+    // the tick grows the pool when the params ask for more
+    e.params.rate = 20000;
+    const big = computeCap(e.params);
+    expect(big).toBeGreaterThan(small);
+    r._frame();
+    expect([e.allocCap, (await pools()).sizes]).toEqual([big, expected(big).sizes]);
+    // a smaller need keeps the bigger pool and its particles
+    e.params.rate = 200;
+    const particles = e.particlesA;
+    r._frame();
+    expect([e.allocCap, e.particlesA]).toEqual([big, particles]);
+    const warns: string[] = [];
+    const log = r._log;
+    r._log = { ...log, warn: (m) => warns.push(m) };
+    const first = r.emitters[0];
+    const firstCap = first.allocCap;
+    first.allocCap = 5_000_000;
+    r._allocEmitterPool(e);
+    first.allocCap = firstCap;
+    r._log = log;
+    expect(warns).toEqual([`[vortane] particle pools total ${(((5_000_000 + small) * 344) / 1e9).toFixed(2)} GB`]);
+    r.removeEmitter(r.emitters.indexOf(e));
   });
 
   it('releases every GPU object of removed systems: no leak over 100 add/remove cycles', () => {
