@@ -25,10 +25,16 @@ export function isSortedSpriteSystem(params: Params | null | undefined): boolean
   return int(params, 'render_mode', 0) === 0 && int(params, 'blend_mode', 0) === 0;
 }
 
-/** Six vertices per motion-blur sub-sample; the shader culls the surplus. */
-export function spriteVertexCount(params: Params | null | undefined): number {
+/**
+ * Six vertices per motion-blur sub-sample; the shader culls the surplus. The
+ * shader takes its tap count from the bound scene (the active system), so a
+ * system whose own count is smaller still draws every tap the scene asks for:
+ * otherwise its taps of 1/N each would add up to less than its light.
+ */
+export function spriteVertexCount(params: Params | null | undefined, sceneTaps = 1): number {
   const s = Math.round(num(params, 'motion_blur_samples', 1));
-  return 6 * (Number.isFinite(s) ? Math.max(1, s) : 1);
+  const own = Number.isFinite(s) ? Math.max(1, s) : 1;
+  return 6 * Math.max(own, Number.isFinite(sceneTaps) ? Math.trunc(sceneTaps) : 1);
 }
 
 const MODE_RANK: Record<number, number> = { [RENDER_MODE_GEOMETRY]: 0, [RENDER_MODE_VOLUME]: 1, [RENDER_MODE_TRACER]: 2 };
@@ -98,6 +104,8 @@ export interface SpriteRenderResources {
   spriteGlowArrayView: GPUTextureView;
   /** This frame's merged volume layer, or the 1 × 1 zero placeholders. */
   volumeOcclusion: { color: GPUTextureView; profile: GPUTextureView };
+  /** `mbSamples` of the bound scene block: the taps the sprite shader draws when motion blur is on. */
+  sceneTaps?: number;
   offscreenView: GPUTextureView;
   normalView: GPUTextureView;
   depthView: GPUTextureView;
@@ -211,7 +219,7 @@ export function encodeSpriteSystem(encoder: GPUCommandEncoder, res: SpriteRender
     if (res.lightingGroup) pass.setBindGroup(1, res.lightingGroup);
   }
   pass.setBindGroup(0, bindGroup);
-  pass.draw(spriteVertexCount(em.params), em.capacity);
+  pass.draw(spriteVertexCount(em.params, res.sceneTaps), em.capacity);
   pass.end();
 }
 

@@ -5,7 +5,7 @@ import {
   applyOrbitPartial, cameraBasis, defaultOrbit, orbitCameraRight, projectWorldToCss, resetOrbitRecord, screenDragToWorld, viewDepthOf, worldToScreenNDC,
   type CameraBasis, type OrbitRecord, type ProjectedPoint, type Vec3,
 } from './camera.ts';
-import { fillLightRig, fillSceneUbo } from './scene-uniforms.ts';
+import { fillLightRig, fillSceneUbo, SCENE_LAYOUT } from './scene-uniforms.ts';
 import { curvePreset, defaultAxisCurves, defaultSizeCurve, packCurveLuts, type AxisCurves, type CurvePoint } from '../curves.ts';
 import { bakeGradientLut, defaultGradientStops, type GradientStop } from '../gradients.ts';
 import { inheritClusterOf } from '../inheritance.ts';
@@ -967,6 +967,7 @@ export class Renderer {
       particleTexArrayView: this.textures.particleTexArray.createView({ dimension: '2d-array' }),
       spriteGlowArrayView: this.textures.spriteGlowArray.createView({ dimension: '2d-array' }),
       volumeOcclusion: { color: this._volOccPlaceholders.color.createView(), profile: this._volOccPlaceholders.profile.createView() },
+      sceneTaps: new DataView(this._sceneUBuffer).getUint32(SCENE_LAYOUT.mbSamples.offset, true),
       offscreenView: t.offscreenTex.createView(),
       normalView: t.normalTex.createView(),
       depthView: t.depthTex.createView(),

@@ -142,6 +142,8 @@ export interface SortedSpriteResources {
   particleTexArrayView: GPUTextureView;
   spriteGlowArrayView: GPUTextureView;
   volumeOcclusion: { color: GPUTextureView; profile: GPUTextureView };
+  /** `mbSamples` of the bound scene block (the taps the shader draws); the draw covers at least these. */
+  sceneTaps?: number;
   /** Placeholders bound for a capture target. */
   volumeOcclusionPlaceholders: { color: GPUTextureView; profile: GPUTextureView };
   /** The live lighting group, for a draw pipeline whose layout carries group 1. */
@@ -281,7 +283,7 @@ export function encodeSortedSprites(
     if (res.lightingGroup) draw.setBindGroup(1, res.lightingGroup);
   }
   draw.setBindGroup(0, drawGroup);
-  draw.draw(spriteVertexCount(activeParams), c);
+  draw.draw(spriteVertexCount(activeParams, res.sceneTaps), c);
   draw.end();
   return c;
 }

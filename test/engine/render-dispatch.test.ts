@@ -63,10 +63,12 @@ describe('per-system render list', () => {
   ])('blend of %o uses pipeline %d', (p, b) => expect(spriteBlendIndex(p)).toBe(b));
 
   it.each([
-    [{}, 6],
-    [{ motion_blur_samples: 0 }, 6],
-    [{ motion_blur_samples: 3.6 }, 24],
-  ])('vertex count of %o is %d', (p, n) => expect(spriteVertexCount(p)).toBe(n));
+    [{}, 1, 6],
+    [{ motion_blur_samples: 0 }, 1, 6],
+    [{ motion_blur_samples: 3.6 }, 1, 24],
+    [{ motion_blur_samples: 2 }, 8, 48], // the scene asks for more taps than the system's own count
+    [{ motion_blur_samples: 8 }, 2, 48],
+  ])('vertex count of %o under a scene of %d taps is %d', (p, taps, n) => expect(spriteVertexCount(p, taps)).toBe(n));
 });
 
 describe('frame loop over the systems on the device', () => {

@@ -2,7 +2,7 @@
 // or more systems with CPU-made particle pools, and the composite. Shared by
 // the Node tests, the Chromium page and the sprites benchmark (no Node imports).
 import { defaultOrbit, type OrbitRecord } from '../../src/engine/camera.ts';
-import { fillSceneUbo } from '../../src/engine/scene-uniforms.ts';
+import { fillSceneUbo, SCENE_LAYOUT } from '../../src/engine/scene-uniforms.ts';
 import {
   createSpritePipelines,
   createVolumeOcclusionPlaceholders,
@@ -96,6 +96,8 @@ export class SpriteScene {
   setScene(params: Record<string, unknown>, orbit: OrbitRecord = defaultOrbit(), time = 1, dt = 1 / 30): void {
     fillSceneUbo(this.sceneBytes, params, 1920, 1080, time, orbit, Number(params.ao_strength ?? 0) > 0, dt);
     this.device.queue.writeBuffer(this.res.sceneU, 0, this.sceneBytes);
+    // As the engine does: the draws cover every tap the scene asks for.
+    this.res.sceneTaps = new DataView(this.sceneBytes).getUint32(SCENE_LAYOUT.mbSamples.offset, true);
   }
 
   simBytes(fields: SimFields): ArrayBuffer {

@@ -41,6 +41,13 @@ describe('the engine draws its particles', () => {
     expect(a).not.toEqual(b);
   });
 
+  it('the sprite draws cover the taps of the scene block just packed', () => {
+    r.setParam('motion_blur_samples', 7);
+    r._frame();
+    expect(r._spriteRenderResources().sceneTaps).toBe(7);
+    r.setParam('motion_blur_samples', 16);
+  });
+
   it('a Normal-blend system draws through the sorted path', async () => {
     r.setParam('blend_mode', 0);
     for (let i = 0; i < 20; i++) r._frame();

@@ -84,6 +84,22 @@ describe('sprite shader on the Node device', () => {
     expect(peak(on.img)).toBeLessThan(peak(off.img) * 0.9);
   });
 
+  it.each([1, 3, 8, 12])('a system with %d samples of its own under an active system asking for 8 keeps its light', async (own) => {
+    // The taps come from the scene (the active system); each carries 1/8 of the light.
+    const moving: ParticleInit = { px: 960, py: 540, pz: 0, vx: 3000, vy: 600, prevPx: 960 - 100, prevPy: 540 - 20, age: 0.5 };
+    const active = { motion_blur_mode: 0, motion_blur_samples: 8, motion_blur_shutter: 360 };
+    const sum = async (sceneParams: Record<string, unknown>) => {
+      const scene = new SpriteScene(device, nodeShaderTexts(), W, H);
+      scene.setScene(sceneParams);
+      scene.addEmitter({ params: { blend_mode: 1, motion_blur_samples: own }, pool: particlePool(8, [moving]) });
+      scene.render();
+      return (await readImage(scene)).sum(0);
+    };
+    const sharp = await sum({ motion_blur_mode: 2 });
+    expect(sharp).toBeGreaterThan(10);
+    expect(Math.abs((await sum(active)) - sharp) / sharp).toBeLessThan(0.03);
+  });
+
   it.each([
     [0.2, 0.2, false], // coverage alpha 0.04 at the centre: below the 5 % cut
     [0.25, 0.25, true], // 0.0625
