@@ -113,4 +113,77 @@ describe('frame on the Node device', () => {
     r._frame();
     expect(await wait).toEqual({ status: 'rendered' });
   });
+
+  // Every step of a frame, hooks included: the passes of later work record nothing yet, so the encoder cannot see them.
+  const STEPS = [
+    '_applySsaaChoice', '_runPendingPreRun', '_prepareSimulationTick', '_writeSceneUniforms', '_buildOverlayForFrame', '_updateMeshQuality',
+    '_encodeSimulationTick', '_encodeClearPasses', '_prepareParticleLighting', '_encodeSourceBodies', '_buildRenderList', '_resetVolumeLayer',
+    '_walkRenderList', '_encodeReflections', '_encodeGeometryMotionBlur', '_encodeGroundGrid', '_encodeDepthOfField', '_encodeSpawnShapeWireframes',
+    '_encodeSortedSprites', '_encodeAmbientOcclusion', '_encodeComposite', 'submitted', '_encodeGizmoOverlay', '_advanceSimulationTick', '_checkBurstLoop',
+  ];
+  function traceSteps(): { calls: string[]; restore(): void } {
+    const calls: string[] = [];
+    const eng = r as unknown as Record<string, unknown>;
+    const owners = STEPS.map((name) => (name === 'submitted' ? (r._frameCompletion as unknown as Record<string, unknown>) : eng));
+    for (const [i, name] of [...STEPS, '_startGeometryPipelineBuild'].entries()) {
+      const owner = owners[i] ?? eng;
+      const fn = (owner[name] as (...a: unknown[]) => unknown).bind(owner);
+      owner[name] = (...a: unknown[]) => (calls.push(name), fn(...a));
+    }
+    return {
+      calls,
+      restore: () => {
+        for (const [i, name] of [...STEPS, '_startGeometryPipelineBuild'].entries()) delete (owners[i] ?? eng)[name];
+      },
+    };
+  }
+
+  it('runs every step in order; a Geometry system waits for its pipeline; a stored build failure fails every frame', () => {
+    const t = traceSteps();
+    const maxSSAA = r.maxSSAA;
+    r.maxSSAA = 1;
+    const g = r.addEmitter({ role: 'main' });
+    try {
+      r._frame();
+      expect(t.calls).toEqual(STEPS);
+      const ticks = r.emitters.map((e) => e.tick);
+      g.params.render_mode = 1;
+      r._geometryPipelineReady = () => false;
+      t.calls.length = 0;
+      r._frame();
+      expect([t.calls, r.emitters.map((e) => e.tick)]).toEqual([['_startGeometryPipelineBuild'], ticks]);
+      g.visible = false;
+      t.calls.length = 0;
+      r._frame();
+      expect(t.calls).toEqual(STEPS);
+      r._geometryBuildError = new Error('geometry build failed');
+      t.calls.length = 0;
+      expect(() => r._frame()).toThrow('geometry build failed');
+      expect(() => r._frame()).toThrow('geometry build failed');
+      expect(t.calls).toEqual([]);
+    } finally {
+      t.restore();
+      r._geometryBuildError = null;
+      delete (r as unknown as Record<string, unknown>)._geometryPipelineReady;
+      r.removeEmitter(r.emitters.indexOf(g));
+      r.maxSSAA = maxSSAA;
+    }
+  });
+
+  it.each([
+    ['restarts once the longest system has played one burst-loop period', 0.5, true],
+    ['keeps running short of it', 3, false],
+  ])('burst loop %s', (_n, stepsShort, restarts) => {
+    const rec = r.emitters[0];
+    r.burstLoop = true;
+    r._pendingPreRun = false;
+    rec._pendingReset = false;
+    rec._preRunEndSimTime = 1;
+    rec.simTime = 1 + r.burstLoopPeriod() - stepsShort * rec.dt;
+    r._frame();
+    r.burstLoop = false;
+    expect([r._pendingPreRun, rec._pendingReset]).toEqual([restarts, restarts]);
+    r._pendingPreRun = false;
+    rec._pendingReset = false;
+  });
 });
