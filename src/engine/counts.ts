@@ -85,6 +85,12 @@ export function curvedGridActiveCount(params: Params, sizeY: number = num(params
   return null;
 }
 
+/** Y of the emitter's size vector: the uniform size when the axes are linked, else Size Y. */
+function sizeVectorY(params: Params): number {
+  const linked = num(params.size_link, 0) === 0 && params.size_uniform !== undefined && params.size_uniform !== null;
+  return num(linked ? params.size_uniform : params.size_y, 0);
+}
+
 /** Headroom the rate modulators add to the steady count (their peak extra rate). */
 export type RateHeadroom = (params: Params) => number;
 export const noRateHeadroom: RateHeadroom = () => 0;
@@ -95,7 +101,7 @@ export function steadyParticleCount(params: Params, rateHeadroom: RateHeadroom =
   if (m === 5) return Math.max(1, Math.trunc(num(params.static_count, 1)));
   if (m === 1) {
     if (Math.round(num(params.spacing, 0)) === 1) {
-      const curved = curvedGridActiveCount(params);
+      const curved = curvedGridActiveCount(params, sizeVectorY(params));
       if (curved !== null) return Math.min(MAX_PARTICLES, Math.max(1, curved));
       const shape = Math.round(num(params.shape, 0));
       const x = gridCount(params.grid_count_x);

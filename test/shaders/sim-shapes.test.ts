@@ -47,6 +47,8 @@ describe('lattice slot counts: the engine and the shader agree', () => {
     ['Cylinder uniform fill', grid(2, 12, 3, 4, { grid_sampling: 1, distribution: 0 }), null],
     ['Cylinder uniform wall', grid(2, 12, 3, 4, { grid_sampling: 1, distribution: 1 }), 36],
     ['flat Cylinder uniform fill (Count Y as rings)', grid(2, 10, 5, 4, { grid_sampling: 1, distribution: 0, size_y: 0 }), null],
+    // Linked size: the height is the uniform size, whatever the stale per-axis Y holds.
+    ['linked-size tall Cylinder uniform fill over a zero Size Y', grid(2, 10, 5, 4, { grid_sampling: 1, distribution: 0, size_link: 0, size_uniform: 300, size_y: 0 }), 125],
     ['Sphere fixed divisions', grid(3, 6, 4, 2, { grid_sampling: 0 }), 48],
     ['Sphere uniform shell 8×4', grid(3, 8, 4, 3, { grid_sampling: 1, distribution: 2 }), 22],
     ['Sphere uniform fill', grid(3, 12, 6, 3, { grid_sampling: 1, distribution: 0 }), null],
