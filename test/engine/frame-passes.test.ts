@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { halfToFloat, nodeGpu, readTexture, standInCanvas } from '../helpers/gpu.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
 import { idleClock } from './engine-fixture.ts';
+import { peekBuffer } from './gpu-peek.ts';
 
 const quiet = { log: () => {}, warn: () => {}, error: (m: string, e?: unknown) => console.error(m, e) };
 
@@ -106,6 +107,24 @@ describe('frame on the Node device', () => {
     const f = new Float32Array(r._sceneUBuffer);
     expect([f[140 / 4], f[388 / 4]]).toEqual([2.5, Math.fround(rec.dt * scale)]);
     [rec.params.physics_time_scale, rec.simTime] = saved as [unknown, number];
+  });
+
+  it('writes the scene with the drag preview and the light rig without it to their GPU buffers', async () => {
+    const device = r.device!;
+    const gpu = async () => ({
+      scene: new Float32Array((await peekBuffer(device, r.sceneU!, 168, 'uniform')).buffer),
+      rig: new Float32Array((await peekBuffer(device, r.lightRigU!, 64, 'uniform')).buffer),
+    });
+    r.previewParam('key_intensity', 3);
+    r._writeSceneUniforms();
+    const shown = await gpu();
+    // the key light's red: 1 × 2.2 × intensity (Neutral rig)
+    expect([shown.scene[432 / 4], shown.rig[16 / 4]].map((v) => +v.toFixed(4))).toEqual([6.6, 2.2]);
+    expect(Array.from(shown.scene)).toEqual(Array.from(new Float32Array(r._sceneUBuffer)));
+    r.clearPreview();
+    r._writeSceneUniforms();
+    const settled = await gpu();
+    expect(Array.from(settled.scene.slice(416 / 4))).toEqual(Array.from(settled.rig));
   });
 
   it('advances the frame-completion tracker to "rendered" through the real queue', async () => {
