@@ -29,6 +29,27 @@ function filesOf(root: string): Record<string, [string, Buffer]> {
   return out;
 }
 
+type Shot = ReturnType<typeof decodePng>;
+
+function litPixels(shot: Shot): number {
+  let lit = 0;
+  for (let i = 0; i < shot.width * shot.height; i++) {
+    const o = i * shot.channels;
+    if (shot.pixels[o] + shot.pixels[o + 1] + shot.pixels[o + 2] > 60) lit++;
+  }
+  return lit;
+}
+
+function changedPixels(a: Shot, b: Shot): number {
+  let changed = 0;
+  for (let i = 0; i < a.width * a.height; i++) {
+    const o = i * a.channels;
+    const d = Math.abs(a.pixels[o] - b.pixels[o]) + Math.abs(a.pixels[o + 1] - b.pixels[o + 1]) + Math.abs(a.pixels[o + 2] - b.pixels[o + 2]);
+    if (d > 60) changed++;
+  }
+  return changed;
+}
+
 type PageWindow = Window & { renderer?: { device?: unknown; emitters?: unknown[]; tick?: number } };
 
 describe('composer page in Chromium', () => {
@@ -64,7 +85,7 @@ describe('composer page in Chromium', () => {
   let defaultPage: ReturnType<typeof openPage> | null = null;
   const sharedPage = () => (defaultPage ??= openPage());
 
-  it('starts, hides the status overlay, publishes the engine and runs its frame loop', async () => {
+  it('starts, hides the status overlay, publishes the engine and draws moving particles', async () => {
     const { page, errors } = await sharedPage();
     await page.waitForFunction(() => !!(window as PageWindow).renderer?.device, null, { timeout: 30_000 });
     await page.waitForFunction(() => document.getElementById('viewport-status')!.classList.contains('hidden'), null, { timeout: 10_000 });
@@ -75,27 +96,43 @@ describe('composer page in Chromium', () => {
         title: document.title,
         emitters: r.emitters?.length ?? 0,
         canvasW: canvas.clientWidth,
+        canvasH: canvas.clientHeight,
+        backingW: canvas.width,
+        backingH: canvas.height,
         statusBusy: document.getElementById('viewport-status')!.getAttribute('aria-busy'),
       };
     });
     expect(state.title).toBe('VORTANE');
     expect(state.statusBusy).toBe('false');
     expect(state.canvasW).toBeGreaterThan(0);
+    // The picture is drawn at the shape it is shown at, never squeezed into a default-sized canvas.
+    expect(state.backingW / state.backingH).toBeCloseTo(state.canvasW / state.canvasH, 1);
+    expect(state.backingW).toBeGreaterThanOrEqual(state.canvasW);
     expect(state.emitters).toBeGreaterThanOrEqual(1);
     // The frame loop submits and completes frames on the real device.
     const frame = await page.evaluate(() =>
       (window as unknown as { renderer: { waitForNextFrame(): Promise<{ status: string }> } }).renderer.waitForNextFrame(),
     );
     expect(frame.status).toBe('rendered');
-    // What the engine draws so far shows on the canvas (the ground grid at least).
+    // The ground grid shows on the canvas.
     const box = (await page.locator('#vortane-canvas').boundingBox())!;
-    const shot = decodePng(await page.screenshot({ clip: box }));
-    let lit = 0;
-    for (let i = 0; i < shot.width * shot.height; i++) {
-      const o = i * shot.channels;
-      if (shot.pixels[o] + shot.pixels[o + 1] + shot.pixels[o + 2] > 60) lit++;
-    }
-    expect(lit).toBeGreaterThan(50);
+    const shoot = async () => decodePng(await page.screenshot({ clip: box }));
+    expect(litPixels(await shoot())).toBeGreaterThan(50);
+    // With the grid off, whatever is lit is the default system's particles, and they move.
+    const frames = (n: number) =>
+      page.evaluate(async (count) => {
+        const r = (window as unknown as { renderer: { showGrid: boolean; waitForNextFrame(): Promise<unknown> } }).renderer;
+        r.showGrid = false;
+        for (let i = 0; i < count; i++) await r.waitForNextFrame();
+      }, n);
+    await frames(1);
+    const early = await shoot();
+    await frames(6);
+    const later = await shoot();
+    await page.evaluate(() => { (window as unknown as { renderer: { showGrid: boolean } }).renderer.showGrid = true; });
+    expect(litPixels(early)).toBeGreaterThan(30);
+    expect(litPixels(later)).toBeGreaterThan(30);
+    expect(changedPixels(early, later)).toBeGreaterThan(20);
     expect(errors).toEqual([]);
   });
 
