@@ -6,6 +6,7 @@
 import { computeCap, steadyParticleCount } from './counts.ts';
 import { num } from './params-read.ts';
 import { paramsRateHeadroom } from './spawn-budget.ts';
+import { PARTICLE_STRIDE } from './sim-records.ts';
 import {
   fillSimU, orientToMotionRoll, simModulatorSource, sizeVectorOf, SIM_U_BYTES, STATIC_EMIT_GATE_REPLACE,
   type ColorSource, type EmitGate, type EmitterTimeStep, type Vec3,
@@ -79,6 +80,8 @@ export interface SimRecord {
   _tubeFrameCounter?: number;
   _tubeLastSimTick?: number;
   _pendingTubeCadence?: number;
+  /** Slots the last dispatched tick simulated (its `computeCap`). */
+  _simActiveCount?: number;
 }
 
 export interface SimPipelines {
@@ -407,6 +410,7 @@ export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEnc
     const gate = rec._pendingStaticEmitGate;
     rec._pendingStaticEmitGate = false;
     rec._dispatchedThisFrame = true;
+    clearInactiveTail(encoder, rec, cap);
 
     const parent = rec.parentId ? byId.get(rec.parentId) ?? null : null;
     const parentDeath = parent?.ownDeath ?? rec.parentDeathStub;
@@ -443,6 +447,20 @@ export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEnc
     }
   }
   for (const rec of records) hooks.encodeTracerHistoryTick?.(encoder, rec);
+}
+
+/**
+ * The pool never shrinks, so when the capacity drops the slots past it are no
+ * longer simulated: clear them in both buffers, or their particles would be
+ * drawn frozen and come back to life when the capacity rises again.
+ */
+function clearInactiveTail(encoder: GPUCommandEncoder, rec: SimRecord, cap: number): void {
+  const last = Math.min(rec._simActiveCount ?? cap, rec.allocCap);
+  rec._simActiveCount = cap;
+  if (cap >= last) return;
+  for (const buf of [rec.particlesA, rec.particlesB]) {
+    if (buf) encoder.clearBuffer(buf, cap * PARTICLE_STRIDE, (last - cap) * PARTICLE_STRIDE);
+  }
 }
 
 export function advanceSimulationTick(records: readonly SimRecord[]): void {

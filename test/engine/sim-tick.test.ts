@@ -180,6 +180,25 @@ describe('the engine tick on the real device', () => {
     expect(rec.allocCap).toBe(8192);
   });
 
+  it('slots a shrunken capacity leaves behind hold no live particle, so none is drawn or comes back later', async () => {
+    const rec = createSimRecord(device, 'em-1', continuous({ rate: 20000 })); // steady 40000 → 65536 slots
+    const ctx = makeContext(device, pipelines, shared, [rec]);
+    for (let i = 0; i < 5; i++) await frame(ctx);
+    const lowCap = 2048;
+    const aliveAbove = async (buf: GPUBuffer) => aliveSlots(await readParticles(device, buf, rec.allocCap), rec.allocCap).filter((s) => s >= lowCap);
+    expect((await aliveAbove(newestParticles(rec))).length).toBeGreaterThan(1000);
+    rec.params.rate = 100; // steady 200 → 2048 slots; the pool keeps its 65536
+    await frame(ctx);
+    expect(rec.allocCap).toBe(65536);
+    for (const buf of [rec.particlesA!, rec.particlesB!]) expect(await aliveAbove(buf)).toEqual([]);
+    rec.params.rate = 20000;
+    await frame(ctx);
+    // Raised again without a reallocation: past the old tail only this tick's births (age 0) live.
+    const f = await readParticles(device, newestParticles(rec), rec.allocCap);
+    const above = aliveSlots(f, rec.allocCap).filter((s) => s >= lowCap);
+    expect(above.every((s) => f[s * PARTICLE_FLOATS + 6] === 0)).toBe(true);
+  });
+
   it('freezes at physics_time_scale 0: no dispatch, no clock, children see no deaths', async () => {
     const rec = createSimRecord(device, 'em-1', continuous({ lifetime: 0.2 }));
     const ctx = makeContext(device, pipelines, shared, [rec]);
