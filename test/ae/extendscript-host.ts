@@ -4,6 +4,11 @@
 // folders, so nothing here ever reaches the machine's real /tmp.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The test scratch folders live under the repo's .cache; a checkout may itself sit
+// below /tmp, so real paths there must never be taken for mapped "/tmp/…" ones.
+const SCRATCH_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.cache');
 
 export const PropertyType = { PROPERTY: 6812, INDEXED_GROUP: 6813, NAMED_GROUP: 6814 } as const;
 export const PropertyValueType = {
@@ -638,6 +643,7 @@ export class AeHost {
   /** Virtual path (as a script spells it) → real path. Unmapped absolute paths stay as they are. */
   realPath(virtual: string): string {
     const v = normalize(virtual);
+    if (v === SCRATCH_ROOT || v.startsWith(SCRATCH_ROOT + '/')) return v;
     for (const m of this.mappings) {
       if (v === m.virtual || v.startsWith(m.virtual + '/')) return path.join(m.real, v.slice(m.virtual.length));
     }
