@@ -1534,7 +1534,8 @@ fn burstProbability() -> f32 {
 
 fn liveColor(p: Particle, isStatic: bool) -> vec4<f32> {
   if (u.colorMode == 0u) { return u.solidColor; }
-  if (u.colorMode == 1u) { return vec4<f32>(rampAt(p.age / max(p.lifetime, 1e-6)).rgb, p.a); }
+  // The ramp value itself, as the birth and death records carry it; the particle keeps its own alpha.
+  if (u.colorMode == 1u) { return rampAt(p.age / max(p.lifetime, 1e-6)); }
   if (u.colorMode == 2u && isStatic) {
     let pick = rand01(bitcast<u32>(p.seed) * 0x9E3779B9u + 0xC0FFEEu);
     return vec4<f32>(rampAt(pick).rgb, p.a);

@@ -172,6 +172,35 @@ describe('ageing, death and frozen ticks', () => {
     expect((await readList(device, rec.ownDeath!, 0)).counter).toBe(0);
   });
 
+  // What children and tracers read: the colour of each record by colour mode.
+  // The fixture ramp is grey with alpha 1; the particle has its own rgba.
+  it.each([
+    ['Solid: the solid colour', 0, 'solid', 'solid'],
+    ['Gradient: the ramp at the life fraction (ramp alpha), the ramp end on death', 1, 'ramp', [1, 1, 1, 1]],
+    ['Random from gradient: the particle colour', 2, 'own', 'own'],
+    ['From Parent: the particle colour', 3, 'own', 'own'],
+  ] as [string, number, 'solid' | 'ramp' | 'own', number[] | 'own' | 'solid'][])('life and death record colours, %s', async (_label, mode, life, death) => {
+    const solid = [0.2, 0.4, 0.6, 1].map(Math.fround);
+    const rec = createSimRecord(device, 'em-1', base({ color_mode: mode, solid_r: solid[0], solid_g: solid[1], solid_b: solid[2] }));
+    const src = particles(rec.allocCap, [{ pos: [1, 1, 1], age: 6 * DT, lifetime: 1 }, { pos: [2, 2, 2], age: 1 - DT, lifetime: 1 }]);
+    const own = [0.3, 0.5, 0.7, 0.5].map(Math.fround);
+    for (const s of [0, 1]) src.set(own, s * PARTICLE_FLOATS + PARTICLE_F.r);
+    const out = await dispatchDirect(device, pipelines, shared, rec, src, { tick: 3 });
+    expect(aliveSlots(out, 2)).toEqual([0]);
+    const lifeColor = Array.from((await readList(device, rec.ownLife!, 1)).recs.subarray(8, 12));
+    const deathColor = Array.from((await readList(device, rec.ownDeath!, 1)).recs.subarray(8, 12));
+    const rgba = Array.from(out.subarray(PARTICLE_F.r, PARTICLE_F.r + 4));
+    if (life === 'solid') expect(lifeColor).toEqual(solid);
+    if (life === 'own') expect(lifeColor).toEqual(own);
+    if (life === 'ramp') {
+      // The particle's rgb follows the ramp and keeps its own alpha; the record carries the ramp value.
+      expect(lifeColor).toEqual([...rgba.slice(0, 3), 1]);
+      expect(rgba[0]).toBeCloseTo((7 * DT * 256 - 0.5) / 255, 2);
+      expect(rgba[3]).toBe(own[3]);
+    }
+    expect(deathColor).toEqual(death === 'own' ? own : death === 'solid' ? solid : death.map(Math.fround));
+  });
+
   it('a death record carries the position of the last tick alive', async () => {
     const rec = createSimRecord(device, 'em-1', base({ gravity: 500 }));
     const src = particles(rec.allocCap, [{ pos: [7, 8, 9], vel: [100, 0, 0], age: 1 - DT, lifetime: 1 }, { pos: [0, 0, 0], age: 0.2, lifetime: 1 }]);
