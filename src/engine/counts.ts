@@ -50,8 +50,19 @@ export function cylinderGridActiveCount(xIn: number, yIn: number, zIn: number, h
   return wall ? x * layers : cylinderRingPrefix(x, rings, rings) * layers;
 }
 
+const f32 = Math.fround;
+/** π as the shader writes it, in single precision. */
+const SPHERE_PI_F32 = f32(3.141592653);
+
+/**
+ * Slots of latitude band j, computed step by step in single precision as the
+ * shader does: bands whose count lands on a half (sin 30°, sin 150°) would
+ * otherwise round one way here and the other way on the GPU.
+ */
 export function sphereLatitudeCount(x: number, bands: number, j: number): number {
-  return 1 + Math.round((x - 1) * Math.sin(((Math.min(j, bands - 1) + 0.5) / bands) * Math.PI));
+  const a = f32(f32(f32(Math.min(j, bands - 1)) + 0.5) / f32(bands));
+  const v = f32(f32(x - 1) * f32(Math.sin(f32(a * SPHERE_PI_F32))));
+  return 1 + Math.floor(f32(Math.max(v, 0) + 0.5));
 }
 
 export function sphereLatitudePrefix(x: number, bands: number, m: number): number {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { steadyParticleCount } from '../../src/engine/counts.ts';
+import { sphereLatitudeCount, steadyParticleCount } from '../../src/engine/counts.ts';
 import { PARTICLE_F } from '../../src/engine/sim-records.ts';
 import type { SimPipelines, SimSharedResources } from '../../src/engine/sim-tick.ts';
 import { MESH_LAYER_BASE_F32, MESH_TEXT_BASE_F32 } from '../../src/engine/constants.ts';
@@ -63,6 +63,18 @@ describe('lattice slot counts: the engine and the shader agree', () => {
     // Every slot takes its own cell.
     expect(distinct(pos)).toBe(engine);
   });
+
+  // Bands whose count lands on a half (sin 30° and 150°) are where the two sides can round apart.
+  it.each([[8, 3], [2, 3], [10, 3], [4, 9], [12, 9], [6, 15], [8, 4], [5, 1]])(
+    'a %i × %i Grid sphere shell holds the engine latitude counts band by band',
+    async (x, y) => {
+      const { pos } = await fire(grid(3, x, y, 1, { grid_sampling: 1, distribution: 2 }));
+      // Band 0 sits at the top (up is −Y), so ascending Y walks the bands in order.
+      const perBand = new Map<string, number>();
+      for (const p of [...pos].sort((a, b) => a[1] - b[1])) perBand.set(p[1].toFixed(1), (perBand.get(p[1].toFixed(1)) ?? 0) + 1);
+      expect([...perBand.values()]).toEqual(Array.from({ length: y }, (_, j) => sphereLatitudeCount(x, y, j)));
+    },
+  );
 
   it('a Box Surface lattice lies on the faces and an Edge lattice on the edges', async () => {
     const half = [200, 150, 100];
