@@ -21,6 +21,8 @@ describe('After Effects scripts stay ES3', () => {
 
   it.each([
     ['let', 'let a = 1;'],
+    ['const', 'const a = 1;'],
+    ['getter', 'var o = { get a() { return 1; } };'],
     ['arrow function', 'var f = function () { return [1].map(x => x); };'],
     ['reserved word as property', 'var d = def.default;'],
     ['trailing comma', 'var o = { a: 1, };'],

@@ -74,6 +74,32 @@ describe('stand-in host', () => {
     expect(fs.readFileSync(path.join(dir, 'tmp', 'probe.txt'), 'utf8')).toBe('hi');
   });
 
+  it('hands scripts lists and texts without the ES5 extras too', () => {
+    const { host: h, dir } = host();
+    fs.mkdirSync(path.join(dir, 'tmp', 'lib'));
+    fs.writeFileSync(path.join(dir, 'tmp', 'lib', 'a.png'), '');
+    const comp = h.project.addComp('Main');
+    const layer = comp.addLayer('Vortane', { effects: [EMITTER_MN] });
+    layer.selected = true;
+    (findByMatchName(layer.effectNodes[0], 'TKFX VortaneEmitter-0024') as any).keys.push({ time: 0, value: [1, 2] });
+    h.project.activeItem = comp;
+    const probes: Array<[string, string]> = [
+      ['selected layers', 'app.project.activeItem.selectedLayers.forEach'],
+      ['a colour value', 'fx.property("TKFX VortaneEmitter-0020").value.map'],
+      ['a key value', 'fx.property("TKFX VortaneEmitter-0024").keyValue(1).filter'],
+      ['a folder listing', 'Folder("/tmp/lib").getFiles().forEach'],
+      ['a layer name', 'app.project.activeItem.layer(1).name.trim'],
+    ];
+    const script = path.join(dir, 'lists.jsx');
+    fs.writeFileSync(
+      script,
+      'var fx = app.project.activeItem.layer(1).property("ADBE Effect Parade").property(1);\n' +
+        '[' + probes.map(([, expr]) => `typeof ${expr}`).join(', ') + '].join(",");',
+    );
+    const got = String(runJsx(h, script).result).split(',');
+    expect(probes.map(([what], i) => [what, got[i]])).toEqual(probes.map(([what]) => [what, 'undefined']));
+  });
+
   it('offers footage import, source and text layers, keyframe reads and evalFile to scripts', () => {
     const dir = scratchDir('host');
     fs.mkdirSync(path.join(dir, 'tmp'));

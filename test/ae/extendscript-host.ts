@@ -315,7 +315,7 @@ export class CompItem {
     return l;
   }
   get selectedLayers(): Layer[] {
-    return this._layers.filter((l) => l.selected);
+    return this.host.scriptArray(this._layers.filter((l) => l.selected));
   }
   get layers(): LayerCollection {
     return new LayerCollection(this);
@@ -536,7 +536,7 @@ export class PropHandle extends Handle {
       fail('Can not get the value of this property.');
     }
     const v = this.node.value;
-    return v instanceof TextDocument ? v.clone() : copyValue(v);
+    return v instanceof TextDocument ? v.clone() : this.forScript(copyValue(v));
   }
   get numKeys(): number {
     this.ok();
@@ -548,7 +548,7 @@ export class PropHandle extends Handle {
   }
   keyValue(i: number): unknown {
     this.ok();
-    return copyValue(this.key(i).value);
+    return this.forScript(copyValue(this.key(i).value));
   }
   keyOutInterpolationType(i: number): number {
     this.ok();
@@ -562,6 +562,9 @@ export class PropHandle extends Handle {
     const stored = coerceForSet(this.node, v);
     this.node.value = stored;
     this.node.history.push(copyValue(stored));
+  }
+  private forScript(v: unknown): unknown {
+    return Array.isArray(v) ? this.host.scriptArray(v) : v;
   }
   private key(i: number): Key {
     const k = this.node.keys[i - 1];
@@ -624,6 +627,12 @@ export class AeHost {
   imports: string[] = [];
   suppressDialogs = 0;
   refuseRename = false;
+  /**
+   * Turns a list the host hands to a script into one of the script's own realm.
+   * The runner sets it: a list made here would still carry forEach, map and the
+   * other extras that ExtendScript lacks.
+   */
+  scriptArray: <T>(list: T[]) => T[] = (list) => list;
   private mappings: PathMapping[];
   constructor(options: HostOptions) {
     this.options = options;
@@ -912,7 +921,7 @@ function makeFileClasses(host: AeHost) {
         if (typeof mask === 'string' && !isDir && !globMatch(mask, n)) continue;
         out.push(isDir ? new FolderImpl(child) : new FileImpl(child));
       }
-      return out;
+      return host.scriptArray(out);
     }
     static get temp(): FolderImpl {
       return new FolderImpl(host.options.folderTemp ?? '/tmp');

@@ -51,6 +51,10 @@ export function runJsx(
   const dollar = globals.$ as Record<string, unknown>;
   const context = vm.createContext({ ...globals });
   vm.runInContext(STRIP, context);
+  host.scriptArray = vm.runInContext(
+    '(function (list) { var out = []; for (var i = 0; i < list.length; i++) { out.push(list[i]); } return out; })',
+    context,
+  ) as AeHost['scriptArray'];
   dollar.evalFile = (p: string) => vm.runInContext(fs.readFileSync(host.realPath(String(p)), 'utf8'), context, { filename: String(p) });
   opts.before?.(dollar);
   const source = fs.readFileSync(realPath, 'utf8');
