@@ -114,24 +114,32 @@ describe('composer page in Chromium', () => {
       (window as unknown as { renderer: { waitForNextFrame(): Promise<{ status: string }> } }).renderer.waitForNextFrame(),
     );
     expect(frame.status).toBe('rendered');
+    // A window large enough that particles of the default size cover more than a pixel or two.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const shoot = async () => decodePng(await page.screenshot({ clip: (await page.locator('#vortane-canvas').boundingBox())! }));
+    // Frames until the simulation has run the given number of ticks, grid on or off.
+    const runTo = (ticks: number, grid: boolean) =>
+      page.evaluate(
+        async ([until, showGrid]) => {
+          const r = (window as unknown as { renderer: { tick: number; showGrid: boolean; waitForNextFrame(): Promise<unknown> } }).renderer;
+          r.showGrid = showGrid;
+          await r.waitForNextFrame();
+          while (r.tick < until) await r.waitForNextFrame();
+          return r.tick;
+        },
+        [ticks, grid] as const,
+      );
     // The ground grid shows on the canvas.
-    const box = (await page.locator('#vortane-canvas').boundingBox())!;
-    const shoot = async () => decodePng(await page.screenshot({ clip: box }));
+    await runTo(0, true);
     expect(litPixels(await shoot())).toBeGreaterThan(50);
     // With the grid off, whatever is lit is the default system's particles, and they move.
-    const frames = (n: number) =>
-      page.evaluate(async (count) => {
-        const r = (window as unknown as { renderer: { showGrid: boolean; waitForNextFrame(): Promise<unknown> } }).renderer;
-        r.showGrid = false;
-        for (let i = 0; i < count; i++) await r.waitForNextFrame();
-      }, n);
-    await frames(1);
+    const tick = await runTo(6, false);
     const early = await shoot();
-    await frames(6);
+    await runTo(tick + 6, false);
     const later = await shoot();
     await page.evaluate(() => { (window as unknown as { renderer: { showGrid: boolean } }).renderer.showGrid = true; });
-    expect(litPixels(early)).toBeGreaterThan(30);
-    expect(litPixels(later)).toBeGreaterThan(30);
+    expect(litPixels(early)).toBeGreaterThan(40);
+    expect(litPixels(later)).toBeGreaterThan(40);
     expect(changedPixels(early, later)).toBeGreaterThan(20);
     expect(errors).toEqual([]);
   });
