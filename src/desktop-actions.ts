@@ -88,10 +88,9 @@ function bridgeOnPage(): DesktopBridge | null {
 
 const fallbackState = { loadRevision: 0, pendingImport: null as PendingImportRecord | null };
 
-/** The loader of the preset drawer takes over here once the page carries it. */
-function missingLoader(): LoadOutcome {
-  console.warn('[preset] preset loading is not available in this page yet');
-  return { warnings: ['Preset loading is not available.'], rejected: true };
+/** The page's preset loader, taken when first needed (it reaches the start-up module, which imports this one). */
+function loadWithPageLoader(doc: PageDocument, opts: { mode: 'replace' }): Promise<LoadOutcome> {
+  return import('./preset-loading.ts').then((m) => m.loadPresetDocument(doc, opts));
 }
 
 let startupPage: Promise<Partial<DesktopPage>> | null = null;
@@ -119,7 +118,7 @@ async function pageWith(overrides: Partial<DesktopPage> = {}): Promise<DesktopPa
     state: fallbackState,
     buildPresetDocument: (engine, name, category, thumbnail) =>
       buildPresetDocument(engine as Parameters<typeof buildPresetDocument>[0], name, category, thumbnail),
-    loadPresetDocument: missingLoader,
+    loadPresetDocument: loadWithPageLoader,
     objFilesToStage: () => [],
     toast: (text, level, ms, action) => showToast(text, level, ms, action),
     holdViewportStatus: () => {},
