@@ -127,35 +127,40 @@
             }
         }
 
-        // Documents carry long texts (thumbnails, OBJ meshes): copy runs between escapes whole.
+        // Documents carry long texts (thumbnails, OBJ meshes with an escape per line): copy runs
+        // between escapes whole, and search for the next quote and escape only once each has been
+        // passed, so a text is walked once however many escapes it holds.
         var nextEscape = -2;
         function str() {
-            var out = "", q, c, h;
+            var parts = [], q = -2, c, h;
             i++;
             while (true) {
-                q = s.indexOf("\"", i);
-                if (q < 0) { bad(); }
+                if (q < i) {
+                    q = s.indexOf("\"", i);
+                    if (q < 0) { bad(); }
+                }
                 if (nextEscape !== -1 && nextEscape < i) { nextEscape = s.indexOf("\\", i); }
                 if (nextEscape === -1 || nextEscape > q) {
-                    out += s.substring(i, q);
+                    if (parts.length === 0) { h = s.substring(i, q); }
+                    else { parts.push(s.substring(i, q)); h = parts.join(""); }
                     i = q + 1;
-                    return out;
+                    return h;
                 }
-                out += s.substring(i, nextEscape);
+                parts.push(s.substring(i, nextEscape));
                 i = nextEscape + 1;
                 c = s.charAt(i++);
-                if (c === "n") { out += "\n"; }
-                else if (c === "t") { out += "\t"; }
-                else if (c === "r") { out += "\r"; }
-                else if (c === "b") { out += "\b"; }
-                else if (c === "f") { out += "\f"; }
+                if (c === "n") { parts.push("\n"); }
+                else if (c === "t") { parts.push("\t"); }
+                else if (c === "r") { parts.push("\r"); }
+                else if (c === "b") { parts.push("\b"); }
+                else if (c === "f") { parts.push("\f"); }
                 else if (c === "u") {
                     h = s.substr(i, 4);
                     if (!/^[0-9a-fA-F]{4}$/.test(h)) { bad(); }
-                    out += String.fromCharCode(parseInt(h, 16));
+                    parts.push(String.fromCharCode(parseInt(h, 16)));
                     i += 4;
                 }
-                else if (c === "\"" || c === "\\" || c === "/") { out += c; }
+                else if (c === "\"" || c === "\\" || c === "/") { parts.push(c); }
                 else { bad(); }
             }
         }

@@ -397,6 +397,29 @@ describe('apply-tkx: job, target and failures', () => {
     expect(rig.host.undo[0].name).toBe('Apply Vortane Preset: Fire "Bolt" \\ \u00e9\u2713');
   });
 
+  it('reads a long text full of escapes (an imported OBJ mesh) in one pass over the document', () => {
+    const rig = applyRig(fixtureRegistry);
+    scene(rig);
+    const obj = Array.from({ length: 20_000 }, (_, i) => `v ${i}.5 ${i}.25 ${i}.125`).join('\n');
+    const text = JSON.stringify(doc([{ params: [{ id: 'seed', value: 9 }] }], { custom_obj: 'OBJ:import:rock.obj', objText: obj }));
+    rig.job(null, text);
+    // Characters the script's text searches walk over, counted in its own engine.
+    const patch = path.join(rig.dir, 'count-scans.jsx');
+    fs.writeFileSync(
+      patch,
+      'var orig = String.prototype.indexOf; $.scanned = 0;\n' +
+        'String.prototype.indexOf = function (sub, from) { var r = orig.call(this, sub, from);' +
+        ' $.scanned += (r < 0 ? this.length : r) - (from === undefined ? 0 : from); return r; };',
+    );
+    let dollar: Record<string, unknown> = {};
+    const { result } = rig.run((d) => {
+      dollar = d;
+      (d.evalFile as (p: string) => void)(patch);
+    });
+    expect(result).toMatch(/^applied /);
+    expect(dollar.scanned as number).toBeLessThan(3 * text.length);
+  });
+
   it('leaves the document file as it was, whatever the outcome', () => {
     const rig = applyRig(fixtureRegistry);
     scene(rig);
