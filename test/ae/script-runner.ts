@@ -51,13 +51,19 @@ export function runJsx(
   const dollar = globals.$ as Record<string, unknown>;
   const context = vm.createContext({ ...globals });
   vm.runInContext(STRIP, context);
+  const hostArrays = host.scriptArray;
   host.scriptArray = vm.runInContext(
     '(function (list) { var out = []; for (var i = 0; i < list.length; i++) { out.push(list[i]); } return out; })',
     context,
   ) as AeHost['scriptArray'];
-  dollar.evalFile = (p: string) => vm.runInContext(fs.readFileSync(host.realPath(String(p)), 'utf8'), context, { filename: String(p) });
-  opts.before?.(dollar);
-  const source = fs.readFileSync(realPath, 'utf8');
-  const result = vm.runInContext(source, context, { filename: realPath, timeout: 20_000 });
-  return { result, context };
+  try {
+    dollar.evalFile = (p: string) => vm.runInContext(fs.readFileSync(host.realPath(String(p)), 'utf8'), context, { filename: String(p) });
+    opts.before?.(dollar);
+    const source = fs.readFileSync(realPath, 'utf8');
+    const result = vm.runInContext(source, context, { filename: realPath, timeout: 20_000 });
+    return { result, context };
+  } finally {
+    // Test code reading the host afterwards gets plain lists again.
+    host.scriptArray = hostArrays;
+  }
 }
