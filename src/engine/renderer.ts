@@ -369,7 +369,7 @@ export class Renderer {
   }
 
   private _createBuffers(device: GPUDevice): void {
-    for (const spec of SHARED_BUFFERS) this.buffers[spec.label] = device.createBuffer(spec);
+    for (const desc of SHARED_BUFFERS) this.buffers[desc.label] = device.createBuffer(desc);
     const b = this.buffers;
     this.sceneU = b.sceneU;
     this.lightRigU = b.lightRigU;
@@ -403,8 +403,8 @@ export class Renderer {
   }
 
   private _createTextures(device: GPUDevice): void {
-    for (const spec of SHARED_TEXTURES) {
-      this.textures[spec.label] = device.createTexture({ label: spec.label, size: spec.size as GPUExtent3DStrict, format: spec.format, usage: spec.usage });
+    for (const desc of SHARED_TEXTURES) {
+      this.textures[desc.label] = device.createTexture({ label: desc.label, size: desc.size as GPUExtent3DStrict, format: desc.format, usage: desc.usage });
     }
     const t = this.textures;
     this.curveTex = t.curveTex;

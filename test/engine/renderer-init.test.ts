@@ -33,8 +33,8 @@ describe('Renderer.init on the Node device', () => {
   });
 
   it('makes the shared buffers with the table sizes and usages', () => {
-    for (const spec of SHARED_BUFFERS) {
-      expect([spec.label, r.buffers[spec.label].size, r.buffers[spec.label].usage]).toEqual([spec.label, spec.size, spec.usage]);
+    for (const desc of SHARED_BUFFERS) {
+      expect([desc.label, r.buffers[desc.label].size, r.buffers[desc.label].usage]).toEqual([desc.label, desc.size, desc.usage]);
     }
     expect(r.buffers.meshSampleBuf.size).toBe(12445184);
     expect(r.buffers.unifiedParticles.size).toBe(13107200);
@@ -43,14 +43,14 @@ describe('Renderer.init on the Node device', () => {
   });
 
   it('makes textures and render targets at 1920 × 1080 whatever the preview scale', () => {
-    for (const spec of SHARED_TEXTURES) {
-      const t = r.textures[spec.label];
-      expect([spec.label, t.format, t.width, t.height, t.depthOrArrayLayers]).toEqual([spec.label, spec.format, spec.size[0], spec.size[1], spec.size[2] ?? 1]);
+    for (const desc of SHARED_TEXTURES) {
+      const t = r.textures[desc.label];
+      expect([desc.label, t.format, t.width, t.height, t.depthOrArrayLayers]).toEqual([desc.label, desc.format, desc.size[0], desc.size[1], desc.size[2] ?? 1]);
     }
     expect([r.renderW, r.renderH]).toEqual([1920, 1080]);
-    for (const spec of RENDER_TARGETS) {
-      const t = r.targets!.textures[spec.label];
-      expect([spec.label, t.format, t.width, t.height, t.usage]).toEqual([spec.label, spec.format, ...targetSize(spec.size, 1920, 1080), spec.usage]);
+    for (const desc of RENDER_TARGETS) {
+      const t = r.targets!.textures[desc.label];
+      expect([desc.label, t.format, t.width, t.height, t.usage]).toEqual([desc.label, desc.format, ...targetSize(desc.size, 1920, 1080), desc.usage]);
     }
     expect([r.volumeLowW, r.volumeLowH]).toEqual([960, 540]);
     expect(r.geometryMeshes).toHaveLength(MESH_SLOT_COUNT);
