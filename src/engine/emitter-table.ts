@@ -2,19 +2,20 @@
 // system of the pass, carrying what the per-system sprite draw reads from the
 // simulation uniform, SpriteU and GeometryU. The shared sub-blocks are written
 // by the same writers as SpriteU so a particle looks the same in both paths.
-import { LayoutWriter, dataViewOf, defineLayout } from './layout-table.ts';
-import { DEG, clamp, int, num, type Params } from './params-read.ts';
+import { LayoutWriter, dataViewOf, defineLayout, shiftLayout } from './layout-table.ts';
+import { clamp, int, num, type Params } from './params-read.ts';
 import {
   CLIP_PLAYBACK_LAYOUT,
   RENDER_FORCE_LAYOUT,
   SPRITE_ORDER_LAYOUT,
   SPRITE_SHADOW_LAYOUT,
-  customMask,
   fillClipPlayback,
   fillRenderForces,
   fillSpriteOrder,
   fillSpriteShadow,
-  starPacked,
+  writeColorSource,
+  writeRotation,
+  writeSpriteStyle,
 } from './render-uniforms.ts';
 import { steadyParticleCount } from './counts.ts';
 import { sizeVectorOf } from './sim-uniforms.ts';
@@ -22,12 +23,6 @@ import { sizeVectorOf } from './sim-uniforms.ts';
 export const MAX_TABLE_ROWS = 16;
 export const EMITTER_ROW_BYTES = 384;
 export const EMITTER_TABLE_BYTES = MAX_TABLE_ROWS * EMITTER_ROW_BYTES;
-
-const shift = <T extends Record<string, { offset: number; type: unknown }>>(t: T, base: number): { [K in keyof T]: T[K] } => {
-  const out = {} as { [K in keyof T]: T[K] };
-  for (const k of Object.keys(t) as (keyof T)[]) out[k] = { ...t[k], offset: t[k].offset + base };
-  return out;
-};
 
 export const RENDER_FORCE_ROW_BASE = 224;
 export const CLIP_PLAYBACK_ROW_BASE = 272;
@@ -88,18 +83,11 @@ export const EMITTER_ROW_LAYOUT = defineLayout({
   affectOpacity: { offset: 212, type: 'f32' },
   affectHue: { offset: 216, type: 'f32' },
   affectDisplacement: { offset: 220, type: 'f32' },
-  ...shift(RENDER_FORCE_LAYOUT, RENDER_FORCE_ROW_BASE),
-  ...shift(CLIP_PLAYBACK_LAYOUT, CLIP_PLAYBACK_ROW_BASE),
-  ...shift(SPRITE_SHADOW_LAYOUT, SPRITE_SHADOW_ROW_BASE),
-  ...shift(SPRITE_ORDER_LAYOUT, SPRITE_ORDER_ROW_BASE),
+  ...shiftLayout(RENDER_FORCE_LAYOUT, RENDER_FORCE_ROW_BASE),
+  ...shiftLayout(CLIP_PLAYBACK_LAYOUT, CLIP_PLAYBACK_ROW_BASE),
+  ...shiftLayout(SPRITE_SHADOW_LAYOUT, SPRITE_SHADOW_ROW_BASE),
+  ...shiftLayout(SPRITE_ORDER_LAYOUT, SPRITE_ORDER_ROW_BASE),
 });
-
-interface ColorSource {
-  mode: number;
-  r: number;
-  g: number;
-  b: number;
-}
 
 function liveVec(p: Params, key: string): readonly number[] | null {
   const v = p[key];
@@ -111,8 +99,7 @@ export function fillEmitterRow(target: ArrayBuffer | ArrayBufferView, base: numb
   const view = dataViewOf(target);
   const origin = liveVec(params, '_liveOrigin') ?? [num(params, 'spawn_x', 960), num(params, 'spawn_y', 540), num(params, 'spawn_z', 0)];
   const shape = liveVec(params, '_liveShape') ?? sizeVectorOf(params as Record<string, unknown>);
-  const src = (params.__colorSrc ?? null) as ColorSource | null;
-  new LayoutWriter(view, EMITTER_ROW_LAYOUT, base)
+  const w = new LayoutWriter(view, EMITTER_ROW_LAYOUT, base)
     .f32('spawnX', Number(origin[0]))
     .f32('spawnY', Number(origin[1]))
     .f32('spawnZ', Number(origin[2]))
@@ -121,15 +108,12 @@ export function fillEmitterRow(target: ArrayBuffer | ArrayBufferView, base: numb
     .f32('opacity', num(params, 'opacity', 100) * 0.01)
     .u32('useSizeCurve', 1)
     .u32('useOpacityCurve', 1)
-    .u32('colorMode', src ? src.mode : int(params, 'color_mode', 0))
     .u32('emitterShape', int(params, 'shape', 0))
     .u32('gradientAxis', int(params, 'gradient_axis', 0))
     .u32('emissionMode', int(params, 'emission_mode', 0) === 1 ? 1 : 0)
-    .vec('solidColor', src ? [src.r, src.g, src.b, 1] : [num(params, 'solid_r', 1), num(params, 'solid_g', 1), num(params, 'solid_b', 1), 1])
     .f32('shapeParam0', Number(shape[0]))
     .f32('shapeParam1', Number(shape[1]))
     .f32('shapeParam2', Number(shape[2]))
-    .u32('customMask', customMask(params))
     .u32('noiseOctaves', clamp(int(params, 'displace_octaves', 3), 1, 8))
     .f32('noiseEmphasis', num(params, 'displace_emphasis', 0.5))
     .f32('_pad5a', 0)
@@ -141,29 +125,10 @@ export function fillEmitterRow(target: ArrayBuffer | ArrayBufferView, base: numb
     .f32('displaceStrength', num(params, 'displace_strength', 0))
     .f32('displaceScale', 0.5 / Math.max(5, num(params, 'displace_scale', 100)))
     .f32('displaceSpeed', num(params, 'displace_speed', 0.25))
-    .u32('samplingCount', steadyParticleCount(params as Record<string, unknown>))
-    .u32('spriteShape', int(params, 'sprite_shape', 0))
-    .u32('starPacked', starPacked(params))
-    .f32('starGlow', num(params, 'star_glow', 0.3))
-    .u32('colorApply', int(params, 'color_apply', 1))
-    .f32('rotateX', num(params, 'rotate_x', 0) * DEG)
-    .f32('rotateY', num(params, 'rotate_y', 0) * DEG)
-    .f32('rotateZ', num(params, 'rotate_z', 0) * DEG)
-    .f32('rotationRandom', num(params, 'rotation_random', 0) * DEG)
-    .f32('spinX', num(params, 'spin_x', 0) * DEG)
-    .f32('spinY', num(params, 'spin_y', 0) * DEG)
-    .f32('spinZ', num(params, 'spin_z', 0) * DEG)
-    .f32('spinRandom', num(params, 'spin_random', 0) * 0.01)
-    .f32('spinRandomDist', num(params, 'spin_random_distribution', 50) * 0.01)
-    .f32('orientToMotion', num(params, 'orient_to_motion', 0))
-    .f32('orientFadein', num(params, 'orient_to_motion_fadein', 0) / 60)
-    .u32('facing', int(params, 'sprite_facing', 0))
-    .f32('softGlow', num(params, 'soft_glow', 0))
-    .f32('softGlowSize', num(params, 'soft_glow_size', 0.5))
-    .f32('affectSize', num(params, 'force_affect_size', 0) / 100)
-    .f32('affectOpacity', num(params, 'force_affect_opacity', 0) / 100)
-    .f32('affectHue', num(params, 'force_affect_hue', 0) * DEG)
-    .f32('affectDisplacement', num(params, 'force_affect_displacement', 0) / 100);
+    .u32('samplingCount', steadyParticleCount(params as Record<string, unknown>));
+  writeColorSource(w, params);
+  writeSpriteStyle(w, params);
+  writeRotation(w, params);
   fillRenderForces(view, base + RENDER_FORCE_ROW_BASE, params);
   fillClipPlayback(view, base + CLIP_PLAYBACK_ROW_BASE, params);
   fillSpriteShadow(view, base + SPRITE_SHADOW_ROW_BASE, params);

@@ -21,6 +21,13 @@ export function defineLayout<T extends Record<string, FieldLayout>>(t: T): Reado
   return Object.freeze(t);
 }
 
+/** A sub-block table moved to a base offset inside its host block. */
+export function shiftLayout<T extends Record<string, FieldLayout>>(t: T, base: number): { [K in keyof T]: T[K] } {
+  const out = {} as { [K in keyof T]: T[K] };
+  for (const k of Object.keys(t) as (keyof T)[]) out[k] = { ...t[k], offset: t[k].offset + base };
+  return out;
+}
+
 export function dataViewOf(target: ArrayBuffer | ArrayBufferView): DataView {
   if (target instanceof DataView) return target;
   if (ArrayBuffer.isView(target)) return new DataView(target.buffer, target.byteOffset, target.byteLength);

@@ -1,8 +1,9 @@
 // Per-emitter render blocks: SpriteU (208 bytes), GeometryU (192 in 256-byte
-// slots), TubeU (80) and BodyU (48). The render-force, drop-shadow,
-// clip-playback and sprite-order writers are shared with the emitter table so
-// a particle looks the same in the per-system and the sorted path.
-import { LayoutWriter, dataViewOf, defineLayout } from './layout-table.ts';
+// slots), TubeU (80) and BodyU (48). The sprite-style, rotation, colour-source,
+// render-force, drop-shadow, clip-playback and sprite-order writers are shared
+// with the emitter table so a particle looks the same in the per-system and the
+// sorted path.
+import { LayoutWriter, dataViewOf, defineLayout, shiftLayout, type FieldLayout, type LayoutTable } from './layout-table.ts';
 import { DEG, clamp, int, num, switchOn, type Params } from './params-read.ts';
 import { SpecularLevel } from '../meshes/material.ts';
 
@@ -57,13 +58,6 @@ export const SPRITE_ORDER_LAYOUT = defineLayout({
   _padOrderB: { offset: 12, type: 'u32' },
 });
 
-/** Shifts a sub-block table to a base offset inside its host block. */
-function at<T extends Record<string, { offset: number; type: unknown }>>(t: T, base: number): { [K in keyof T]: T[K] } {
-  const out = {} as { [K in keyof T]: T[K] };
-  for (const k of Object.keys(t) as (keyof T)[]) out[k] = { ...t[k], offset: t[k].offset + base };
-  return out;
-}
-
 export const SPRITE_U_LAYOUT = defineLayout({
   spriteShape: { offset: 0, type: 'u32' },
   starPacked: { offset: 4, type: 'u32' },
@@ -77,10 +71,10 @@ export const SPRITE_U_LAYOUT = defineLayout({
   affectOpacity: { offset: 36, type: 'f32' },
   affectHue: { offset: 40, type: 'f32' },
   affectDisplacement: { offset: 44, type: 'f32' },
-  ...at(RENDER_FORCE_LAYOUT, 48),
-  ...at(CLIP_PLAYBACK_LAYOUT, 96),
-  ...at(SPRITE_SHADOW_LAYOUT, 160),
-  ...at(SPRITE_ORDER_LAYOUT, 192),
+  ...shiftLayout(RENDER_FORCE_LAYOUT, 48),
+  ...shiftLayout(CLIP_PLAYBACK_LAYOUT, 96),
+  ...shiftLayout(SPRITE_SHADOW_LAYOUT, 160),
+  ...shiftLayout(SPRITE_ORDER_LAYOUT, 192),
 });
 
 const { _padFade: _dropPad, ...RENDER_FORCE_HEAD } = RENDER_FORCE_LAYOUT;
@@ -112,7 +106,7 @@ export const GEOMETRY_U_LAYOUT = defineLayout({
   affectOpacity: { offset: 100, type: 'f32' },
   affectHue: { offset: 104, type: 'f32' },
   affectDisplacement: { offset: 108, type: 'f32' },
-  ...at(RENDER_FORCE_HEAD, 112),
+  ...shiftLayout(RENDER_FORCE_HEAD, 112),
   envStrength: { offset: 156, type: 'f32' },
   transmission: { offset: 160, type: 'f32' },
   ior: { offset: 164, type: 'f32' },
@@ -234,21 +228,71 @@ export function customMask(params: Params | null | undefined): number {
   return mask || 1;
 }
 
-export function fillSpriteU(buffer: Buf, params: Params | null | undefined): void {
-  const view = dataViewOf(buffer);
-  new LayoutWriter(view, SPRITE_U_LAYOUT)
-    .u32('spriteShape', int(params, 'sprite_shape', 0))
+/** A writer over any block that holds the named fields (SpriteU, GeometryU, an emitter-table row). */
+type WriterWith<K extends string> = LayoutWriter<LayoutTable & Readonly<Record<K, FieldLayout>>>;
+
+/** Force-map affects, the same words in SpriteU, GeometryU and the emitter table. */
+export function writeForceAffects<W extends WriterWith<'affectSize' | 'affectOpacity' | 'affectHue' | 'affectDisplacement'>>(w: W, params: Params | null | undefined): W {
+  w.f32('affectSize', num(params, 'force_affect_size', 0) / 100)
+    .f32('affectOpacity', num(params, 'force_affect_opacity', 0) / 100)
+    .f32('affectHue', num(params, 'force_affect_hue', 0) * DEG)
+    .f32('affectDisplacement', num(params, 'force_affect_displacement', 0) / 100);
+  return w;
+}
+
+type SpriteStyleField = 'spriteShape' | 'starPacked' | 'starGlow' | 'colorApply' | 'facing' | 'customMask' | 'softGlow' | 'softGlowSize';
+
+/** Shape, star, facing, custom slots, soft glow and force-map affects of a sprite. */
+export function writeSpriteStyle<W extends WriterWith<SpriteStyleField | 'affectSize' | 'affectOpacity' | 'affectHue' | 'affectDisplacement'>>(w: W, params: Params | null | undefined): W {
+  w.u32('spriteShape', int(params, 'sprite_shape', 0))
     .u32('starPacked', starPacked(params))
     .f32('starGlow', num(params, 'star_glow', 0.3))
     .u32('colorApply', int(params, 'color_apply', 1))
     .u32('facing', int(params, 'sprite_facing', 0))
     .u32('customMask', customMask(params))
     .f32('softGlow', num(params, 'soft_glow', 0))
-    .f32('softGlowSize', num(params, 'soft_glow_size', 0.5))
-    .f32('affectSize', num(params, 'force_affect_size', 0) / 100)
-    .f32('affectOpacity', num(params, 'force_affect_opacity', 0) / 100)
-    .f32('affectHue', num(params, 'force_affect_hue', 0) * DEG)
-    .f32('affectDisplacement', num(params, 'force_affect_displacement', 0) / 100);
+    .f32('softGlowSize', num(params, 'soft_glow_size', 0.5));
+  return writeForceAffects(w, params);
+}
+
+type RotationField =
+  | 'rotateX' | 'rotateY' | 'rotateZ' | 'rotationRandom' | 'spinX' | 'spinY' | 'spinZ'
+  | 'spinRandom' | 'spinRandomDist' | 'orientToMotion' | 'orientFadein';
+
+/** Rotation, spin and orient-to-motion, shared by the geometry mode and the sprite table rows. */
+export function writeRotation<W extends WriterWith<RotationField>>(w: W, params: Params | null | undefined): W {
+  w.f32('rotateX', num(params, 'rotate_x', 0) * DEG)
+    .f32('rotateY', num(params, 'rotate_y', 0) * DEG)
+    .f32('rotateZ', num(params, 'rotate_z', 0) * DEG)
+    .f32('rotationRandom', num(params, 'rotation_random', 0) * DEG)
+    .f32('spinX', num(params, 'spin_x', 0) * DEG)
+    .f32('spinY', num(params, 'spin_y', 0) * DEG)
+    .f32('spinZ', num(params, 'spin_z', 0) * DEG)
+    .f32('spinRandom', num(params, 'spin_random', 0) * 0.01)
+    .f32('spinRandomDist', num(params, 'spin_random_distribution', 50) * 0.01)
+    .f32('orientToMotion', num(params, 'orient_to_motion', 0))
+    .f32('orientFadein', num(params, 'orient_to_motion_fadein', 0) / 60);
+  return w;
+}
+
+interface ColorSource {
+  mode: number;
+  r: number;
+  g: number;
+  b: number;
+}
+
+/** Colour mode and solid colour; an inherited colour source (`__colorSrc`) overrides the system's own. */
+export function writeColorSource<W extends WriterWith<'colorMode' | 'solidColor'>>(w: W, params: Params | null | undefined): W {
+  const src = (params?.__colorSrc ?? null) as ColorSource | null;
+  w.u32('colorMode', src ? src.mode : int(params, 'color_mode', 0))
+    .vec('solidColor', src ? [src.r, src.g, src.b, 1] : [num(params, 'solid_r', 1), num(params, 'solid_g', 1), num(params, 'solid_b', 1), 1]);
+  return w;
+}
+
+export function fillSpriteU(buffer: Buf, params: Params | null | undefined): void {
+  const view = dataViewOf(buffer);
+  writeSpriteStyle(new LayoutWriter(view, SPRITE_U_LAYOUT), params);
   fillRenderForces(view, 48, params);
   fillClipPlayback(view, 96, params);
   fillSpriteShadow(view, 160, params);
@@ -267,18 +311,7 @@ export function writeTracerStyleForces(buffer: Buf, followsParent: boolean): voi
 export function fillGeometryU(buffer: Buf, params: Params | null | undefined): void {
   const view = dataViewOf(buffer);
   const envOn = switchOn(params, 'environment_enabled');
-  const w = new LayoutWriter(view, GEOMETRY_U_LAYOUT)
-    .f32('rotateX', num(params, 'rotate_x', 0) * DEG)
-    .f32('rotateY', num(params, 'rotate_y', 0) * DEG)
-    .f32('rotateZ', num(params, 'rotate_z', 0) * DEG)
-    .f32('rotationRandom', num(params, 'rotation_random', 0) * DEG)
-    .f32('spinX', num(params, 'spin_x', 0) * DEG)
-    .f32('spinY', num(params, 'spin_y', 0) * DEG)
-    .f32('spinZ', num(params, 'spin_z', 0) * DEG)
-    .f32('spinRandom', num(params, 'spin_random', 0) * 0.01)
-    .f32('spinRandomDist', num(params, 'spin_random_distribution', 50) * 0.01)
-    .f32('orientToMotion', num(params, 'orient_to_motion', 0))
-    .f32('orientFadein', num(params, 'orient_to_motion_fadein', 0) / 60)
+  const w = writeRotation(new LayoutWriter(view, GEOMETRY_U_LAYOUT), params)
     .f32('aspect', 1)
     .f32('emission', num(params, 'emission', 0))
     .f32('fresnelPower', num(params, 'fresnel_power', 2))
@@ -289,11 +322,8 @@ export function fillGeometryU(buffer: Buf, params: Params | null | undefined): v
     .f32('size', 1)
     .f32('envPreset', num(params, 'env_preset', 0))
     .f32('reflBlur', Math.max(0, num(params, 'reflection_blur', 0) / 100))
-    .f32('reflFalloff', clamp(num(params, 'reflection_falloff', 50) / 100, -1, 1))
-    .f32('affectSize', num(params, 'force_affect_size', 0) / 100)
-    .f32('affectOpacity', num(params, 'force_affect_opacity', 0) / 100)
-    .f32('affectHue', num(params, 'force_affect_hue', 0) * DEG)
-    .f32('affectDisplacement', num(params, 'force_affect_displacement', 0) / 100);
+    .f32('reflFalloff', clamp(num(params, 'reflection_falloff', 50) / 100, -1, 1));
+  writeForceAffects(w, params);
   fillRenderForces(view, 112, params);
   // Written after the render-force block, over its last (pad) word.
   w.f32('envStrength', envOn ? num(params, 'environment_strength', 0) : 0)
@@ -326,27 +356,17 @@ export function planTracerHistoryRows(count: number): TracerHistoryPlan {
   });
 }
 
-interface ColorSource {
-  mode: number;
-  r: number;
-  g: number;
-  b: number;
-}
-
 export function fillTubeU(buffer: Buf, params: Params | null | undefined, writeHead: number, sourceCapacity?: number, wipeAge = 0): void {
-  const src = (params?.__colorSrc ?? null) as ColorSource | null;
   const sides = int(params, 'tube_sides', 0) || 8;
   const pct = (k: string) => clamp(num(params, k, 0), 0, 100) / 100;
-  new LayoutWriter(dataViewOf(buffer), TUBE_U_LAYOUT)
+  writeColorSource(new LayoutWriter(dataViewOf(buffer), TUBE_U_LAYOUT), params)
     .u32('writeHead', writeHead)
     .u32('pathLength', TRACER_PATH_LENGTH)
     .u32('tubeParticles', TRACER_HISTORY_ROWS)
     .u32('tubeSides', clamp(sides, 3, 32))
     .f32('radius', Math.max(0.1, num(params, 'particle_size', 5)))
     .f32('maxSegDist', 60)
-    .u32('colorMode', src ? src.mode : int(params, 'color_mode', 0))
     .f32('opacity', num(params, 'opacity', 100) * 0.01)
-    .vec('solidColor', src ? [src.r, src.g, src.b, 1] : [num(params, 'solid_r', 1), num(params, 'solid_g', 1), num(params, 'solid_b', 1), 1])
     .u32('trackCount', planTracerHistoryRows(sourceCapacity ?? MAX_PARTICLES).trackedSourceSlots)
     .f32('wipeAge', wipeAge)
     .f32('taperStart', pct('tube_taper_start'))
