@@ -1,28 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { advanceSimulationTick, encodeSimulationTick, prepareSimulationTick, type SimPipelines, type SimSharedResources, type SimTickContext } from '../../src/engine/sim-tick.ts';
+import type { SimPipelines, SimSharedResources } from '../../src/engine/sim-tick.ts';
 import { PARTICLE_F } from '../../src/engine/sim-records.ts';
-import { nodeDevice, withValidation } from '../helpers/gpu.ts';
-import { aliveSlots, createSharedSimResources, createSimPipelines, createSimRecord, makeContext, newestParticles, pvec, readList, readParticles } from './sim-fixture.ts';
+import { aliveSlots, createSimRecord, makeContext, newestParticles, pvec, readList, readParticles, runFrame, simRig } from './sim-fixture.ts';
 
 let device: GPUDevice;
 let pipelines: SimPipelines;
 let shared: SimSharedResources;
 
 beforeAll(async () => {
-  ({ device } = await nodeDevice());
-  pipelines = await createSimPipelines(device);
-  shared = createSharedSimResources(device);
+  ({ device, pipelines, shared } = await simRig());
 });
-
-async function frame(ctx: SimTickContext): Promise<void> {
-  await withValidation(device, () => {
-    prepareSimulationTick(ctx);
-    const enc = device.createCommandEncoder();
-    encodeSimulationTick(ctx, enc);
-    device.queue.submit([enc.finish()]);
-    advanceSimulationTick(ctx.records);
-  });
-}
 
 const key = (p: number[]) => p.map((c) => c.toFixed(2)).join(',');
 
@@ -31,7 +18,7 @@ describe('parent-coupled children on the real device', () => {
     const parent = createSimRecord(device, 'em-1', { emission_mode: 0, rate: 300, lifetime: 5, initial_speed: 0, seed: 2, shape: 4, size_x: 500, size_y: 500, size_z: 500, spacing: 0 });
     const child = createSimRecord(device, 'em-2', { emission_mode: 2, rate: 2, lifetime: 5, initial_speed: 0, seed: 3 }, 'em-1');
     const ctx = makeContext(device, pipelines, shared, [parent, child]);
-    for (let i = 0; i < 6; i++) await frame(ctx);
+    for (let i = 0; i < 6; i++) await runFrame(ctx);
     const life = await readList(device, parent.ownLife!, 64);
     const parents = new Set(Array.from({ length: life.counter }, (_, k) => key(Array.from(life.recs.subarray(k * 12, k * 12 + 3)))));
     const f = await readParticles(device, newestParticles(child), child.allocCap);
@@ -48,7 +35,7 @@ describe('parent-coupled children on the real device', () => {
     const parent = createSimRecord(device, 'em-1', { emission_mode: 1, spacing: 1, shape: 1, grid_count_x: 50, size_x: 980, lifetime: 1, seed: 2 });
     const child = createSimRecord(device, 'em-2', { emission_mode: 2, render_mode: 3, rate: 1, lifetime: 0.1, lifetime_variance: 0, initial_speed: 0, seed: 3 }, 'em-1');
     const ctx = makeContext(device, pipelines, shared, [parent, child]);
-    for (let i = 0; i < 2; i++) await frame(ctx);
+    for (let i = 0; i < 2; i++) await runFrame(ctx);
     const life = await readList(device, parent.ownLife!, 50);
     expect(life.counter).toBe(50);
     let f = await readParticles(device, newestParticles(child), child.allocCap);
@@ -59,7 +46,7 @@ describe('parent-coupled children on the real device', () => {
     // 0.1 s lifetimes die on their third tick and the bound slots refill on the same tick.
     let deaths = 0;
     for (let i = 0; i < 4; i++) {
-      await frame(ctx);
+      await runFrame(ctx);
       f = await readParticles(device, newestParticles(child), child.allocCap);
       expect(aliveSlots(f, child.allocCap).length).toBe(50);
       deaths += (await readList(device, child.ownDeath!, 0)).counter;
@@ -71,7 +58,7 @@ describe('parent-coupled children on the real device', () => {
     const parent = createSimRecord(device, 'em-1', { emission_mode: 0, rate: 0, lifetime: 1 });
     const child = createSimRecord(device, 'em-2', { emission_mode: 2, rate: 500, lifetime: 1, spawn_x: 123 }, 'em-1');
     const ctx = makeContext(device, pipelines, shared, [parent, child]);
-    for (let i = 0; i < 4; i++) await frame(ctx);
+    for (let i = 0; i < 4; i++) await runFrame(ctx);
     const f = await readParticles(device, newestParticles(child), child.allocCap);
     expect(aliveSlots(f, child.allocCap)).toEqual([]);
   });
@@ -80,7 +67,7 @@ describe('parent-coupled children on the real device', () => {
     const parent = createSimRecord(device, 'em-1', { emission_mode: 0, rate: 0, lifetime: 1, spawn_x: 700, spawn_y: 100, spawn_z: 5 });
     const child = createSimRecord(device, 'em-2', { emission_mode: 4, rate: 120, lifetime: 1, initial_speed: 0, spawn_x: -50 }, 'em-1');
     const ctx = makeContext(device, pipelines, shared, [parent, child]);
-    for (let i = 0; i < 3; i++) await frame(ctx);
+    for (let i = 0; i < 3; i++) await runFrame(ctx);
     const f = await readParticles(device, newestParticles(child), child.allocCap);
     const born = aliveSlots(f, child.allocCap);
     expect(born.length).toBeGreaterThan(0);

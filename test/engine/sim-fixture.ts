@@ -7,8 +7,18 @@ import { computeCap } from '../../src/engine/counts.ts';
 import { paramsRateHeadroom } from '../../src/engine/spawn-budget.ts';
 import { fillSimU, SIM_U_BYTES, SIM_U_LAYOUT, SimUWriter } from '../../src/engine/sim-uniforms.ts';
 import { deadStateBytes, denseListBytes, DEATH_RECORD_STRIDE, PARTICLE_FLOATS, PARTICLE_STRIDE } from '../../src/engine/sim-records.ts';
-import { encodeSimPasses, simBindGroups, type SimPipelines, type SimRecord, type SimSharedResources, type SimTickContext } from '../../src/engine/sim-tick.ts';
-import { compileChecked, readBuffer } from '../helpers/gpu.ts';
+import {
+  advanceSimulationTick,
+  encodeSimPasses,
+  encodeSimulationTick,
+  prepareSimulationTick,
+  simBindGroups,
+  type SimPipelines,
+  type SimRecord,
+  type SimSharedResources,
+  type SimTickContext,
+} from '../../src/engine/sim-tick.ts';
+import { compileChecked, nodeDevice, readBuffer, withValidation } from '../helpers/gpu.ts';
 
 // The WebGPU globals exist only once the Node device is made, so these are read late.
 const C = 0x4; // GPUShaderStage.COMPUTE
@@ -64,6 +74,12 @@ export function createSharedSimResources(device: GPUDevice, meshFloats = 16): Si
   const meshSampleBuf = device.createBuffer({ size: meshFloats * 4, usage: STORAGE });
   const lutSampler = device.createSampler({ magFilter: 'linear', minFilter: 'linear', addressModeU: 'clamp-to-edge' });
   return { lutSampler, springMapTex, meshSampleBuf };
+}
+
+/** The Node device with the simulation pipelines and one set of shared resources. */
+export async function simRig(meshFloats?: number): Promise<{ device: GPUDevice; pipelines: SimPipelines; shared: SimSharedResources }> {
+  const { device } = await nodeDevice();
+  return { device, pipelines: await createSimPipelines(device), shared: createSharedSimResources(device, meshFloats) };
 }
 
 export function createSimRecord(device: GPUDevice, id: string, params: Record<string, unknown>, parentId: string | null = null): SimRecord {
@@ -140,6 +156,18 @@ export function makeContext(device: GPUDevice, pipelines: SimPipelines, shared: 
     activeIndex: 0,
     hooks: { allocatePool: (rec) => allocatePool(device, rec) },
   };
+}
+
+/** One engine tick of every record of the context, as the frame loop runs it. */
+export async function runFrame(ctx: SimTickContext): Promise<void> {
+  const { device } = ctx;
+  await withValidation(device, () => {
+    prepareSimulationTick(ctx);
+    const enc = device.createCommandEncoder({ label: 'frame' });
+    encodeSimulationTick(ctx, enc);
+    device.queue.submit([enc.finish()]);
+    advanceSimulationTick(ctx.records);
+  });
 }
 
 /** The buffer a record's last dispatched tick wrote. */

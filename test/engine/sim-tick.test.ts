@@ -4,7 +4,6 @@ import {
   delayedDissolve,
   emitterTimeStep,
   originHistoryBounds,
-  encodeSimulationTick,
   prepareSimulationTick,
   preRunFrames,
   recordEmitterOrigin,
@@ -13,31 +12,18 @@ import {
   type SimPipelines,
   type SimRecord,
   type SimSharedResources,
-  type SimTickContext,
 } from '../../src/engine/sim-tick.ts';
 import { PARTICLE_FLOATS, PARTICLE_STRIDE } from '../../src/engine/sim-records.ts';
-import { nodeDevice, readBuffer, withValidation } from '../helpers/gpu.ts';
-import { aliveSlots, createSharedSimResources, createSimPipelines, createSimRecord, makeContext, newestParticles, readList, readParticles } from './sim-fixture.ts';
+import { readBuffer } from '../helpers/gpu.ts';
+import { aliveSlots, createSimRecord, makeContext, newestParticles, readList, readParticles, runFrame, simRig } from './sim-fixture.ts';
 
 let device: GPUDevice;
 let pipelines: SimPipelines;
 let shared: SimSharedResources;
 
 beforeAll(async () => {
-  ({ device } = await nodeDevice());
-  pipelines = await createSimPipelines(device);
-  shared = createSharedSimResources(device);
+  ({ device, pipelines, shared } = await simRig());
 });
-
-async function frame(ctx: SimTickContext): Promise<void> {
-  await withValidation(device, () => {
-    prepareSimulationTick(ctx);
-    const enc = device.createCommandEncoder({ label: 'frame' });
-    encodeSimulationTick(ctx, enc);
-    device.queue.submit([enc.finish()]);
-    advanceSimulationTick(ctx.records);
-  });
-}
 
 const continuous = (extra: Record<string, unknown> = {}) => ({ emission_mode: 0, rate: 200, lifetime: 2, seed: 7, initial_speed: 100, spread: 30, ...extra });
 
@@ -109,10 +95,10 @@ describe('the engine tick on the real device', () => {
   it('emits 200 particles/s: 7 on the first tick and exactly 200 alive after thirty ticks', async () => {
     const rec = createSimRecord(device, 'em-1', continuous());
     const ctx = makeContext(device, pipelines, shared, [rec]);
-    await frame(ctx);
+    await runFrame(ctx);
     let f = await readParticles(device, newestParticles(rec), rec.allocCap);
     expect(aliveSlots(f, rec.allocCap)).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    for (let i = 1; i < 30; i++) await frame(ctx);
+    for (let i = 1; i < 30; i++) await runFrame(ctx);
     f = await readParticles(device, newestParticles(rec), rec.allocCap);
     expect(aliveSlots(f, rec.allocCap).length).toBe(200);
     const life = await readList(device, rec.ownLife!, 0);
@@ -124,7 +110,7 @@ describe('the engine tick on the real device', () => {
     const run = async () => {
       const rec = createSimRecord(device, 'em-1', continuous({ lifetime: 0.5, speed_variance: 50, lifetime_variance: 40 }));
       const ctx = makeContext(device, pipelines, shared, [rec]);
-      for (let i = 0; i < 24; i++) await frame(ctx);
+      for (let i = 0; i < 24; i++) await runFrame(ctx);
       return [
         new Uint8Array(await readBuffer(device, rec.particlesA!)),
         new Uint8Array(await readBuffer(device, rec.particlesB!)),
@@ -165,10 +151,10 @@ describe('the engine tick on the real device', () => {
   it('grows a pool past its capacity, restarting its particles, and never shrinks it', async () => {
     const rec = createSimRecord(device, 'em-1', continuous());
     const ctx = makeContext(device, pipelines, shared, [rec]);
-    for (let i = 0; i < 10; i++) await frame(ctx);
+    for (let i = 0; i < 10; i++) await runFrame(ctx);
     expect(rec.allocCap).toBe(2048);
     rec.params.rate = 2000; // steady 4000 × 1.5 → 8192 slots
-    await frame(ctx);
+    await runFrame(ctx);
     expect(rec.allocCap).toBe(8192);
     const f = await readParticles(device, newestParticles(rec), rec.allocCap);
     // Only this tick's spawns live in the fresh pool; the earlier 67 are gone.
@@ -176,23 +162,23 @@ describe('the engine tick on the real device', () => {
     const expected = Math.floor(2000 * (10 / 30)) - Math.floor(2000 * (9 / 30) + 1e-9);
     expect(alive.length).toBe(expected);
     rec.params.rate = 10;
-    await frame(ctx);
+    await runFrame(ctx);
     expect(rec.allocCap).toBe(8192);
   });
 
   it('slots a shrunken capacity leaves behind hold no live particle, so none is drawn or comes back later', async () => {
     const rec = createSimRecord(device, 'em-1', continuous({ rate: 20000 })); // steady 40000 → 65536 slots
     const ctx = makeContext(device, pipelines, shared, [rec]);
-    for (let i = 0; i < 5; i++) await frame(ctx);
+    for (let i = 0; i < 5; i++) await runFrame(ctx);
     const lowCap = 2048;
     const aliveAbove = async (buf: GPUBuffer) => aliveSlots(await readParticles(device, buf, rec.allocCap), rec.allocCap).filter((s) => s >= lowCap);
     expect((await aliveAbove(newestParticles(rec))).length).toBeGreaterThan(1000);
     rec.params.rate = 100; // steady 200 → 2048 slots; the pool keeps its 65536
-    await frame(ctx);
+    await runFrame(ctx);
     expect(rec.allocCap).toBe(65536);
     for (const buf of [rec.particlesA!, rec.particlesB!]) expect(await aliveAbove(buf)).toEqual([]);
     rec.params.rate = 20000;
-    await frame(ctx);
+    await runFrame(ctx);
     // Raised again without a reallocation: past the old tail only this tick's births (age 0) live.
     const f = await readParticles(device, newestParticles(rec), rec.allocCap);
     const above = aliveSlots(f, rec.allocCap).filter((s) => s >= lowCap);
@@ -202,12 +188,12 @@ describe('the engine tick on the real device', () => {
   it('freezes at physics_time_scale 0: no dispatch, no clock, children see no deaths', async () => {
     const rec = createSimRecord(device, 'em-1', continuous({ lifetime: 0.2 }));
     const ctx = makeContext(device, pipelines, shared, [rec]);
-    for (let i = 0; i < 8; i++) await frame(ctx);
+    for (let i = 0; i < 8; i++) await runFrame(ctx);
     expect((await readList(device, rec.ownDeath!, 0)).counter).toBeGreaterThan(0);
     const before = [new Uint8Array(await readBuffer(device, rec.particlesA!)), new Uint8Array(await readBuffer(device, rec.particlesB!))];
     rec.params.physics_time_scale = 0;
     const clock = [rec.tick, rec.simTime, rec.prevSimTime];
-    await frame(ctx);
+    await runFrame(ctx);
     expect([rec.tick, rec.simTime, rec.prevSimTime]).toEqual(clock);
     expect(rec._dispatchedThisFrame).toBe(false);
     const after = [new Uint8Array(await readBuffer(device, rec.particlesA!)), new Uint8Array(await readBuffer(device, rec.particlesB!))];
@@ -219,10 +205,10 @@ describe('the engine tick on the real device', () => {
   it('fires a Static cohort once on the gate tick and keeps it without respawning', async () => {
     const rec = createSimRecord(device, 'em-1', { emission_mode: 1, spacing: 0, static_count: 300, lifetime: 1, seed: 3 });
     const ctx = makeContext(device, pipelines, shared, [rec]);
-    await frame(ctx);
+    await runFrame(ctx);
     let f = await readParticles(device, newestParticles(rec), rec.allocCap);
     expect(aliveSlots(f, rec.allocCap)).toEqual(Array.from({ length: 300 }, (_, i) => i));
-    for (let i = 0; i < 40; i++) await frame(ctx); // past the 1 s lifetime: Static ages stay pinned
+    for (let i = 0; i < 40; i++) await runFrame(ctx); // past the 1 s lifetime: Static ages stay pinned
     f = await readParticles(device, newestParticles(rec), rec.allocCap);
     expect(aliveSlots(f, rec.allocCap).length).toBe(300);
     expect(Array.from({ length: 300 }, (_, i) => f[i * PARTICLE_FLOATS + 6]).every((age) => age === 0)).toBe(true);
@@ -235,7 +221,7 @@ describe('the engine tick on the real device', () => {
     // Tick 0 spawns one particle (the lead-in tick), nothing more until t = 1 s.
     const aliveAt: boolean[] = [];
     for (let i = 0; i < 47; i++) {
-      await frame(ctx);
+      await runFrame(ctx);
       const f = await readParticles(device, newestParticles(rec), 1);
       aliveAt.push(f[7] > 0);
     }
@@ -247,7 +233,7 @@ describe('the engine tick on the real device', () => {
     const parent = createSimRecord(device, 'em-1', continuous({ lifetime: 5 }));
     const child = createSimRecord(device, 'em-2', { emission_mode: 3, rate: 500, lifetime: 1, seed: 9 }, 'em-1');
     const ctx = makeContext(device, pipelines, shared, [parent, child]);
-    for (let i = 0; i < 5; i++) await frame(ctx);
+    for (let i = 0; i < 5; i++) await runFrame(ctx);
     const f = await readParticles(device, newestParticles(child), child.allocCap);
     expect(aliveSlots(f, child.allocCap)).toEqual([]);
   });
@@ -256,7 +242,7 @@ describe('the engine tick on the real device', () => {
     const parent = createSimRecord(device, 'em-1', continuous({ lifetime: 0.1, lifetime_variance: 0, initial_speed: 0, spawn_x: 500, spawn_y: 300 }));
     const child = createSimRecord(device, 'em-2', { emission_mode: 3, rate: 300, lifetime: 1, seed: 9, initial_speed: 0, spawn_x: -999 }, 'em-1');
     const ctx = makeContext(device, pipelines, shared, [parent, child]);
-    for (let i = 0; i < 8; i++) await frame(ctx);
+    for (let i = 0; i < 8; i++) await runFrame(ctx);
     const f = await readParticles(device, newestParticles(child), child.allocCap);
     const alive = aliveSlots(f, child.allocCap);
     expect(alive.length).toBeGreaterThan(0);
@@ -274,10 +260,10 @@ describe('the engine tick on the real device', () => {
   it('a moved Static cloud is replaced in place from the new pose when no rescale can follow it', async () => {
     const rec = createSimRecord(device, 'em-1', { emission_mode: 1, spacing: 1, shape: 1, grid_count_x: 5, size_x: 400, lifetime: 1, spawn_x: 0 });
     const ctx = makeContext(device, pipelines, shared, [rec]);
-    await frame(ctx);
-    await frame(ctx);
+    await runFrame(ctx);
+    await runFrame(ctx);
     rec.params.spawn_x = 1000;
-    await frame(ctx);
+    await runFrame(ctx);
     const f = await readParticles(device, newestParticles(rec), 5);
     expect(Array.from({ length: 5 }, (_, s) => Math.round(f[s * PARTICLE_FLOATS]))).toEqual([800, 900, 1000, 1100, 1200]);
     expect(rec._appliedStaticPose!.position).toEqual([1000, 0, 0]);
@@ -292,9 +278,9 @@ describe('the engine tick on the real device', () => {
       encoded.push(pending.transform);
       expect(dst).toBe(r.readFromA ? r.particlesB : r.particlesA);
     };
-    await frame(ctx);
+    await runFrame(ctx);
     rec.params.rotation_z = 30;
-    await frame(ctx);
+    await runFrame(ctx);
     expect(encoded.length).toBe(1);
     expect(rec._staticAffineVelocityPublishedThisTick).toBe(true);
     expect(rec._appliedStaticPose!.rotation).toEqual([0, 0, 30]);

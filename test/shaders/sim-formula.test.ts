@@ -2,17 +2,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PARTICLE_F, PARTICLE_FLOATS } from '../../src/engine/sim-records.ts';
 import type { SimPipelines, SimSharedResources } from '../../src/engine/sim-tick.ts';
 import { hashU32 } from '../../src/engine/sim-random.ts';
-import { nodeDevice } from '../helpers/gpu.ts';
-import { aliveSlots, createSharedSimResources, createSimPipelines, createSimRecord, dispatchDirect, pf, pvec } from '../engine/sim-fixture.ts';
+import { aliveSlots, createSimRecord, dispatchDirect, pf, pvec, simRig } from '../engine/sim-fixture.ts';
 
 let device: GPUDevice;
 let pipelines: SimPipelines;
 let shared: SimSharedResources;
 
 beforeAll(async () => {
-  ({ device } = await nodeDevice());
-  pipelines = await createSimPipelines(device);
-  shared = createSharedSimResources(device);
+  ({ device, pipelines, shared } = await simRig());
 });
 
 /** A Static cohort of the given params, positions in the emitter frame (U = x, W = -y, V = z at rotation 0). */

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PARTICLE_F, PARTICLE_FLOATS } from '../../src/engine/sim-records.ts';
 import type { SimPipelines, SimRecord, SimSharedResources } from '../../src/engine/sim-tick.ts';
-import { nodeDevice, readBuffer } from '../helpers/gpu.ts';
-import { aliveSlots, createSharedSimResources, createSimPipelines, createSimRecord, dispatchDirect, pf, pvec, readList, type DirectTick } from '../engine/sim-fixture.ts';
+import { readBuffer } from '../helpers/gpu.ts';
+import { aliveSlots, createSharedSimResources, createSimRecord, dispatchDirect, pf, pvec, readList, simRig, type DirectTick } from '../engine/sim-fixture.ts';
 
 let device: GPUDevice;
 let pipelines: SimPipelines;
@@ -10,9 +10,7 @@ let shared: SimSharedResources;
 let mapped: SimSharedResources;
 
 beforeAll(async () => {
-  ({ device } = await nodeDevice());
-  pipelines = await createSimPipelines(device);
-  shared = createSharedSimResources(device);
+  ({ device, pipelines, shared } = await simRig());
   mapped = createSharedSimResources(device);
   device.queue.writeTexture({ texture: mapped.springMapTex }, new Uint8Array([255, 255, 255, 255]), { bytesPerRow: 4 }, [1, 1]);
 });

@@ -3,17 +3,14 @@ import { MESH_LAYER_BASE_F32, MESH_TEXT_BASE_F32 } from '../../src/engine/consta
 import { PARTICLE_F } from '../../src/engine/sim-records.ts';
 import { SIM_U_LAYOUT } from '../../src/engine/sim-uniforms.ts';
 import type { SimPipelines, SimSharedResources } from '../../src/engine/sim-tick.ts';
-import { nodeDevice } from '../helpers/gpu.ts';
-import { aliveSlots, createSharedSimResources, createSimPipelines, createSimRecord, dispatchDirect, pf, pvec, type DirectTick } from '../engine/sim-fixture.ts';
+import { aliveSlots, createSimRecord, dispatchDirect, pf, pvec, simRig, type DirectTick } from '../engine/sim-fixture.ts';
 
 let device: GPUDevice;
 let pipelines: SimPipelines;
 let big: SimSharedResources;
 
 beforeAll(async () => {
-  ({ device } = await nodeDevice());
-  pipelines = await createSimPipelines(device);
-  big = createSharedSimResources(device, MESH_LAYER_BASE_F32 + 16384 * 7);
+  ({ device, pipelines, shared: big } = await simRig(MESH_LAYER_BASE_F32 + 16384 * 7));
 });
 
 async function fire(params: Record<string, unknown>, t: Partial<DirectTick> = {}) {

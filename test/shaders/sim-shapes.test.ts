@@ -3,8 +3,7 @@ import { sphereLatitudeCount, steadyParticleCount } from '../../src/engine/count
 import { PARTICLE_F } from '../../src/engine/sim-records.ts';
 import type { SimPipelines, SimSharedResources } from '../../src/engine/sim-tick.ts';
 import { MESH_LAYER_BASE_F32, MESH_TEXT_BASE_F32 } from '../../src/engine/constants.ts';
-import { nodeDevice } from '../helpers/gpu.ts';
-import { aliveSlots, createSharedSimResources, createSimPipelines, createSimRecord, dispatchDirect, pf, pvec } from '../engine/sim-fixture.ts';
+import { aliveSlots, createSharedSimResources, createSimRecord, dispatchDirect, pf, pvec, simRig } from '../engine/sim-fixture.ts';
 
 let device: GPUDevice;
 let pipelines: SimPipelines;
@@ -12,9 +11,7 @@ let shared: SimSharedResources;
 let big: SimSharedResources;
 
 beforeAll(async () => {
-  ({ device } = await nodeDevice());
-  pipelines = await createSimPipelines(device);
-  shared = createSharedSimResources(device);
+  ({ device, pipelines, shared } = await simRig());
   big = createSharedSimResources(device, MESH_LAYER_BASE_F32 + 16384 * 7);
 });
 

@@ -3,17 +3,15 @@ import { encodeSimPasses, simBindGroups, type SimPipelines, type SimRecord, type
 import { fillSimU, SimUWriter, SIM_U_BYTES, type SimUName } from '../../src/engine/sim-uniforms.ts';
 import { PARTICLE_F, PARTICLE_FLOATS } from '../../src/engine/sim-records.ts';
 import { hashU32, rankedSpawnBase } from '../../src/engine/sim-random.ts';
-import { nodeDevice, readBuffer, withValidation } from '../helpers/gpu.ts';
-import { aliveSlots, createSharedSimResources, createSimPipelines, createSimRecord, readList, readParticles } from '../engine/sim-fixture.ts';
+import { readBuffer, withValidation } from '../helpers/gpu.ts';
+import { aliveSlots, createSimRecord, readList, readParticles, simRig } from '../engine/sim-fixture.ts';
 
 let device: GPUDevice;
 let pipelines: SimPipelines;
 let shared: SimSharedResources;
 
 beforeAll(async () => {
-  ({ device } = await nodeDevice());
-  pipelines = await createSimPipelines(device);
-  shared = createSharedSimResources(device);
+  ({ device, pipelines, shared } = await simRig());
 });
 
 const DT = 1 / 30;

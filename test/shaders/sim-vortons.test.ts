@@ -2,17 +2,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { fillSimU, SIM_U_BYTES } from '../../src/engine/sim-uniforms.ts';
 import { PARTICLE_F, PARTICLE_FLOATS } from '../../src/engine/sim-records.ts';
 import { simBindGroups, type SimPipelines, type SimRecord, type SimSharedResources } from '../../src/engine/sim-tick.ts';
-import { nodeDevice, readBuffer, withValidation } from '../helpers/gpu.ts';
-import { createSharedSimResources, createSimPipelines, createSimRecord, dispatchDirect, pvec } from '../engine/sim-fixture.ts';
+import { readBuffer, withValidation } from '../helpers/gpu.ts';
+import { createSimRecord, dispatchDirect, pvec, simRig } from '../engine/sim-fixture.ts';
 
 let device: GPUDevice;
 let pipelines: SimPipelines;
 let shared: SimSharedResources;
 
 beforeAll(async () => {
-  ({ device } = await nodeDevice());
-  pipelines = await createSimPipelines(device);
-  shared = createSharedSimResources(device);
+  ({ device, pipelines, shared } = await simRig());
 });
 
 const DT = 1 / 30;
