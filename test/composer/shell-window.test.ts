@@ -1,4 +1,4 @@
-// The real shell in a real Chromium window on a private X display.
+// The real shell in a real Chromium window on a private X display, framed by a real window manager.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,12 +6,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodePngPixel } from '../helpers/png.ts';
 import { ShellProcess } from './shell-process.ts';
-import { browserPidOf, browserWindows, sendWmDelete, startXvfb, xdotool, type XDisplay } from './x11.ts';
+import { browserPidOf, browserWindows, closeButtonOf, sendWmDelete, startWindowManager, startXvfb, xdotool, type XDisplay } from './x11.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
 describe('desktop shell in a real window', () => {
   let x: XDisplay;
+  let wm: { stop(): void } | undefined;
   let base: string;
   let appFolder: string;
   let home: string;
@@ -51,6 +52,7 @@ describe('desktop shell in a real window', () => {
   beforeAll(async () => {
     x = await startXvfb();
     base = mkdtempSync(join(tmpdir(), 'vortane-shell-'));
+    wm = await startWindowManager(x.display, join(base, 'wm-home'));
     appFolder = join(base, 'app');
     home = join(base, 'home');
     mkdirSync(join(appFolder, 'dist'), { recursive: true });
@@ -69,6 +71,7 @@ describe('desktop shell in a real window', () => {
   });
 
   afterAll(() => {
+    wm?.stop();
     x?.stop();
     if (base) rmSync(base, { recursive: true, force: true });
   });
@@ -151,9 +154,14 @@ describe('desktop shell in a real window', () => {
       await new Promise((r) => setTimeout(r, 300));
       typeIntoWindow(shell, 'ctrl+w');
     }],
-    ['the window manager close request (the title-bar close button)', async (shell: ShellProcess) => {
+    ['the window manager close request', async (shell: ShellProcess) => {
       const [win] = browserWindows(x.display, browserPidOf(shell.proc.pid!)!);
       await sendWmDelete(x.number, win);
+    }],
+    ['the close button on its title bar, clicked with the pointer', async (shell: ShellProcess) => {
+      const [win] = browserWindows(x.display, browserPidOf(shell.proc.pid!)!);
+      const button = closeButtonOf(x.display, win);
+      xdotool(x.display, ['mousemove', '--sync', String(button.x), String(button.y), 'click', '1']);
     }],
   ])('closing the window through %s still runs the close hold first', async (_how, closeIt) => {
     const shell = await launch();

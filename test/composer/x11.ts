@@ -1,8 +1,10 @@
-// A private X display for real-window tests, real input through XTEST (xdotool),
-// and the close request a window manager sends when its close button is pressed.
+// A private X display for real-window tests, a real window manager on it, real
+// input through XTEST (xdotool), and the close request a window manager sends
+// when its close button is pressed.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createConnection } from 'node:net';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 export interface XDisplay {
   display: string;
@@ -33,6 +35,55 @@ export async function startXvfb(size = '1280x800x24'): Promise<XDisplay> {
       if (proc.exitCode === null) proc.kill('SIGTERM');
     },
   };
+}
+
+/**
+ * Runs a real window manager (openbox, with its stock settings: title bar
+ * buttons, close on a left click) on `display`, and resolves once it has taken
+ * the screen. `home` keeps any user settings of the machine out of it.
+ */
+export async function startWindowManager(display: string, home: string): Promise<{ stop(): void }> {
+  const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
+  const proc = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const gone = new Promise<never>((_, reject) => proc.once('exit', (code) => reject(new Error(`openbox exited with ${code}`))));
+  gone.catch(() => {});
+  const deadline = Date.now() + 10_000;
+  // An EWMH window manager names its check window on the root once it manages the screen.
+  while (!/window id #/.test(x11Text('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], display))) {
+    if (Date.now() > deadline) throw new Error('the window manager did not take the screen');
+    await Promise.race([new Promise((r) => setTimeout(r, 50)), gone]);
+  }
+  return {
+    stop() {
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+    },
+  };
+}
+
+function x11Text(tool: string, args: string[], display: string): string {
+  try {
+    return execFileSync(tool, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Screen position of the close button the window manager drew on `window`'s
+ * frame: the title bar is the frame's top extent, and with the stock button
+ * layout the close button is its last, square button at the right end.
+ */
+export function closeButtonOf(display: string, window: number): { x: number; y: number } {
+  const info = x11Text('xwininfo', ['-id', String(window)], display);
+  const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+  const left = num('Absolute upper-left X');
+  const top = num('Absolute upper-left Y');
+  const width = num('Width');
+  const extents = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(x11Text('xprop', ['-id', String(window), '_NET_FRAME_EXTENTS'], display));
+  if (!extents || !Number.isFinite(left + top + width)) throw new Error(`no frame around window ${window}:\n${info}`);
+  const [, , right, title] = extents.map(Number);
+  if (title < 10) throw new Error(`window ${window} has no title bar (frame extents ${extents[0]})`);
+  return { x: left + width + right - Math.round(title / 2), y: top - Math.round(title / 2) };
 }
 
 export function xdotool(display: string, args: string[]): string {
