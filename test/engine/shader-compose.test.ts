@@ -37,9 +37,9 @@ describe('shader composition', () => {
   });
 
   it('keeps every layout within the default 8 storage buffers per stage', () => {
-    for (const [label, spec] of Object.entries(LAYOUT_SPECS) as [string, LayoutSpec][]) {
+    for (const [label, entries] of Object.entries(LAYOUT_SPECS) as [string, LayoutSpec][]) {
       for (const stage of [1, 2, 4]) {
-        const n = spec.filter(([, s, k]) => s & stage && (k === 'storage' || k === 'ro-storage')).length;
+        const n = entries.filter(([, s, k]) => s & stage && (k === 'storage' || k === 'ro-storage')).length;
         expect([label, stage, n <= 8]).toEqual([label, stage, true]);
       }
     }
