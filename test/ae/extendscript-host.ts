@@ -369,13 +369,22 @@ export interface FileLike {
 
 // ---------------------------------------------------------------- handles seen by scripts
 
-class Handle {
+abstract class Handle {
+  protected abstract node: { matchName: string; name: string };
   constructor(
     protected host: AeHost,
     protected alive: () => boolean,
   ) {}
   protected ok(): void {
     if (!this.alive()) fail('Object is invalid');
+  }
+  get matchName(): string {
+    this.ok();
+    return this.node.matchName;
+  }
+  get name(): string {
+    this.ok();
+    return this.node.name;
   }
 }
 
@@ -408,14 +417,6 @@ export class GroupHandle extends Handle {
   get propertyType(): number {
     this.ok();
     return PropertyType.NAMED_GROUP;
-  }
-  get matchName(): string {
-    this.ok();
-    return this.node.matchName;
-  }
-  get name(): string {
-    this.ok();
-    return this.node.name;
   }
   get numProperties(): number {
     this.ok();
@@ -509,7 +510,7 @@ export class ParadeHandle {
 export class PropHandle extends Handle {
   constructor(
     host: AeHost,
-    private node: PropNode,
+    protected node: PropNode,
     alive: () => boolean,
   ) {
     super(host, alive);
@@ -521,14 +522,6 @@ export class PropHandle extends Handle {
   get propertyValueType(): number {
     this.ok();
     return this.node.valueType;
-  }
-  get matchName(): string {
-    this.ok();
-    return this.node.matchName;
-  }
-  get name(): string {
-    this.ok();
-    return this.node.name;
   }
   get value(): unknown {
     this.ok();
