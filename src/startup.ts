@@ -11,6 +11,7 @@ import { installTooltips } from './tooltip.ts';
 import { showToast } from './toast.ts';
 import { applyPlatformClasses, initMobileDock, IS_IOS, IS_MOBILE_OS } from './mobile-shell.ts';
 import { setupDesktopActions } from './desktop-actions.ts';
+import { setupPausedPill } from './paused-pill.ts';
 import {
   buildSidebar,
   collectVisibilityDeps,
@@ -48,7 +49,6 @@ import {
   setupGradientEditor,
   setupLifeCurveEditor,
   setupMaterialControl,
-  setupPausedPill,
   setupPickerFixture,
   setupPresetBrowser,
   setupProfessionalBevelControls,
@@ -440,7 +440,7 @@ export async function startComposer(): Promise<void> {
   onResize();
   initMobileDock({ onResize });
 
-  setupPausedPill();
+  setupPausedPill(engine);
   setupViewportInput(canvas);
   setupViewportToolbar();
   setupSystemsPanel(params);
