@@ -29,5 +29,4 @@ export function setupPausedPill(engine: PausableEngine, doc: Document = document
     else if (engine.pauseReason === 'hidden') engine.resume();
   };
   doc.addEventListener('visibilitychange', followVisibility);
-  if (doc.visibilityState === 'hidden') engine.pause('hidden');
 }
