@@ -55,6 +55,9 @@ function changedPixels(a: Shot, b: Shot): number {
 
 type PageWindow = Window & { renderer?: { device?: unknown; emitters?: unknown[]; tick?: number } };
 
+// Start-up and frames run on a software GPU on a shared machine: these tests wait on conditions, never on a clock.
+const PAGE_TEST_MS = 600_000;
+
 interface LoopView {
   paused: boolean;
   pauseReason: string | null;
@@ -306,7 +309,7 @@ describe('composer page in Chromium', () => {
     await framesRun(page, again.tick);
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, PAGE_TEST_MS);
 
   it('a hidden page pauses with "hidden", input while hidden does not resume it, and showing the page does', async () => {
     const { page, errors } = await startedPage();
@@ -327,7 +330,7 @@ describe('composer page in Chromium', () => {
     await framesRun(page, during.tick);
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, PAGE_TEST_MS);
 
   it('an idle pause stays "idle" across hide and show, and the next input resumes it', async () => {
     const { page, errors } = await startedPage();
@@ -341,7 +344,7 @@ describe('composer page in Chromium', () => {
     await framesRun(page, shown.tick);
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, PAGE_TEST_MS);
 
   it.each([
     ['the default window size', 1680, 1050],
@@ -388,34 +391,48 @@ describe('composer page in Chromium', () => {
     expect(hit).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, PAGE_TEST_MS);
 
-  interface SectionClicks { id: string; before: boolean; first: boolean; second: boolean }
+  interface SectionClicks { id: string; before: boolean; first: boolean; second: boolean; onTop: boolean }
 
-  /** Clicks every section header a user can reach, nested ones inside their opened parent, twice each. */
+  /** Clicks every section header a user can reach, nested ones inside their opened parent, twice each, with the pointer. */
   async function sweepSections(page: Page): Promise<SectionClicks[]> {
     const results: SectionClicks[] = [];
-    const isOpen = (id: string) => page.evaluate((s) => document.querySelector(`[data-section="${s}"]`)!.classList.contains('section-open'), id);
-    // Shown sections with a header whose nearest collapsible ancestor is `parent` (flat panels are see-through).
-    const reachableChildren = (parent: string | null) =>
+    // The panel's state and the shown sections with a header whose nearest collapsible ancestor is it (flat panels are see-through).
+    const look = (id: string | null) =>
       page.evaluate((pid) => {
         const owner = pid ? document.querySelector(`[data-section="${pid}"]`) : null;
-        return [...document.querySelectorAll<HTMLElement>('.sidebar .section-panel:not(.section-flat)')]
+        const children = [...document.querySelectorAll<HTMLElement>('.sidebar .section-panel:not(.section-flat)')]
           .filter((p) => (p.parentElement!.closest('.section-panel:not(.section-flat)') ?? null) === owner)
           .filter((p) => p.getClientRects().length > 0)
           .map((p) => p.dataset.section!);
-      }, parent);
-    const visit = async (id: string): Promise<void> => {
-      const header = page.locator(`[data-section="${id}"] > .section-header .section-header-hit`);
-      const before = await isOpen(id);
-      if (before) for (const child of await reachableChildren(id)) await visit(child);
-      await header.click();
-      const first = await isOpen(id);
-      if (!before && first) for (const child of await reachableChildren(id)) await visit(child);
-      await header.click();
-      results.push({ id, before, first, second: await isOpen(id) });
+        return { open: !!owner?.classList.contains('section-open'), children };
+      }, id);
+    // Brings the header into view and names the point a user would click, and whether the header is what lies there.
+    const aim = (id: string) =>
+      page.evaluate((pid) => {
+        const hit = document.querySelector<HTMLElement>(`[data-section="${pid}"] > .section-header .section-header-hit`)!;
+        hit.scrollIntoView({ block: 'center' });
+        const r = hit.getBoundingClientRect();
+        const x = r.left + Math.min(40, r.width / 2);
+        const y = r.top + r.height / 2;
+        return { x, y, onTop: hit.contains(document.elementFromPoint(x, y)) };
+      }, id);
+    const click = async (id: string) => {
+      const at = await aim(id);
+      await page.mouse.click(at.x, at.y);
+      return at.onTop;
     };
-    for (const id of await reachableChildren(null)) await visit(id);
+    const visit = async (id: string): Promise<void> => {
+      const start = await look(id);
+      if (start.open) for (const child of start.children) await visit(child);
+      const onTop = await click(id);
+      const mid = await look(id);
+      if (!start.open && mid.open) for (const child of mid.children) await visit(child);
+      const onTopAgain = await click(id);
+      results.push({ id, before: start.open, first: mid.open, second: (await look(id)).open, onTop: onTop && onTopAgain });
+    };
+    for (const id of (await look(null)).children) await visit(id);
     return results;
   }
 
@@ -429,9 +446,9 @@ describe('composer page in Chromium', () => {
     if (mode) for (let i = 0; i < 300 && !logs.some((l) => l.startsWith('[session] restored draft from')); i++) await page.waitForTimeout(100);
     if (mode) expect(logs.some((l) => l.startsWith('[session] restored draft from'))).toBe(true);
     const results = await sweepSections(page);
+    expect(results.filter((r) => !r.onTop || r.first === r.before || r.second !== r.before)).toEqual([]);
     expect(results.length).toBeGreaterThan(20);
-    expect(results.filter((r) => r.first === r.before || r.second !== r.before)).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, PAGE_TEST_MS);
 });
