@@ -1,4 +1,5 @@
-// Regenerates the built-in teapot OBJ text from its patch data.
+// Regenerates the built-in teapot OBJ text from its patch data:
+//   npx tsx scripts/lib/write-teapot-obj.ts
 import { writeFileSync } from 'node:fs';
 import { teapotObjText } from '../../src/meshes/teapot-obj.ts';
 
