@@ -45,6 +45,8 @@ describe('OBJ parsing and preparation', () => {
 
   it.each([
     ['index 0', `${TRIANGLE_VERTS}f 0 1 2`, 'OBJ_BAD_FACE_INDEX', 4, '"0"'],
+    ['index -0', `${TRIANGLE_VERTS}f 1 -0 2`, 'OBJ_BAD_FACE_INDEX', 4, '"-0"'],
+    ['an index past 2^53', `${TRIANGLE_VERTS}f 1 2 -99999999999999999999`, 'OBJ_BAD_FACE_INDEX', 4, '"-99999999999999999999"'],
     ['a relative index before the first vertex', `${TRIANGLE_VERTS}f -4 -2 -1`, 'OBJ_BAD_FACE_INDEX', 4, '"-4"'],
     ['an index beyond the vertices read', `${TRIANGLE_VERTS}f 1 2 4`, 'OBJ_BAD_FACE_INDEX', 4, '"4"'],
     ['a face before its vertices', `f 1 2 3\n${TRIANGLE_VERTS}`, 'OBJ_BAD_FACE_INDEX', 1, '"1"'],
