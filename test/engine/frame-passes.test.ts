@@ -73,12 +73,24 @@ describe('frame on the Node device', () => {
     expect(at(2, 2)).toEqual([0, 0, 0, 0]);
   });
 
-  it('rebuilds the round slots for a new mesh quality and the bevelled slots for a bevel', () => {
+  it('rebuilds the round slots for a new mesh quality, releasing the old buffers, and the bevelled slots for a bevel', async () => {
     const before = r.geometryMeshes.slice();
     r.params.sphere_quality = 4;
     r.params.bevel = 0;
     r._updateMeshQuality();
-    expect([r._lastMeshQuality, r.geometryMeshes[0]!.indexCount, r.geometryMeshes[7]!.indexCount]).toEqual([4, 5120 * 3, 12 * 96]);
+    expect(r._lastMeshQuality).toBe(4);
+    // level 4: 4 subdivisions, torus 96 x 48, 96 segments, capsule 80 x 20
+    const counts = [0, 3, 7, 8, 10].map((s) => [s, r.geometryMeshes[s]!.indexCount, r.geometryMeshes[s]!.format]);
+    expect(counts).toEqual([[0, 5120 * 3, 'uint16'], [3, 6 * 96 * 48, 'uint16'], [7, 12 * 96, 'uint16'], [8, 6 * 96, 'uint16'], [10, 6 * 80 * 41, 'uint16']]);
+    // the replaced buffers are released: writing into one is refused
+    for (const s of [0, 3, 7, 8, 10]) {
+      r.device!.pushErrorScope('validation');
+      r.device!.queue.writeBuffer(before[s]!.verts, 0, new Float32Array(1));
+      expect(await r.device!.popErrorScope()).not.toBeNull();
+    }
+    r.device!.pushErrorScope('validation');
+    r.device!.queue.writeBuffer(r.geometryMeshes[0]!.verts, 0, new Float32Array(1));
+    expect(await r.device!.popErrorScope()).toBeNull();
     expect([0, 3, 7, 8, 10].every((s) => r.geometryMeshes[s] !== before[s])).toBe(true);
     expect([1, 2, 4, 5, 6, 9, 11].every((s) => r.geometryMeshes[s] === before[s])).toBe(true);
     r.params.bevel = 0.5;
