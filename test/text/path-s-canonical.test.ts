@@ -105,13 +105,20 @@ describe('canonical copy, text and hash', () => {
   const shared = { x: 1 };
   const cyclic: any = { a: { b: [] } };
   cyclic.a.b.push(cyclic.a);
-  const getter = Object.defineProperty({}, 'x', { get: () => 1, enumerable: true });
+  // A getter is refused from its descriptor and never run.
+  const getter = Object.defineProperty({}, 'x', {
+    get: () => {
+      throw new Error('the getter ran');
+    },
+    enumerable: true,
+  });
   it.each<[string, unknown, string, string, object?]>([
     ['NaN', { a: [1, NaN] }, 'PATH_S_NONFINITE_NUMBER', '$.a[1] must be a finite number.', { contextCode: 'PATH_S_NONFINITE_NUMBER' }],
     ['∞', { a: { b: -Infinity } }, 'PATH_S_NONFINITE_NUMBER', '$.a.b must be a finite number.', { contextCode: 'PATH_S_NONFINITE_NUMBER' }],
     ['a root NaN', NaN, 'PATH_S_NONFINITE_NUMBER', '$ must be a finite number.', { contextCode: 'PATH_S_NONFINITE_NUMBER' }],
     ['a self-containing record', cyclic, 'PATH_S_CYCLIC_VALUE', '$.a.b[0] contains a cycle.'],
     ['129 levels', nest(129), 'PATH_S_CANONICAL_LIMIT_EXCEEDED', `$${'[0]'.repeat(129)} exceeds the canonical nesting limit.`],
+    ['100000 levels, before the stack runs out', nest(100000, {}), 'PATH_S_CANONICAL_LIMIT_EXCEEDED', `$${'[0]'.repeat(129)} exceeds the canonical nesting limit.`],
     ['a function', { f: () => 1 }, 'PATH_S_UNSUPPORTED_VALUE', '$.f contains an unsupported value.'],
     ['a big integer', [1n], 'PATH_S_UNSUPPORTED_VALUE', '$[0] contains an unsupported value.'],
     ['an undefined element', [1, undefined], 'PATH_S_UNSUPPORTED_VALUE', '$[1] contains an unsupported value.'],
