@@ -88,7 +88,7 @@ describe('canonical copy, text and hash', () => {
       const bytes = Uint8Array.from({ length: n * 3 }, () => Math.floor(rand() * 256));
       expect(fnv1a64(bytes)).toBe(fnvReference(bytes));
     }
-    const value = { text: 'é😀\ud800', n: [1, -0, 1e-7] };
+    const value = { text: 'é€😀\ud800', n: [1, -0, 1e-7] };
     expect(hashCanonical(value)).toBe(`fnv1a64-utf8-v1:${fnvReference(utf8.encode(canonicalJson(value)))}`);
     expect(hashCanonical(value)).toMatch(/^fnv1a64-utf8-v1:[0-9a-f]{16}$/);
   });
@@ -250,7 +250,7 @@ function countTokens(text: string): number {
 }
 
 describe('size measure against the canonical text', () => {
-  it('agrees on bytes and tokens for generated values, and fails one below either with the caller\'s code and label', () => {
+  it('agrees on bytes and tokens for generated values, hashes their UTF-8 bytes, and fails one below either with the caller\'s code and label', () => {
     const next = generator(20261230);
     for (let n = 0; n < 3000; n++) {
       const value = next();
@@ -259,6 +259,7 @@ describe('size measure against the canonical text', () => {
       const tokens = countTokens(text);
       expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(canonicalCopy(value))));
       expect(measureCanonicalSize(value, bytes, 'C', 'v', tokens)).toEqual({ bytes, structuralTokens: tokens });
+      if (n % 3 === 0) expect(hashCanonical(value)).toBe(`fnv1a64-utf8-v1:${fnvReference(utf8.encode(text))}`);
       expectFailure(() => measureCanonicalSize(value, bytes - 1, 'PATH_S_SOURCE_BINDING_LIMIT_EXCEEDED', 'sourceBinding'), 'PATH_S_SOURCE_BINDING_LIMIT_EXCEEDED', 'sourceBinding exceeds the S1 byte limit.');
       if (tokens > 0) {
         expectFailure(() => measureCanonicalSize(value, bytes, 'PATH_S_DOCUMENT_LIMIT_EXCEEDED', 'Doc', tokens - 1), 'PATH_S_DOCUMENT_LIMIT_EXCEEDED', 'Doc exceeds the S1 structural token limit.');
