@@ -800,6 +800,6 @@ describe('product adapter', () => {
     expect(refusal(() => defineProductAdapter({ ...adapter(), adapterVersion: 'v'.repeat(33) }))).toMatchObject({
       code: 'TYPE_STRING_REQUIRED', message: '$.adapterVersion must be a non-empty string up to 32 characters',
     });
-    expect(refusal(() => defineProductAdapter(null as never))).toMatchObject({ code: 'TYPE_OBJECT_REQUIRED' });
+    expect(refusal(() => defineProductAdapter(null))).toMatchObject({ code: 'TYPE_OBJECT_REQUIRED' });
   });
 });

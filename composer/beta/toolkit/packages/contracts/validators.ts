@@ -193,7 +193,7 @@ const MISSING_ASSET_KEYS = ['slot', 'assetType', 'reason'];
 
 const capsuleSchema = (product: unknown, version: 0 | 1): string => `tk.${String(product)}.state-capsule/${version}`;
 
-export function validateStateCapsule<T extends object>(value: T): T & { capsuleHash: string } {
+export function validateStateCapsule<T>(value: T): T & { capsuleHash: string } {
   const path = '$';
   const c = startRecord(value, path, CAPSULE_KEYS);
   requireText(c.schema, at(path, 'schema'), 96);
@@ -213,7 +213,7 @@ export function validateStateCapsule<T extends object>(value: T): T & { capsuleH
     requireOneOf(m.reason, missingAssetReasons, at(itemAt, 'reason'));
   });
   finishRecord(c, 'stateCapsule', false);
-  return { ...value, capsuleHash: sha256Json(value) };
+  return { ...c, capsuleHash: sha256Json(c) } as T & { capsuleHash: string };
 }
 
 /**
@@ -329,7 +329,7 @@ export function validateReleaseRecord<T>(value: T): T {
 
 const ADAPTER_CAPABILITIES = ['getBuildIdentity', 'getBasicDiagnostics', 'exportStateCapsule', 'importStateCapsule', 'observeRenderOutcome'];
 
-export function defineProductAdapter<T extends object>(value: T): Readonly<T> {
+export function defineProductAdapter<T>(value: T): Readonly<T> {
   const path = '$';
   const adapter = requireObject(value, path);
   requireOneOf(adapter.product, products, at(path, 'product'));
@@ -337,5 +337,5 @@ export function defineProductAdapter<T extends object>(value: T): Readonly<T> {
   for (const name of ADAPTER_CAPABILITIES) {
     requireThat(typeof adapter[name] === 'function', 'ADAPTER_CAPABILITY_MISSING', `Product adapter is missing ${name}`, at(path, name));
   }
-  return Object.freeze(value);
+  return Object.freeze(adapter) as Readonly<T>;
 }
