@@ -34,6 +34,7 @@ export function isSortedSpriteSystem(params: Params | null | undefined): boolean
 export function spriteVertexCount(params: Params | null | undefined, sceneTaps = 1): number {
   const s = Math.round(num(params, 'motion_blur_samples', 1));
   const own = Number.isFinite(s) ? Math.max(1, s) : 1;
+  // not 6 × own: the shader divides the light by the scene's taps, so fewer draws would dim the system
   return 6 * Math.max(own, Number.isFinite(sceneTaps) ? Math.trunc(sceneTaps) : 1);
 }
 

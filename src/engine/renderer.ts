@@ -31,7 +31,7 @@ import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
 import { defaultFrameClock, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
 import { currentParticleBuffer, paramsWithPreview } from './math.ts';
-import { createVolumeOcclusionPlaceholders, dispatchEmitterRender, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
+import { RENDER_MODE_GEOMETRY, createVolumeOcclusionPlaceholders, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
 import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, prepareEmitterSource, roundSlotMeshes } from './mesh-slots.ts';
 import { encodeClearPasses, encodeComposite, encodeGroundGrid } from './frame-passes.ts';
 import { IDENTITY_FORCE_CURVE, forceGraphImage } from './force-graph.ts';
@@ -43,6 +43,7 @@ import {
   destroyUploadedMesh, gpuBytes, renderSizeFor, uploadMesh, type RenderTargets, type UploadedMesh,
 } from './resources.ts';
 import { applyParam, isSceneWideParam } from './set-param.ts';
+import { num as readNum } from './params-read.ts';
 import { fillSpriteU } from './render-uniforms.ts';
 import {
   advanceSimulationTick, emitterTimeStep, encodeSimulationTick, prepareSimulationTick, resetSimState, runPendingPreRun, type SimRecord, type SimTickContext,
@@ -749,7 +750,7 @@ export class Renderer {
     if (!device || !this.context || !this.offscreenTex || !this.pipelines) return;
     this._volumeOcclusionReady = false;
     if (this._geometryBuildError) throw this._geometryBuildError;
-    if (this.emitters.some((e) => e.visible !== false && Math.round(Number(e.params.render_mode)) === 1) && !this._geometryPipelineReady()) {
+    if (this.emitters.some((e) => e.visible !== false && renderModeOf(e.params) === RENDER_MODE_GEOMETRY) && !this._geometryPipelineReady()) {
       this._startGeometryPipelineBuild();
       return;
     }
@@ -1079,7 +1080,11 @@ export class Renderer {
   burstLoopPeriod(): number {
     let longest = 0;
     for (const e of this.emitters) {
-      const num = (k: string, d: number) => (Number.isFinite(Number(e.params[k])) && e.params[k] !== undefined ? Number(e.params[k]) : d);
+      // absent (missing or null) and unreadable values take the defaults
+      const num = (k: string, d: number) => {
+        const v = readNum(e.params, k, d);
+        return Number.isFinite(v) ? v : d;
+      };
       const dt = Number.isFinite(e.dt) && e.dt > 0 ? e.dt : 1 / 60;
       longest = Math.max(longest, num('lifetime', 1) * (1 + num('lifetime_variance', 15) / 100) + num('burst_frames', 1) * dt);
     }

@@ -7,6 +7,7 @@ import { computeCap, steadyParticleCount } from './counts.ts';
 import { num } from './params-read.ts';
 import { paramsRateHeadroom } from './spawn-budget.ts';
 import { PARTICLE_STRIDE } from './sim-records.ts';
+import { RENDER_MODE_TRACER, renderModeOf } from './render-dispatch.ts';
 import {
   fillSimU, orientToMotionRoll, simModulatorSource, sizeVectorOf, SIM_U_BYTES, STATIC_EMIT_GATE_REPLACE,
   type ColorSource, type EmitGate, type EmitterTimeStep, type Vec3,
@@ -80,8 +81,12 @@ export interface SimRecord {
   _tubeFrameCounter?: number;
   _tubeLastSimTick?: number;
   _pendingTubeCadence?: number;
-  /** Slots the last dispatched tick simulated (its `computeCap`). */
+  /** Slots the last dispatched tick simulated (its pool capacity). */
   _simActiveCount?: number;
+  /** The clock since the step last changed: its start, its step and the ticks taken at it. */
+  _clockBase?: number;
+  _clockStep?: number;
+  _clockTicks?: number;
 }
 
 export interface SimPipelines {
@@ -266,6 +271,9 @@ export function resetSimState(device: GPUDevice, rec: SimRecord): void {
   rec._tubeLastSimTick = -1;
   rec.simTime = 0;
   rec.prevSimTime = 0;
+  rec._clockBase = 0;
+  rec._clockStep = undefined;
+  rec._clockTicks = 0;
   rec._preRunEndSimTime = 0;
   rec._dispatchedThisFrame = false;
   rec._emitterOriginHistory = [];
@@ -467,7 +475,7 @@ export function advanceSimulationTick(records: readonly SimRecord[]): void {
   for (const rec of records) {
     if (!rec._dispatchedThisFrame) continue;
     const ts = emitterTimeStep(rec);
-    if (Math.trunc(num(rec.params, 'render_mode', 0)) === 3 && ts.dt > 0 && rec.tick !== rec._tubeLastSimTick) {
+    if (renderModeOf(rec.params) === RENDER_MODE_TRACER && ts.dt > 0 && rec.tick !== rec._tubeLastSimTick) {
       rec._tubeLastSimTick = rec.tick;
       const cadence = Math.max(1, rec._pendingTubeCadence ?? 1);
       rec._tubeFrameCounter = ((rec._tubeFrameCounter ?? 0) + 1) % cadence;
@@ -475,9 +483,29 @@ export function advanceSimulationTick(records: readonly SimRecord[]): void {
     }
     rec.readFromA = !rec.readFromA;
     rec.prevSimTime = rec.simTime;
-    rec.simTime += ts.dt;
+    rec.simTime = advanceSimClock(rec, ts.dt);
     rec.tick += 1;
   }
+}
+
+/**
+ * The simulation time one tick of `dt` later. A running sum of dt drifts
+ * below the whole seconds (thirty sums of 1/30 fall short of 1), and the
+ * budget's floor then loses a particle there; counting ticks since the step
+ * last changed keeps every whole tick on its exact multiple. A clock set from
+ * outside (a reset, a test) starts a new count from where it stands.
+ */
+export function advanceSimClock(rec: Pick<SimRecord, 'simTime' | '_clockBase' | '_clockStep' | '_clockTicks'>, dt: number): number {
+  const base = rec._clockBase ?? 0;
+  const ticks = rec._clockTicks ?? 0;
+  const step = rec._clockStep;
+  if (step !== dt || base + ticks * step !== rec.simTime) {
+    rec._clockBase = rec.simTime;
+    rec._clockStep = dt;
+    rec._clockTicks = 0;
+  }
+  rec._clockTicks = (rec._clockTicks ?? 0) + 1;
+  return rec._clockBase! + rec._clockTicks * dt;
 }
 
 /** Runs `frames` ticks at once, each in its own submitted encoder. */
