@@ -16,8 +16,9 @@ import {
 } from '../meshes/index.ts';
 import { BootStamp } from './boot-stamp.ts';
 import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
-import { COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, SCENE_U_SIZE, SPRING_MAP_SIZE, UPSAMPLED_VOLUME_STEPS } from './constants.ts';
+import { COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_PARTICLES, SCENE_U_SIZE, SPRING_MAP_SIZE, UPSAMPLED_VOLUME_STEPS } from './constants.ts';
 import { computeCap, type Params } from './counts.ts';
+import { maxPoolCapacity, poolCapacity, poolCappedMessage } from './pool-limits.ts';
 import { encodeSortedSprites, type SortedSystem } from './sorted-sprites.ts';
 import {
   adapterOptions, configureCanvas, deviceDescriptor, halfFloatTargetSupport, planLimits, requestDeviceWithFallback,
@@ -94,6 +95,8 @@ export class Renderer {
   halfFloatTargets = false;
   vortonsSupported = false;
   volumeBudget = 0;
+  /** The largest particle pool the device's granted buffer limits hold. */
+  maxPoolCapacity = MAX_PARTICLES;
   volumeRes = 0;
   volumeMatRes = 0;
   pipelineValidationError: string | null = null;
@@ -326,6 +329,9 @@ export class Renderer {
     this.volumeBudget = plan.volumeBudget;
     const device = await requestDeviceWithFallback(adapter, deviceDescriptor(plan, this.halfFloatTargets));
     this.device = device;
+    // what the device granted, not what was asked: a refused request falls back to the defaults
+    this.volumeBudget = Math.min(this.volumeBudget, device.limits.maxStorageBufferBindingSize, device.limits.maxBufferSize);
+    this.maxPoolCapacity = maxPoolCapacity(device.limits);
     const lost = () => this._frameCompletion.deviceLost();
     device.lost.then(lost, lost);
     BootStamp.mark('device');
@@ -574,7 +580,23 @@ export class Renderer {
 
   /** (Re)allocates a system's pools at the capacity its params ask for. */
   _allocEmitterPool(rec: EmitterRecord): void {
-    if (this.device) allocEmitterPool(this.device, rec, this.emitters, (m) => this._log.warn(m));
+    if (!this.device) return;
+    const cap = this._poolCapacity(rec);
+    if (cap < computeCap(rec.params) && !rec._poolCapWarned) {
+      rec._poolCapWarned = true;
+      this._log.warn(poolCappedMessage(rec.id, cap));
+    }
+    allocEmitterPool(this.device, rec, this.emitters, (m) => this._log.warn(m), cap);
+  }
+
+  /** A system's pool capacity on this device: what every draw, sort and scan of its pool covers. */
+  _poolCapacity(rec: EmitterRecord): number {
+    return poolCapacity(rec.params, this.maxPoolCapacity);
+  }
+
+  /** Slots a draw of the system covers: its capacity, never past the pool it has now. */
+  _drawCapacity(rec: EmitterRecord): number {
+    return Math.min(this._poolCapacity(rec), rec.allocCap);
   }
 
   /** Creates a system's missing volume objects at the engine's grid. */
@@ -810,6 +832,7 @@ export class Renderer {
       shared: { lutSampler, springMapTex, meshSampleBuf },
       frameRate: this.frameRate,
       activeIndex: this.activeEmitterIdx,
+      maxPoolCapacity: this.maxPoolCapacity,
       hooks: {
         allocatePool: (rec) => this._allocEmitterPool(rec as unknown as EmitterRecord),
         writeSpriteU: (rec) => {
@@ -942,7 +965,7 @@ export class Renderer {
       paramsWithPreview: paramsWithPreview(rec),
       visible: rec.visible,
       particleBuffer,
-      capacity: rec.allocCap,
+      capacity: this._drawCapacity(rec),
       simU: rec.simU,
       curveTexView: rec.curveTex.createView(),
       gradientTexView: rec.gradientTex.createView(),
@@ -1014,7 +1037,7 @@ export class Renderer {
         id: rec.id,
         params: rec.params,
         particleBuffer,
-        capacity: computeCap(rec.params),
+        capacity: this._drawCapacity(rec),
         gradientLut: bakeGradientLut(rec.gradientStops?.length ? rec.gradientStops : defaultGradientStops()) as Uint8Array<ArrayBuffer>,
         curveLut: packCurveLuts(rec.sizeCurve, rec.opacityCurve, rec.axisCurves) as Uint8Array<ArrayBuffer>,
       });

@@ -3,7 +3,8 @@
 // encoder in list order, and advance its clock after submission. The tick is
 // a pure function of params, tick number and simulation time, never the wall
 // clock, so a restart with the same settings reproduces the same particles.
-import { computeCap, steadyParticleCount } from './counts.ts';
+import { steadyParticleCount } from './counts.ts';
+import { poolCapacity } from './pool-limits.ts';
 import { num } from './params-read.ts';
 import { paramsRateHeadroom } from './spawn-budget.ts';
 import { PARTICLE_STRIDE } from './sim-records.ts';
@@ -115,7 +116,7 @@ export interface SimTickHooks {
   ensureSources?(rec: SimRecord): void;
   /** The ancestor colour this system takes, after synchronising the reference gradient. */
   colorSource?(rec: SimRecord): ColorSource | null;
-  /** Reallocates the record's pools for the current `computeCap` (restarting its particles). */
+  /** Reallocates the record's pools for its current pool capacity (restarting its particles). */
   allocatePool(rec: SimRecord): void;
   /** Packs and writes the record's sprite uniform. */
   writeSpriteU?(rec: SimRecord): void;
@@ -141,6 +142,8 @@ export interface SimTickContext {
   frameRate: number;
   /** Index of the active record (whose `pre_run` counts). */
   activeIndex: number;
+  /** The largest pool the device's buffer limits allow (`MAX_PARTICLES` when not given). */
+  maxPoolCapacity?: number;
 }
 
 const finiteOr = (v: number, d: number) => (Number.isFinite(v) ? v : d);
@@ -405,7 +408,7 @@ export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEnc
       p.__parentSteadyCount = 0;
     }
     if (hooks.colorSource) p.__colorSrc = hooks.colorSource(rec);
-    const cap = computeCap(p, paramsRateHeadroom);
+    const cap = poolCapacity(p, ctx.maxPoolCapacity);
     if (cap > rec.allocCap) hooks.allocatePool(rec);
 
     const ts = emitterTimeStep(rec);
@@ -436,6 +439,7 @@ export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEnc
       parent ? parent.params : null,
       parentTs,
       parent ? parent._staticAffineVelocityPublishedThisTick : false,
+      cap,
     );
     recordEmitterOrigin(rec._emitterOriginHistory, { tick: rec.tick, time: ts.time, origin, lifetime: originLifetime(p) });
     device.queue.writeBuffer(rec.simU, 0, rec._simUBuffer, 0, SIM_U_BYTES);
