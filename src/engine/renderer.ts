@@ -21,7 +21,7 @@ import { computeCap, type Params } from './counts.ts';
 import { maxPoolCapacity, poolCapacity, poolCappedMessage } from './pool-limits.ts';
 import { encodeSortedSprites, type SortedSystem } from './sorted-sprites.ts';
 import {
-  adapterOptions, configureCanvas, deviceDescriptor, halfFloatTargetSupport, planLimits, requestDeviceWithFallback,
+  adapterOptions, configureCanvas, deviceDescriptor, grantedVolumeBudget, halfFloatTargetSupport, planLimits, requestDeviceWithFallback,
   resolveVolumeGrid, vortonsSupported,
 } from './device-init.ts';
 import {
@@ -329,8 +329,7 @@ export class Renderer {
     this.volumeBudget = plan.volumeBudget;
     const device = await requestDeviceWithFallback(adapter, deviceDescriptor(plan, this.halfFloatTargets));
     this.device = device;
-    // what the device granted, not what was asked: a refused request falls back to the defaults
-    this.volumeBudget = Math.min(this.volumeBudget, device.limits.maxStorageBufferBindingSize, device.limits.maxBufferSize);
+    this.volumeBudget = grantedVolumeBudget(plan, device.limits);
     this.maxPoolCapacity = maxPoolCapacity(device.limits);
     const lost = () => this._frameCompletion.deviceLost();
     device.lost.then(lost, lost);
