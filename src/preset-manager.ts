@@ -226,7 +226,9 @@ export function applyPresetParams(
     }
     if (preserveScene && (param.id === 'force_map_source' || param.id === 'force_map_reverse')) {
       const active = renderer.emitters[renderer.activeEmitterIdx];
-      if (active) active.params[param.id] = value;
+      const v = numericSetting(value);
+      if (v === null) warnings.push(`param "${param.id}": value is not a number — skipped`);
+      else if (active) active.params[param.id] = v;
       continue;
     }
     if (param.type === 'graph') {

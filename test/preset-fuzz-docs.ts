@@ -4,6 +4,7 @@
 import { presetErrorText } from '../src/preset-manager.ts';
 import { buildPresetDocument } from '../src/preset-format.ts';
 import { FixtureEngine, richScene } from './preset-fixture.ts';
+import { paramRegistry } from '../src/param-registry.ts';
 
 export function mulberry32(seed: number) {
   return () => {
@@ -114,3 +115,8 @@ export function withLargeValues(doc: unknown, rnd: () => number): unknown {
   }
   return copy;
 }
+
+/** Param ids the registry gives a number: scalar numeric params and the fields of structs. */
+export const NUMERIC_IDS: readonly string[] = paramRegistry.params.flatMap((p) =>
+  Array.isArray(p.struct_fields) && p.struct_fields.length ? p.struct_fields : ['float', 'int', 'enum', 'bool'].includes(p.type) ? [p.id] : [],
+);

@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { applyPresetDocument, validatePresetData, type PresetTargetEngine } from '../src/preset-manager.ts';
 import { FixtureEngine } from './preset-fixture.ts';
-import { REFUSALS, REFUSAL_PATTERNS, baseDocuments, mulberry32, mutate } from './preset-fuzz-docs.ts';
+import { NUMERIC_IDS, REFUSALS, REFUSAL_PATTERNS, baseDocuments, mulberry32, mutate } from './preset-fuzz-docs.ts';
 
 describe('mutated documents', () => {
   it('are each refused with a reader text or applied, and never throw', () => {
@@ -34,7 +34,13 @@ describe('mutated documents', () => {
         applied++;
         expect(validatePresetData(doc), `case ${i}`).toBeNull();
         expect(eng.emitters.length).toBeGreaterThan(0);
-        for (const e of eng.emitters) expect(typeof e.params).toBe('object');
+        for (const e of eng.emitters) {
+          expect(typeof e.params).toBe('object');
+          for (const id of NUMERIC_IDS) {
+            const v = e.params[id];
+            if (v !== undefined) expect(typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)), `case ${i}: ${id} = ${JSON.stringify(v)}`).toBe(true);
+          }
+        }
         expect(eng.activeEmitterIdx).toBeLessThan(eng.emitters.length);
       }
     }

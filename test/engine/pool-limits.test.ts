@@ -37,7 +37,7 @@ describe('a valid document whose pool exceeds the device limit, on the Node devi
   const warnings: string[] = [];
   const errors: string[] = [];
 
-  /** One frame inside a validation scope; every draw's vertex and instance counts are recorded. */
+  /** One frame inside a validation scope; every draw's vertex and instance counts and every dispatch's workgroups are recorded. */
   async function frame(draws: [string, number, number][] = []): Promise<void> {
     const device = r.device!;
     device.pushErrorScope('validation');
@@ -50,6 +50,13 @@ describe('a valid document whose pool exceeds the device limit, on the Node devi
         const pass = begin(d);
         const draw = pass.draw.bind(pass);
         pass.draw = (v: number, i = 1, ...rest: number[]) => (draws.push([d.label ?? '?', v, i]), draw(v, i, ...rest));
+        return pass;
+      };
+      const compute = enc.beginComputePass.bind(enc);
+      enc.beginComputePass = (d?: GPUComputePassDescriptor) => {
+        const pass = compute(d);
+        const dispatch = pass.dispatchWorkgroups.bind(pass);
+        pass.dispatchWorkgroups = (x: number, ...rest: number[]) => (draws.push([`compute ${d?.label ?? '?'}`, x, 0]), dispatch(x, ...rest));
         return pass;
       };
       return enc;
@@ -101,6 +108,7 @@ describe('a valid document whose pool exceeds the device limit, on the Node devi
     }
     expect(new DataView(rec._simUBuffer).getUint32(SIM_U_LAYOUT.activeCount.offset, true)).toBe(1048576);
     expect(draws.filter(([label]) => label === `${rec.id}.sprite`).map(([, , instances]) => instances)).toEqual([1048576]);
+    expect(draws.filter(([label]) => label === `compute ${rec.id}.sim_main`).map(([, groups]) => groups)).toEqual([1048576 / 64]);
 
     const newest = rec.readFromA ? rec.particlesA! : rec.particlesB!;
     const f = new Float32Array(await readBuffer(r.device!, newest));
@@ -110,10 +118,24 @@ describe('a valid document whose pool exceeds the device limit, on the Node devi
   }, 120_000);
 
   it('the Normal-blend sorted path packs and sorts the capped pool without a validation error', async () => {
-    r.emitters[0].params.blend_mode = 0;
-    await frame();
+    const rec = r.emitters[0];
+    rec.params.blend_mode = 0;
+    const draws: [string, number, number][] = [];
+    await frame(draws);
     await frame();
     expect(errors).toEqual([]);
+    expect(draws.filter(([label]) => label === `compute sort.pack[${rec.id}]`).map(([, groups]) => groups)).toEqual([1048576 / 64]);
     expect(warnings.filter((w) => w.includes('capped'))).toHaveLength(1);
+  }, 60_000);
+
+  it('after a capacity drop the draw covers the new capacity, not the larger pool it keeps', async () => {
+    const rec = r.emitters[0];
+    Object.assign(rec.params, { rate: 200, lifetime: 2, blend_mode: 1 });
+    const draws: [string, number, number][] = [];
+    await frame(draws);
+    expect(errors).toEqual([]);
+    expect([rec.allocCap, computeCap(rec.params)]).toEqual([1048576, 2048]);
+    expect(draws.filter(([label]) => label === `${rec.id}.sprite`).map(([, , instances]) => instances)).toEqual([2048]);
+    expect(draws.filter(([label]) => label === `compute ${rec.id}.sim_main`).map(([, groups]) => groups)).toEqual([2048 / 64]);
   }, 60_000);
 });

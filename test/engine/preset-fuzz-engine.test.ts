@@ -7,25 +7,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Renderer } from '../../src/engine/renderer.ts';
 import { MAX_EMITTERS, PARTICLE_BYTES } from '../../src/engine/constants.ts';
 import { POOL_FIELDS } from '../../src/engine/emitters.ts';
-import { paramRegistry } from '../../src/param-registry.ts';
 import { applyPresetDocument } from '../../src/preset-manager.ts';
-import { REFUSALS, REFUSAL_PATTERNS, baseDocuments, mulberry32, mutate, withLargeValues } from '../preset-fuzz-docs.ts';
+import { NUMERIC_IDS, REFUSALS, REFUSAL_PATTERNS, baseDocuments, mulberry32, mutate, withLargeValues } from '../preset-fuzz-docs.ts';
 import { nodeGpu, standInCanvas } from '../helpers/gpu.ts';
 import { idleClock } from './engine-fixture.ts';
 
 const DOCUMENTS = 90;
-const NUMBER_TYPES = new Set(['float', 'int', 'enum']);
-
-/** Param ids the registry gives a number: scalar numeric params and the fields of structs. */
-function numericParamIds(): string[] {
-  const ids: string[] = [];
-  for (const p of paramRegistry.params) {
-    if (Array.isArray(p.struct_fields) && p.struct_fields.length) ids.push(...p.struct_fields);
-    else if (NUMBER_TYPES.has(p.type)) ids.push(p.id);
-  }
-  return ids;
-}
-
 describe('mutated documents on the real engine', () => {
   let r: Renderer;
   const errors: string[] = [];
@@ -65,16 +52,16 @@ describe('mutated documents on the real engine', () => {
     if (new Set(ids).size !== ids.length) faults.push(`repeated ids ${ids}`);
     if (!(r.activeEmitterIdx >= 0 && r.activeEmitterIdx < r.emitters.length)) faults.push(`active index ${r.activeEmitterIdx}`);
     const limit = r.device!.limits.maxStorageBufferBindingSize;
-    const numeric = numericParamIds();
     for (const e of r.emitters) {
       if (e.parentId !== null && !ids.includes(e.parentId)) faults.push(`${e.id} has a missing parent ${e.parentId}`);
       for (const f of POOL_FIELDS) if (!e[f]) faults.push(`${e.id} has no ${f}`);
       if (!e.deadCount) faults.push(`${e.id} has no deadCount`);
       if (e.allocCap < r._poolCapacity(e)) faults.push(`${e.id} pool ${e.allocCap} under its capacity ${r._poolCapacity(e)}`);
       if (e.particlesA && (e.particlesA.size !== e.allocCap * PARTICLE_BYTES || e.particlesA.size > limit)) faults.push(`${e.id} particle buffer ${e.particlesA.size}`);
-      for (const id of numeric) {
-        if (!(id in e.params)) continue;
+      for (const id of NUMERIC_IDS) {
+        // a param without a default (a button) holds nothing
         const v = e.params[id];
+        if (v === undefined) continue;
         if (!(typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)))) faults.push(`${e.id}.${id} = ${JSON.stringify(v)}`);
       }
     }
