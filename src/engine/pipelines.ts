@@ -95,7 +95,6 @@ export function createCorePipelines(
     device.createPipelineLayout({ bindGroupLayouts: names.map((n) => (typeof n === 'string' ? layouts[n]! : n)) });
   const compute = (label: string, module: ModuleLabel, entryPoint: string, layout: LayoutLabel, constants?: Record<string, number>) =>
     device.createComputePipeline({ label, layout: pl(layout), compute: { module: modules[module]!, entryPoint, constants } });
-  const sceneDepthRead = SCENE_DEPTH_READ;
   const render = (
     label: string,
     module: ModuleLabel,
@@ -128,8 +127,8 @@ export function createCorePipelines(
     compactDeathPipe: compute('compact_death', 'compact', 'compact_death', 'compact-bgl'),
     compactLifePipe: compute('compact_life', 'compact', 'compact_life', 'compact-bgl'),
     spritePipes,
-    gridPipe: render('grid', 'grid', 'vs_grid', 'fs_grid', gridLayout, [{ format: 'rgba16float', blend: ALPHA_BLEND }], sceneDepthRead),
-    gizmoPipe: render('gizmo', 'gizmo', 'vs_gizmo', 'fs_gizmo', gridLayout, [{ format: 'rgba16float', blend: ALPHA_BLEND }], sceneDepthRead),
+    gridPipe: render('grid', 'grid', 'vs_grid', 'fs_grid', gridLayout, [{ format: 'rgba16float', blend: ALPHA_BLEND }], SCENE_DEPTH_READ),
+    gizmoPipe: render('gizmo', 'gizmo', 'vs_gizmo', 'fs_gizmo', gridLayout, [{ format: 'rgba16float', blend: ALPHA_BLEND }], SCENE_DEPTH_READ),
     gizmoCanvasPipe: render('gizmo_canvas', 'gizmo', 'vs_gizmo', 'fs_gizmo', gridLayout, [{ format: canvasFormat, blend: ALPHA_BLEND }], canvasDepth),
     gizmoMarkCanvasPipe: render('gizmo_mark_canvas', 'gizmo', 'vs_mark', 'fs_mark', pl('gizmo-mark-bgl'), [{ format: canvasFormat, blend: ALPHA_BLEND }], canvasDepth),
     gizmoFillPipe: render('gizmo_fill', 'gizmo', 'vs_fill', 'fs_fill', gridLayout, [{ format: canvasFormat, blend: ALPHA_BLEND }], {

@@ -326,9 +326,9 @@ export class Renderer {
     this.halfFloatTargets = halfFloatTargetSupport(adapter);
     this.vortonsSupported = vortonsSupported(adapter);
     const plan = planLimits(adapter);
-    this.volumeBudget = plan.volumeBudget;
     const device = await requestDeviceWithFallback(adapter, deviceDescriptor(plan, this.halfFloatTargets));
     this.device = device;
+    // the limits granted, not asked for: a refused request falls back to a device with the defaults
     this.volumeBudget = grantedVolumeBudget(plan, device.limits);
     this.maxPoolCapacity = maxPoolCapacity(device.limits);
     const lost = () => this._frameCompletion.deviceLost();
