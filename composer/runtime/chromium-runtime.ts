@@ -1,22 +1,85 @@
 // The desktop runtime on Debian chromium in app mode, driven by playwright-core.
 // Headed when a display exists, headless otherwise. The `app` scheme is served by
 // intercepting the window's requests to one fixed secure origin of our own, so
-// nothing listens on a socket for the page's files or the libraries.
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
+// nothing listens on a socket for the page's files or the libraries. Only the
+// composer's own documents reach that origin, and the window never shows another.
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import { showItemInFolder, trashItem } from './os-services.ts';
-import { IPC_BINDING, STATE_BINDING, pageGlueScript } from './page-glue.ts';
+import { IPC_BINDING, NAVIGATES_HOOK, STATE_BINDING, pageGlueScript } from './page-glue.ts';
 import type {
   AppEvents, CancellableEvent, IpcHandler, Menu, Runtime, RuntimeApp, RuntimeWindow, SchemeHandler, SchemePrivileges,
   WindowEvents, WindowOptions,
 } from './types.ts';
 
-/** The one origin the page really lives at under this runtime. */
-export const INTERNAL_ORIGIN = 'https://composer.invalid';
+/**
+ * The one origin the page really lives at under this runtime. Named after the
+ * application because the browser shows it in its own dialogs ("… says");
+ * `.invalid` never resolves, so a request that escapes interception fails.
+ */
+export const INTERNAL_ORIGIN = 'https://vortane-composer.invalid';
+
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** The paused request as the browser's interception reports it. */
+export interface PausedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  resourceType: string;
+  /** The frame that sent it; for a navigation, the frame being navigated. */
+  frameId: string;
+  isMainFrame: boolean;
+}
+
+export type RequestVerdict = 'serve' | 'refuse' | 'stay' | 'pass';
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return v;
+  return undefined;
+}
+
+/**
+ * Who may reach the internal origin, and where the window may go.
+ * `serve`: answered by the scheme handler; `refuse`: 403 without body; `stay`:
+ * a navigation elsewhere, answered so that nothing commits and the page stays;
+ * `pass`: left to the network (another origin this window was told to load).
+ * `frameOrigin` is the origin of a frame's committed document, when known.
+ */
+export function requestVerdict(
+  req: PausedRequest,
+  frameOrigin: (frameId: string) => string | undefined,
+  parentOrigin: (frameId: string) => string | undefined,
+  allowedOrigins: ReadonlySet<string>,
+): RequestVerdict {
+  const target = originOf(req.url);
+  const isDocument = req.resourceType === 'Document';
+  if (target !== INTERNAL_ORIGIN) {
+    if (!isDocument) return 'pass';
+    if (req.isMainFrame) return allowedOrigins.has(target) ? 'pass' : 'stay';
+    const parent = parentOrigin(req.frameId);
+    return parent !== undefined && allowedOrigins.has(parent) && allowedOrigins.has(target) ? 'pass' : 'stay';
+  }
+  const origin = headerOf(req.headers, 'origin');
+  if (origin !== undefined) return origin === INTERNAL_ORIGIN ? 'serve' : 'refuse';
+  // No Origin header: a navigation, or a GET/HEAD of some document's sub-resource.
+  if (isDocument) return req.isMainFrame || parentOrigin(req.frameId) === INTERNAL_ORIGIN ? 'serve' : 'refuse';
+  if (frameOrigin(req.frameId) === INTERNAL_ORIGIN) return 'serve';
+  // The referrer can't be forged by a page; it covers a sub-resource requested
+  // before the frame's commit was reported to us.
+  const referer = headerOf(req.headers, 'referer');
+  return referer !== undefined && originOf(referer) === INTERNAL_ORIGIN && frameOrigin(req.frameId) === undefined ? 'serve' : 'refuse';
+}
 
 export function cancellable(): CancellableEvent {
   let prevented = false;
@@ -117,14 +180,92 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
       if (kind === 'size' && Array.isArray(value)) this.onResized(Number(value[0]), Number(value[1]));
     });
     await page.addInitScript({ content: pageGlueScript(this.options.preload ?? '') });
+    // Without interception nothing of ours could be served: a failure here fails the window.
+    this.cdp = await page.context().newCDPSession(page);
+    await this.intercept(this.cdp);
     try {
-      this.cdp = await page.context().newCDPSession(page);
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = windowId;
     } catch {
-      this.cdp = null; // headless builds without window bounds
+      this.windowId = null; // headless builds without window bounds
     }
     return page;
+  }
+
+  /** Origins this window may show besides the internal one (what the shell loaded into it). */
+  readonly allowedOrigins = new Set<string>([INTERNAL_ORIGIN]);
+  private mainFrameId = '';
+  private readonly frames = new Map<string, { origin?: string; parent?: string }>();
+
+  private async intercept(cdp: CDPSession): Promise<void> {
+    const frame = (id: string) => {
+      let f = this.frames.get(id);
+      if (!f) this.frames.set(id, (f = {}));
+      return f;
+    };
+    cdp.on('Page.frameAttached', (e: { frameId: string; parentFrameId?: string }) => {
+      frame(e.frameId).parent = e.parentFrameId;
+    });
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
+      const f = frame(e.frame.id);
+      f.parent = e.frame.parentId;
+      f.origin = originOf(e.frame.url);
+    });
+    cdp.on('Page.frameDetached', (e: { frameId: string }) => {
+      this.frames.delete(e.frameId);
+    });
+    cdp.on('Fetch.requestPaused', (e: FetchPaused) => {
+      void this.onPaused(cdp, e);
+    });
+    await cdp.send('Page.enable');
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    frame(this.mainFrameId).origin ??= originOf(tree.frameTree.frame.url);
+    // Every request of the internal origin, and every document anywhere (a
+    // navigation away is answered here so the composer stays in the window).
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: `${INTERNAL_ORIGIN}/*` }, { urlPattern: '*', resourceType: 'Document' }],
+    });
+  }
+
+  private async onPaused(cdp: CDPSession, e: FetchPaused): Promise<void> {
+    const req: PausedRequest = {
+      url: e.request.url,
+      method: e.request.method,
+      headers: e.request.headers,
+      resourceType: e.resourceType,
+      frameId: e.frameId,
+      isMainFrame: e.frameId === this.mainFrameId,
+    };
+    const verdict = requestVerdict(
+      req,
+      (id) => this.frames.get(id)?.origin,
+      (id) => {
+        const parent = this.frames.get(id)?.parent;
+        return parent === undefined ? undefined : this.frames.get(parent)?.origin;
+      },
+      this.allowedOrigins,
+    );
+    const send = (method: string, params: Record<string, unknown>) =>
+      (cdp.send as (m: string, p: Record<string, unknown>) => Promise<unknown>)(method, params).catch(() => {});
+    if (verdict === 'pass') return void send('Fetch.continueRequest', { requestId: e.requestId });
+    if (verdict === 'stay') {
+      console.warn('[composer] the window stays on the composer; refused to open', e.request.url);
+      // A navigation answered with 204 commits nothing: the current document stays.
+      return void send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [] });
+    }
+    if (verdict === 'refuse') {
+      console.warn('[composer] refused a request of another page:', e.request.method, e.request.url);
+      return void send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 403, responseHeaders: [] });
+    }
+    const answer = await this.rt.serve(req, () => postBody(cdp, e));
+    if (!answer) return void send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
+    await send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: answer.status,
+      responseHeaders: answer.headers,
+      body: answer.body.toString('base64'),
+    });
   }
 
   private onDialog(d: Dialog): void {
@@ -164,7 +305,11 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
   async loadURL(url: string): Promise<void> {
     const page = await this.ready;
     this.url = url;
-    await page.goto(toInternalUrl(url, this.rt.privilegedSchemes), { waitUntil: 'load' });
+    const target = toInternalUrl(url, this.rt.privilegedSchemes);
+    // What the shell loads (the development server) the window may show.
+    if (originOf(target) !== 'null') this.allowedOrigins.add(originOf(target));
+    await page.evaluate(`globalThis.${NAVIGATES_HOOK}?.()`).catch(() => {});
+    await page.goto(target, { waitUntil: 'load' });
   }
 
   getURL(): string {
@@ -346,6 +491,8 @@ export class ChromiumRuntime implements Runtime {
   private nextId = 1;
   private context: Promise<BrowserContext> | null = null;
   private firstPageTaken = false;
+  /** Pages the runtime itself is opening (the first window, newPage); any other page is a popup. */
+  private ownPagesExpected = 1;
   private lock: InstanceLock | null = null;
 
   constructor(options: ChromiumRuntimeOptions = {}) {
@@ -416,34 +563,44 @@ export class ChromiumRuntime implements Runtime {
         ctx.on('close', () => {
           if (!this.app.quitting) this.app.exit(this.app.exitCode);
         });
-        await ctx.route((url) => url.origin === INTERNAL_ORIGIN, (route) => this.serve(route));
+        // Popups and new windows are refused: only windows the shell creates exist.
+        ctx.on('page', (p) => {
+          if (this.ownPagesExpected > 0) {
+            this.ownPagesExpected--;
+            return;
+          }
+          console.warn('[composer] refused a new window:', p.url());
+          p.close({ runBeforeUnload: false }).catch(() => {});
+        });
+        // The first window's page may be reported already.
+        if (ctx.pages().length > 0) this.ownPagesExpected = 0;
         return ctx;
       });
   }
 
-  private async serve(route: Route): Promise<void> {
-    const req = route.request();
+  /** Answers a request of the internal origin through the scheme handler; null fails it. */
+  async serve(req: PausedRequest, body: () => Promise<Buffer | null>): Promise<ServedAnswer | null> {
     const scheme = [...this.privilegedSchemes][0] ?? 'app';
     const handler = this.schemeHandlers.get(scheme);
-    if (!handler) {
-      await route.abort('failed').catch(() => {});
-      return;
-    }
+    if (!handler) return null;
     try {
-      const body = req.postDataBuffer();
-      const method = req.method();
-      const request = new Request(fromInternalUrl(req.url(), scheme), {
+      const method = req.method.toUpperCase();
+      const bytes = method === 'GET' || method === 'HEAD' ? null : await body();
+      const request = new Request(fromInternalUrl(req.url, scheme), {
         method,
-        headers: await req.allHeaders().catch(() => ({})),
-        body: body && method !== 'GET' && method !== 'HEAD' ? new Uint8Array(body) : undefined,
+        headers: req.headers,
+        body: bytes ? new Uint8Array(bytes) : undefined,
       });
       const response = await handler(request);
-      const headers: Record<string, string> = {};
-      response.headers.forEach((v, k) => (headers[k] = v));
-      await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
+      const headers: { name: string; value: string }[] = [];
+      // The origin shares nothing with other origins.
+      response.headers.forEach((value, name) => {
+        if (!name.toLowerCase().startsWith('access-control-allow-')) headers.push({ name, value });
+      });
+      return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
     } catch (err) {
-      console.error('[composer] request failed:', req.url(), (err as Error).message);
-      await route.abort('failed').catch(() => {});
+      console.error('[composer] request failed:', req.url, (err as Error).message);
+      return null;
     }
   }
 
@@ -462,6 +619,7 @@ export class ChromiumRuntime implements Runtime {
           this.firstPageTaken = true;
           if (ctx.pages()[0]) return ctx.pages()[0];
         }
+        this.ownPagesExpected++;
         return ctx.newPage();
       });
     }
@@ -523,6 +681,31 @@ export class ChromiumRuntime implements Runtime {
     this.lock?.release();
     this.exitProcess(code);
   }
+}
+
+interface FetchPaused {
+  requestId: string;
+  networkId?: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string; method: string; headers: Record<string, string>; hasPostData?: boolean; postDataEntries?: { bytes?: string }[] };
+}
+
+interface ServedAnswer {
+  status: number;
+  headers: { name: string; value: string }[];
+  body: Buffer;
+}
+
+async function postBody(cdp: CDPSession, e: FetchPaused): Promise<Buffer | null> {
+  const entries = e.request.postDataEntries;
+  if (entries && entries.length > 0) return Buffer.concat(entries.map((x) => Buffer.from(x.bytes ?? '', 'base64')));
+  if (!e.request.hasPostData) return null;
+  // Bodies the interception does not carry inline are fetched by the request's network id.
+  const r = (await (cdp.send as (m: string, p: Record<string, unknown>) => Promise<unknown>)('Network.getRequestPostData', {
+    requestId: e.networkId,
+  })) as { postData: string; base64Encoded?: boolean };
+  return Buffer.from(r.postData, r.base64Encoded ? 'base64' : 'utf8');
 }
 
 function escapeHtml(text: string): string {

@@ -5,6 +5,7 @@
 
 export const IPC_BINDING = '__vortaneIpcInvoke';
 export const STATE_BINDING = '__vortaneWindowState';
+export const NAVIGATES_HOOK = '__vortaneRuntimeNavigates';
 
 export function pageGlueScript(preload: string): string {
   return `(() => {
@@ -21,6 +22,27 @@ export function pageGlueScript(preload: string): string {
 
   // A page-started navigation (reset, links) announces itself before the unload
   // question; anything else asking to unload is the window being closed.
+  // The window shows only its own page: a navigation to another origin (a
+  // link, a script) is cancelled, and a file dropped where the page takes no
+  // drop is not opened. The runtime refuses whatever gets past this.
+  if (globalThis.navigation) {
+    navigation.addEventListener('navigate', (e) => {
+      let elsewhere = true;
+      try { elsewhere = new URL(e.destination.url).origin !== location.origin; } catch {}
+      if (elsewhere && e.downloadRequest == null && e.cancelable) e.preventDefault();
+    });
+  }
+  addEventListener('dragover', (e) => {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  });
+  addEventListener('drop', (e) => e.preventDefault());
+  // No popups: the runtime closes any that opens; this spares the flash.
+  try {
+    Object.defineProperty(window, 'open', { value: () => null, configurable: false, writable: false });
+  } catch {}
+
   let navigatingAt = -1e9;
   if (globalThis.navigation) {
     navigation.addEventListener('navigate', (e) => {
@@ -33,6 +55,11 @@ export function pageGlueScript(preload: string): string {
     });
     navigation.addEventListener('navigateerror', () => { navigatingAt = -1e9; });
   }
+  // The runtime loading another address into the window is no close request either.
+  Object.defineProperty(globalThis, ${JSON.stringify(NAVIGATES_HOOK)}, {
+    value: () => { navigatingAt = performance.now(); },
+    enumerable: false, configurable: false, writable: false,
+  });
   addEventListener('beforeunload', (e) => {
     if (performance.now() - navigatingAt < 5000) { navigatingAt = -1e9; return; }
     e.preventDefault();
