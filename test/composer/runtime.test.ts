@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { INTERNAL_ORIGIN, fromInternalUrl, requestVerdict, toInternalUrl, type PausedRequest } from '../../composer/runtime/chromium-runtime.ts';
-import { acquireInstanceLock, lockPaths, type InstanceLock } from '../../composer/runtime/single-instance.ts';
+import { acquireInstanceLock, lockPaths, notifyRunningInstance, type InstanceLock } from '../../composer/runtime/single-instance.ts';
 
 describe('page addresses under the runtime', () => {
   const schemes = new Set(['app']);
@@ -116,14 +116,28 @@ describe('single-instance lock', () => {
     }
   });
 
-  it('takes over a lock left by a process that is gone', async () => {
+  // A live pid that is not ours: the process that started this test runner
+  // (a crashed shell's pid reused by another program after a reboot).
+  it.each([
+    ['a process that is gone', '999999999', 'stale'],
+    ['a live pid of another program, with no socket', String(process.ppid), null],
+    ['a live pid of another program, with a dead socket file', String(process.ppid), 'stale'],
+    ['garbage', 'not a pid', null],
+  ])('takes over a lock left by %s, and listens for later launches', async (_what, owner, socket) => {
     dir = mkdtempSync(join(tmpdir(), 'vortane-lock-'));
     const env = { XDG_RUNTIME_DIR: dir };
     const paths = lockPaths('LockTestApp', env);
-    writeFileSync(paths.lockFile, '999999999');
-    writeFileSync(paths.socket, 'stale');
-    const lock = await acquireInstanceLock('LockTestApp', () => {}, env);
+    writeFileSync(paths.lockFile, owner);
+    if (socket !== null) writeFileSync(paths.socket, socket);
+    let noticed!: () => void;
+    const got = new Promise<void>((r) => (noticed = r));
+    const lock = await acquireInstanceLock('LockTestApp', () => noticed(), env);
     expect(lock).not.toBeNull();
+    held.push(lock!);
+    expect(readFileSync(paths.lockFile, 'utf8')).toBe(String(process.pid));
+    // The new owner answers: a later launch leaves its notice instead of taking over.
+    expect(await notifyRunningInstance(paths, ['again'], '/')).toBe(true);
+    await got;
     lock!.release();
     expect(existsSync(paths.lockFile)).toBe(false);
     expect(existsSync(paths.socket)).toBe(false);
