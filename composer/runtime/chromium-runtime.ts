@@ -169,7 +169,15 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
     page.on('console', (m) => {
       const t = m.type();
       const level = t === 'error' ? 'error' : t === 'warning' ? 'warning' : t === 'debug' ? 'debug' : t === 'info' ? 'info' : 'log';
-      this.emit('console-message', { level, message: m.text() });
+      const at = m.location();
+      this.emit('console-message', { level, message: m.text(), source: at.url ? fromInternalUrl(at.url) : undefined, line: at.url ? at.lineNumber + 1 : undefined });
+    });
+    page.on('pageerror', (err) => {
+      // An uncaught exception of the page: its first stack frame names where.
+      const frame = /\((\S+?):(\d+):\d+\)|at (\S+?):(\d+):\d+/.exec(err.stack ?? '');
+      const source = frame ? (frame[1] ?? frame[3]) : undefined;
+      const line = frame ? Number(frame[2] ?? frame[4]) : undefined;
+      this.emit('console-message', { level: 'error', message: `Uncaught ${err.name}: ${err.message}`, source: source && fromInternalUrl(source), line });
     });
     page.on('dialog', (d) => this.onDialog(d));
     await page.exposeBinding(IPC_BINDING, (source, channel: unknown, args: unknown) =>
@@ -179,7 +187,7 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
       if (kind === 'hidden') this.minimized = value === true;
       if (kind === 'size' && Array.isArray(value)) this.onResized(Number(value[0]), Number(value[1]));
     });
-    await page.addInitScript({ content: pageGlueScript(this.options.preload ?? '') });
+    await page.addInitScript({ content: pageGlueScript(this.options.preload ?? '', this.options.title) });
     // Without interception nothing of ours could be served: a failure here fails the window.
     this.cdp = await page.context().newCDPSession(page);
     await this.intercept(this.cdp);
@@ -308,6 +316,15 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
     const target = toInternalUrl(url, this.rt.privilegedSchemes);
     // What the shell loads (the development server) the window may show.
     if (originOf(target) !== 'null') this.allowedOrigins.add(originOf(target));
+    const current = page.url();
+    if (current.startsWith('data:') || originOf(current) === originOf(target)) {
+      // Started by the page itself, so the window never titles itself with the
+      // pending address the way it does for a navigation the browser starts.
+      const loaded = page.waitForNavigation({ url: (u) => u.href.startsWith(target.split('#')[0]), waitUntil: 'load', timeout: 0 });
+      await page.evaluate(`globalThis.${NAVIGATES_HOOK}?.(); location.assign(${JSON.stringify(target)})`);
+      await loaded;
+      return;
+    }
     await page.evaluate(`globalThis.${NAVIGATES_HOOK}?.()`).catch(() => {});
     await page.goto(target, { waitUntil: 'load' });
   }
@@ -534,7 +551,8 @@ export class ChromiumRuntime implements Runtime {
   private launchArgs(first: WindowOptions): string[] {
     const args = [...QUIET_ARGS, `--window-size=${first.width},${first.height}`];
     const bg = first.backgroundColor ?? '#ffffff';
-    args.push(`--app=data:text/html,<html style="background:${encodeURIComponent(bg)}"></html>`);
+    const title = escapeHtml(first.title ?? this.app.getName());
+    args.push(`--app=data:text/html,${encodeURIComponent(`<html style="background:${bg}"><title>${title}</title></html>`)}`);
     // No GPU render node: WebGPU still runs on the software Vulkan device.
     if (!this.switches.has('disable-gpu') && !hasRenderNode()) {
       args.push('--enable-features=Vulkan', '--use-vulkan=swiftshader', '--use-angle=swiftshader');

@@ -7,8 +7,25 @@ export const IPC_BINDING = '__vortaneIpcInvoke';
 export const STATE_BINDING = '__vortaneWindowState';
 export const NAVIGATES_HOOK = '__vortaneRuntimeNavigates';
 
-export function pageGlueScript(preload: string): string {
-  return `(() => {
+export function pageGlueScript(preload: string, title?: string): string {
+  const keepTitle = title === undefined ? '' : `
+  // The window carries the application's name from its first paint, never an address.
+  (() => {
+    const T = ${JSON.stringify(title)};
+    const keep = () => { if (document.head && document.title !== T) document.title = T; };
+    let target = null;
+    const watch = new MutationObserver(() => {
+      keep();
+      // Watch only the head once there is one: the page's own edits cost nothing here.
+      if (document.head && target !== document.head) {
+        target = document.head;
+        watch.disconnect();
+        watch.observe(target, { childList: true, subtree: true, characterData: true });
+      }
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  })();`;
+  return `(() => {${keepTitle}
   const invoke = globalThis[${JSON.stringify(IPC_BINDING)}];
   const report = globalThis[${JSON.stringify(STATE_BINDING)}];
   try { delete globalThis[${JSON.stringify(IPC_BINDING)}]; } catch {}

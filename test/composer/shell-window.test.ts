@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodePngPixel } from '../helpers/png.ts';
 import { ShellProcess } from './shell-process.ts';
-import { browserPidOf, browserWindows, closeButtonOf, sendWmDelete, startWindowManager, startXvfb, xdotool, type XDisplay } from './x11.ts';
+import { browserPidOf, browserWindows, closeButtonOf, sendWmDelete, startWindowManager, startXvfb, windowTitles, xdotool, type XDisplay } from './x11.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -201,6 +201,43 @@ describe('desktop shell in a real window', () => {
     expect(readdirSync(join(home, '.local', 'share', 'Trash', 'files'))).toEqual(['Ember Field.tkx']);
     await expect.poll(() => readFileSync(join(base, 'revealed.log'), 'utf8')).toContain(`xdg-open ${join(presets, 'Fire')}`);
     expect(readFileSync(join(base, 'revealed.log'), 'utf8')).toContain('org.freedesktop.FileManager1.ShowItems');
+  });
+
+  it('is titled with the application name, never its data page or a page address, names its host after the application, and logs the page console', async () => {
+    const shell = new ShellProcess(appFolder, env());
+    running.push(shell);
+    const seen = new Set<string>();
+    let ready = false;
+    shell.waitEvent('console', (m) => String(m.text).startsWith('page ready'), 30_000).then(() => (ready = true), () => (ready = true));
+    // Every title the window shows, from the browser's first window on, until the page is ready.
+    while (!ready) {
+      const pid = browserPidOf(shell.proc.pid!);
+      if (pid) for (const t of windowTitles(x.display, pid)) seen.add(t);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const pid = browserPidOf(shell.proc.pid!)!;
+    // The page's own <title> ("VORTANE") does not replace the window's.
+    await expect.poll(() => windowTitles(x.display, pid), { timeout: 10_000 }).toEqual(['Vortane Zeverire']);
+    // Before the page's head is parsed the browser may name the window after its address for a moment;
+    // never after the data page it starts on, the loading address or the old internal host.
+    for (const t of seen) expect(t).toMatch(/^(Vortane Zeverire|vortane-composer\.invalid\/index\.html|_text\/html,.*Vortane%20Zeverire.*)$/);
+    // The browser's own dialogs name the page's host ("… says"): the application's.
+    expect(await shell.evalInPage('location.host')).toBe('vortane-composer.invalid');
+
+    await shell.evalInPage(`console.warn('careful: ' + 1); console.error('broken'); console.log('chatty'); setTimeout(() => { throw new TypeError('boom'); }, 0); 0`);
+    const logged = () => shell.output.filter((l) => l.startsWith('[composer] page ') && /careful|broken|boom|chatty/.test(l));
+    await expect.poll(logged, { timeout: 10_000 }).toHaveLength(3);
+    expect(logged()[0]).toMatch(/^\[composer\] page warning: careful: 1( \(.+\))?$/);
+    expect(logged()[1]).toMatch(/^\[composer\] page error: broken/);
+    expect(logged()[2]).toMatch(/^\[composer\] page error: Uncaught TypeError: boom/);
+    expect(shell.output.some((l) => l.includes('chatty') && l.startsWith('[composer]'))).toBe(false);
+  });
+
+  it('logs a page error with the source line it came from', async () => {
+    const shell = await launch();
+    await shell.evalInPage(`(() => { const s = document.createElement('script'); s.src = '/oops.js'; document.head.append(s); return 0; })()`);
+    await expect.poll(() => shell.output.find((l) => l.startsWith('[composer] page error:') && l.includes('oops')) ?? '', { timeout: 10_000 })
+      .toMatch(/\(app:\/\/composer\/(index\.html|oops\.js)(:\d+)?\)$/);
   });
 
   describe('against a page of another origin', () => {
