@@ -59,7 +59,8 @@ describe('the composer page in the shell, end to end', () => {
     await expect
       .poll(() => shell.evalInPage('!!(globalThis.renderer && globalThis.renderer.device)').catch(() => false), { timeout: 60_000, interval: 250 })
       .toBe(true);
-    expect(await shell.evalInPage('renderer.waitForNextFrame().then((f) => f.status)')).toBe('rendered');
+    // A frame the start-up's own restore or import restarts is superseded: wait for one that completes.
+    await expect.poll(() => shell.evalInPage('renderer.waitForNextFrame().then((f) => f.status)'), { timeout: 60_000 }).toBe('rendered');
     return shell;
   };
 
@@ -93,15 +94,19 @@ describe('the composer page in the shell, end to end', () => {
     const first = await launch();
     // The default system draws: the viewport shows more than its clear colour.
     const box = (await first.evalInPage(`(() => { const r = document.querySelector('canvas').getBoundingClientRect(); return [r.x, r.y, r.width, r.height].map(Math.round); })()`)) as number[];
-    const png = decodePng(Buffer.from(String(await first.request('capture')), 'base64'));
-    const colours = new Set<string>();
-    for (let y = box[1] + 4; y < box[1] + box[3] - 4; y += 6) {
-      for (let xx = box[0] + 4; xx < box[0] + box[2] - 4; xx += 6) {
-        const i = (y * png.width + xx) * png.channels;
-        colours.add(`${png.pixels[i]},${png.pixels[i + 1]},${png.pixels[i + 2]}`);
+    const coloursInViewport = async () => {
+      const png = decodePng(Buffer.from(String(await first.request('capture')), 'base64'));
+      const colours = new Set<string>();
+      for (let y = box[1] + 4; y < box[1] + box[3] - 4; y += 6) {
+        for (let xx = box[0] + 4; xx < box[0] + box[2] - 4; xx += 6) {
+          const i = (y * png.width + xx) * png.channels;
+          colours.add(`${png.pixels[i]},${png.pixels[i + 1]},${png.pixels[i + 2]}`);
+        }
       }
-    }
-    expect(colours.size).toBeGreaterThan(8);
+      return colours.size;
+    };
+    // The first frames may hold only a few particles yet.
+    await expect.poll(coloursInViewport, { timeout: 30_000, interval: 500 }).toBeGreaterThan(8);
 
     // A second start while the window is open: the window only comes forward, dist/ is left alone,
     // and the open page still loads its lazy modules from it.
