@@ -49,12 +49,19 @@ export function pageGlueScript(preload: string, title?: string): string {
       if (elsewhere && e.downloadRequest == null && e.cancelable) e.preventDefault();
     });
   }
+  const editable = (el) => !!el && el.nodeType === 1 && (el.isContentEditable || el.matches('input, textarea'));
   addEventListener('dragover', (e) => {
     if (e.defaultPrevented) return;
+    // Text dragged into a text field is the field's own business; files never are.
+    const files = !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
+    if (!files && editable(e.target)) return;
     e.preventDefault();
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
   });
-  addEventListener('drop', (e) => e.preventDefault());
+  addEventListener('drop', (e) => {
+    const files = !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
+    if (files || !editable(e.target)) e.preventDefault();
+  });
   // No popups: the runtime closes any that opens; this spares the flash.
   try {
     Object.defineProperty(window, 'open', { value: () => null, configurable: false, writable: false });

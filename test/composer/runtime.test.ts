@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { INTERNAL_ORIGIN, fromInternalUrl, requestVerdict, toInternalUrl, type PausedRequest } from '../../composer/runtime/chromium-runtime.ts';
+import { fromInternalUrl, toInternalUrl } from '../../composer/runtime/chromium-runtime.ts';
+import { INTERNAL_ORIGIN, requestVerdict, type PausedRequest } from '../../composer/runtime/request-guard.ts';
 import { acquireInstanceLock, lockPaths, notifyRunningInstance, type InstanceLock } from '../../composer/runtime/single-instance.ts';
 
 describe('page addresses under the runtime', () => {
