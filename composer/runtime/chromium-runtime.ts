@@ -256,9 +256,11 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
     if (current.startsWith('data:') || originOf(current) === originOf(target)) {
       // Started by the page itself, so the window never titles itself with the
       // pending address the way it does for a navigation the browser starts.
-      const loaded = page.waitForNavigation({ url: (u) => u.href.startsWith(target.split('#')[0]), waitUntil: 'load', timeout: 0 });
+      const loaded = page.waitForNavigation({ waitUntil: 'load', timeout: 0 });
       await page.evaluate(`globalThis.${NAVIGATES_HOOK}?.(); location.assign(${JSON.stringify(target)})`);
       await loaded;
+      // A load that failed shows the browser's error page instead.
+      if (page.url().startsWith('chrome-error:')) throw new Error(`${url} could not be loaded`);
       return;
     }
     await page.evaluate(`globalThis.${NAVIGATES_HOOK}?.()`).catch(() => {});
