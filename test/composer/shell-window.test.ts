@@ -334,10 +334,11 @@ describe('desktop shell in a real window', () => {
         `(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(foreign)}; document.body.append(f); })()`,
       ];
       for (const code of tries) await shell.evalInPage(`(${code}, 0)`);
-      // Give every try its chance to land: one more round trip through the page and the browser.
-      await new Promise((r) => setTimeout(r, 1500));
+      // The page cancels the navigations it starts at once; the frame's and the new window's reach the runtime, which refuses them.
+      await expect.poll(() => shell.output.some((l) => l.includes('the window stays on the composer; refused to open')), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => shell.output.some((l) => l.startsWith('[composer] refused a new window')), { timeout: 15_000 }).toBe(true);
       expect(await shell.evalInPage('window.__stays'), 'the composer document is still the one shown').toBe('yes');
-      expect(String((await shell.request('state')) && (await shell.evalInPage('location.href')))).toBe('https://vortane-composer.invalid/index.html');
+      expect(await shell.evalInPage('location.href')).toBe('https://vortane-composer.invalid/index.html');
       expect(await shell.evalInPage(`[...document.querySelectorAll('iframe')].map((f) => { try { return f.contentDocument?.title ?? 'closed'; } catch { return 'foreign'; } })`)).not.toContain('elsewhere');
       expect(await shell.request('state')).toMatchObject({ windows: 1 });
       await expect.poll(() => browserWindows(x.display, pid).length, { timeout: 10_000 }).toBe(1);
