@@ -37,8 +37,6 @@ export function pageGlueScript(preload: string, title?: string): string {
   });
   const tell = (kind, value) => { try { report(kind, value).catch(() => {}); } catch {} };
 
-  // A page-started navigation (reset, links) announces itself before the unload
-  // question; anything else asking to unload is the window being closed.
   // The window shows only its own page: a navigation to another origin (a
   // link, a script) is cancelled, and a file dropped where the page takes no
   // drop is not opened. The runtime refuses whatever gets past this.
@@ -67,6 +65,8 @@ export function pageGlueScript(preload: string, title?: string): string {
     Object.defineProperty(window, 'open', { value: () => null, configurable: false, writable: false });
   } catch {}
 
+  // A page-started navigation (reset, links) announces itself before the unload
+  // question; anything else asking to unload is the window being closed.
   let navigatingAt = -1e9;
   if (globalThis.navigation) {
     navigation.addEventListener('navigate', (e) => {
