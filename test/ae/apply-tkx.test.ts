@@ -523,6 +523,37 @@ describe('apply-tkx against the project registry', () => {
     expect(counts(result).applied).toBeGreaterThan(3 * 6);
     expect(layer.effectNodes.map((e) => e.matchName)).toEqual([EMITTER_MN, EMITTER_MN, EMITTER_MN, RENDER_MN]);
   });
+
+  it.skipIf(!usable)('stages the graphs and points every Emitter at the sprite, text and OBJ source layers', () => {
+    const rig = applyRig(registry!);
+    const lib = path.join(rig.dir, 'home', 'Documents/Vortane/Library');
+    fs.mkdirSync(path.join(lib, 'Sprites/Shapes'), { recursive: true });
+    fs.mkdirSync(path.join(lib, 'OBJ'), { recursive: true });
+    fs.writeFileSync(path.join(lib, 'Sprites/Shapes/plus.png'), '');
+    fs.writeFileSync(path.join(lib, 'OBJ/Rock.obj'), 'v 0 0 0');
+    const { comp, layer } = scene(rig);
+    rig.job(
+      doc(
+        [
+          { name: 'A', params: [{ id: 'shape', value: 7 }, { id: 'sprite_shape', value: 3 }, { id: 'gradient_graph', value: { stops: [{ pos: 0, color: '#000000' }, { pos: 1, color: '#ffffff' }] } }] },
+          { name: 'B', role: 'child', parent: 0, params: [{ id: 'render_mode', value: 1 }, { id: 'geometry_mesh', value: 9 }], inherit: { particle: true, overrides: { particle: ['opacity'] } } },
+        ],
+        { custom_sprites: ['Sprite:shapes:plus'], composer_text: { word: 'Hi' }, custom_obj: 'OBJ:rock' },
+      ),
+    );
+    const { result } = rig.run();
+    expect(counts(result)).toMatchObject({ missing: 0, errors: 0 });
+    expect(result).toContain('(2 graphs staged for native apply, 1 sprite slot(s) imported, 2 text emitter(s) sourced, 1 OBJ slot(s) sourced, ');
+    const opacity = registry!.params!.find((p) => p.id === 'opacity')!.ae_disk_id;
+    expect(fs.readFileSync(rig.tmpFile('vortane-apply-graphs.txt'), 'utf8')).toBe(
+      'VORTANE-GRAPHS 2\nsystem 1\ngradient 2 0.000000 0.000000 0.000000 0.000000 1.000000 1.000000 1.000000 1.000000 1.000000 1.000000\n' +
+        `system 2\nexceptions 1 ${opacity} lookmask 0\n`,
+    );
+    expect(comp._layers.map((l) => l.name)).toEqual(['Vortane', 'plus.png', 'Vortane Text Source', 'Rock.obj']);
+    const byId = (id: string) => registry!.params!.find((p) => p.id === id)!;
+    const refs = emitters(layer).map((fx) => ['sprite_layer_1', 'source_text_layer', 'custom_mesh_layer'].map((id) => paramNode(fx, byId(id)).value));
+    expect(refs).toEqual([[2, 3, 4], [2, 3, 4]]);
+  });
 });
 
 /** The four source-layer and graph counters of a summary. */
