@@ -93,7 +93,7 @@ function finishDrag(pointerId: number): void {
   if (!d) return;
   drags.delete(pointerId);
   holdSliderFocusValue(d.id, false);
-  // MUT
+  setSliderFocusValue(d.id, currentValue(d.slider, d.id));
 }
 
 function wireSlider(slider: HTMLInputElement): void {
