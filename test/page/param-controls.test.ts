@@ -5,7 +5,15 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Renderer } from '../../src/engine/renderer.ts';
 import type { ParamRegistry } from '../../src/param-registry.ts';
-import { undoStack } from '../../src/panels/undo.ts';
+import {
+  beginParamGesture,
+  endAllParamGestures,
+  recordCustomUndo,
+  recordParamGroup,
+  recordParamUndo,
+  runOnSystem,
+  undoStack,
+} from '../../src/panels/undo.ts';
 import { buildPanels, pageEngine, resetLook } from './page-rig.ts';
 
 let engine: Renderer;
@@ -242,6 +250,11 @@ describe('undo and redo through the keys', () => {
     expect([value('rate'), slider('rate').value, engine.emitters[0].params.rate]).toEqual([200, '200', 200]);
     ctrlShiftZ();
     expect([engine.activeEmitterIdx, value('rate')]).toEqual([1, 640]);
+    // once its system is gone, the entry writes into the active one
+    engine.removeEmitter(1);
+    undoStack.silently(() => engine.setParam('rate', 555));
+    ctrlZ();
+    expect([engine.activeEmitterIdx, value('rate')]).toEqual([0, 200]);
   });
 
   it('hands the gradient editor the active stops after an undo', () => {
@@ -264,6 +277,45 @@ describe('undo and redo through the keys', () => {
     pointer('pointerup', s);
     s.dispatchEvent(new Event('change', { bubbles: true }));
     expect([value('rate'), undoStack.canRedo(), labels()]).toEqual([200, true, []]);
+  });
+});
+
+describe('recording', () => {
+  it('records nothing while the stack applies', () => {
+    undoStack.silently(() => {
+      recordParamUndo('rate', 1, 2);
+      beginParamGesture('rate');
+      engine.setParam('rate', 300);
+      endAllParamGestures();
+      recordParamGroup('group', (touch) => { touch('lifetime'); engine.setParam('lifetime', 9); });
+      recordCustomUndo('edit', [1], [2], { emitterId: null }, () => {});
+    });
+    expect(labels()).toEqual([]);
+    endAllParamGestures();
+    expect(labels()).toEqual([]);
+  });
+
+  it('a param group returns what its callback returns and records only what changed', () => {
+    const out = recordParamGroup('pair', (touch) => {
+      touch('rate'); touch('lifetime'); touch('rate');
+      engine.setParam('rate', 300);
+      return 'done';
+    });
+    expect([out, labels()]).toEqual(['done', ['rate']]);
+  });
+
+  it('a custom edit is kept only when its snapshots differ, and undo and redo restore them with the context', () => {
+    const restored: unknown[] = [];
+    const system = engine.emitters[0].id;
+    const restore = (snap: { rate: number }, ctx: { emitterId: string | null; view: string }) =>
+      runOnSystem(ctx.emitterId, () => { restored.push([snap, ctx.view]); engine.setParam('rate', snap.rate); });
+    recordCustomUndo('same', { rate: 1 }, { rate: 1 }, { emitterId: system, view: 'v' }, restore);
+    recordCustomUndo(undefined, { rate: 200 }, { rate: 400 }, { emitterId: system, view: 'v' }, restore);
+    expect(labels()).toEqual(['edit']);
+    ctrlZ();
+    ctrlShiftZ();
+    expect(restored).toEqual([[{ rate: 200 }, 'v'], [{ rate: 400 }, 'v']]);
+    expect(value('rate')).toBe(400);
   });
 });
 
