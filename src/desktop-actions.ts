@@ -69,7 +69,7 @@ export interface PendingImportRecord {
 export interface DesktopPage {
   bridge: DesktopBridge | null;
   engine: () => DesktopEngine | null;
-  /** The page's shared load state (the start-up module's record). */
+  /** The page's shared load state (`pageState`). */
   state: { loadRevision: number; pendingImport: PendingImportRecord | null };
   buildPresetDocument: (engine: DesktopEngine, name: string, category: string, thumbnail: string | null) => unknown;
   loadPresetDocument: (doc: PageDocument, opts: { mode: 'replace' }) => LoadOutcome | Promise<LoadOutcome>;
