@@ -49,6 +49,8 @@ beforeAll(async () => {
   await page.waitForFunction(() => document.querySelectorAll('.sidebar .control').length > 0, null, { timeout: 30_000 });
   // Every section open, so every control can be reached by the pointer.
   await page.evaluate(() => document.querySelectorAll('.section-panel').forEach((p) => p.classList.add('section-open')));
+  // No frames behind the controls: a hidden page's pause is the one that edits do not lift.
+  await page.evaluate(() => (window as unknown as { renderer: { pause(reason: string): void } }).renderer.pause('hidden'));
 });
 
 afterAll(async () => {
@@ -113,7 +115,8 @@ async function startFresh(id: string): Promise<number> {
   return paramValue(id);
 }
 
-describe('registry controls and undo keys in Chromium', () => {
+// Generous budgets: the machine may be busy, and nothing here measures time.
+describe('registry controls and undo keys in Chromium', { timeout: 240_000 }, () => {
   it.each([
     ['a long drag', 0.2, 0.7, 40],
     ['a short drag', 0.5, 0.53, 1],
