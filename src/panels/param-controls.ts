@@ -16,6 +16,7 @@ import {
   syncParamControl,
 } from './sidebar.ts';
 import { formatParamValue } from './value-format.ts';
+import { uiLabel } from '../strings.ts';
 import { flashParamGuide, hideParamGuide, paramGuideHeld, showParamGuide } from './viewport-guides.ts';
 import {
   activeParamValue,
@@ -98,7 +99,7 @@ function finishDrag(pointerId: number): void {
 
 function wireSlider(slider: HTMLInputElement): void {
   const id = slider.dataset.param!;
-  if (!slider.title) slider.title = 'Double-click to reset to default';
+  if (!slider.title) slider.title = uiLabel('parameter:slider-reset-title', 'Double-click to reset to default');
 
   slider.addEventListener('pointerdown', (e) => {
     showParamGuide(id, e.pointerId);
@@ -156,7 +157,7 @@ function wireSlider(slider: HTMLInputElement): void {
 function wireTypedValue(label: HTMLElement): void {
   const id = label.dataset.for!;
   label.style.cursor = 'text';
-  label.title = 'Double-click to type a value';
+  label.title = uiLabel('parameter:value-field-title', 'Double-click to type a value');
   let editing = false;
 
   label.addEventListener('dblclick', () => {

@@ -4,6 +4,7 @@
 // operation checks it, so what undo restores is never recorded again.
 import { pageState, activeGradientStops } from '../page-state.ts';
 import { showToast } from '../toast.ts';
+import { uiFormat, uiLabel } from '../strings.ts';
 import { refreshVisibility, syncParamControl } from './sidebar.ts';
 import { refreshInheritanceUi, syncModulatorsPanel } from './placeholders.ts';
 
@@ -355,11 +356,13 @@ function onUndoKey(e: KeyboardEvent): void {
   endAllParamGestures();
   const entry = action === 'redo' ? undoStack.redo() : undoStack.undo();
   if (!entry) {
-    showToast(action === 'redo' ? 'Nothing to redo' : 'Nothing to undo', 'info', UNDO_TOAST_MS);
+    const text = action === 'redo' ? uiLabel('undo:nothing-to-redo', 'Nothing to redo') : uiLabel('undo:nothing-to-undo', 'Nothing to undo');
+    showToast(text, 'info', UNDO_TOAST_MS);
     return;
   }
   refreshAfterUndo();
-  showToast(`${action === 'redo' ? 'Redo' : 'Undo'} ${entry.label ?? ''}`, 'info', UNDO_TOAST_MS);
+  const label = { label: entry.label ?? '' };
+  showToast(action === 'redo' ? uiFormat('undo:redone', 'Redo {label}', label) : uiFormat('undo:undone', 'Undo {label}', label), 'info', UNDO_TOAST_MS);
 }
 
 let shortcutsInstalled = false;
