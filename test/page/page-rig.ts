@@ -29,8 +29,8 @@ export interface PageRig {
 
 /** A real engine on the Node device, initialised and published as the page's engine. */
 export async function pageEngine(): Promise<Renderer> {
-  const engine = new Renderer(standInCanvas() as never, { gpu: nodeGpu(), log: quietLog, search: '', clock: idleClock() });
-  engine.applyQualityProfile({ previewScale: 0.25, volumeRes: 64, volumeMatRes: 32 } as never);
+  const engine = new Renderer(standInCanvas(), { gpu: nodeGpu(), log: quietLog, search: '', clock: idleClock() });
+  engine.applyQualityProfile({ previewScale: 0.25, volumeRes: 64, volumeMatRes: 32 });
   await engine.init();
   pageState.engine = engine;
   return engine;
