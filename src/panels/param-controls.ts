@@ -17,7 +17,7 @@ import {
 } from './sidebar.ts';
 import { formatParamValue } from './value-format.ts';
 import { uiLabel } from '../strings.ts';
-import { flashParamGuide, hideParamGuide, paramGuideHeld, showParamGuide } from './viewport-guides.ts';
+import { flashParamGuide, GUIDE_FLASH_MS, hideParamGuide, paramGuideHeld, showParamGuide } from './viewport-guides.ts';
 import {
   activeParamValue,
   beginParamGesture,
@@ -29,7 +29,6 @@ import {
 } from './undo.ts';
 
 export const SLIDER_INPUT_FLASH_MS = 650;
-export const RESET_FLASH_MS = 900;
 const TYPED_INPUT_MIN_WIDTH = 60;
 
 const setParam = (id: string, value: unknown): void => pageState.engine?.setParam(id, value);
@@ -147,7 +146,7 @@ function wireSlider(slider: HTMLInputElement): void {
     recordParamUndo(id, previous, def, `reset ${id}`);
     showValue(id, def);
     refreshVisibility();
-    flashParamGuide(id, RESET_FLASH_MS);
+    flashParamGuide(id, GUIDE_FLASH_MS);
   });
 }
 
@@ -249,7 +248,7 @@ export function setupParamSelects(): void {
       setParam(id, value);
       recordParamUndo(id, previous, value);
       refreshVisibility();
-      flashParamGuide(id, RESET_FLASH_MS);
+      flashParamGuide(id, GUIDE_FLASH_MS);
     });
   }
 }
