@@ -4,7 +4,10 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     pool: 'forks',
-    testTimeout: 60_000,
-    hookTimeout: 120_000,
+    // A fresh machine has an empty driver shader cache: compiling the simulation
+    // module alone takes most of a minute on the software device, and several
+    // files compile it at once. These limits only catch real hangs.
+    testTimeout: 600_000,
+    hookTimeout: 600_000,
   },
 });

@@ -157,6 +157,39 @@ function fieldsOf(p: ParamRecord): string[] {
 
 const AXIS_BY_ID = new Map(AXIS_GRAPH_PARAMS.map((a) => [a.id, a]));
 
+/** Param types whose values (or struct fields) the engine reads as numbers. */
+const NUMERIC_TYPES: ReadonlySet<string> = new Set(['float', 'int', 'enum', 'bool', 'color', 'point_3d']);
+
+/**
+ * A document value for a numeric setting as the engine stores it: numbers and
+ * switches as given, a numeric text as its number; anything else (a list, a
+ * record, a word, null) is no setting, and storing it would leave the system
+ * with a value every packer reads as NaN.
+ */
+function numericSetting(v: unknown): number | boolean | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return null;
+}
+
+/** Sets a numeric param (each field of a struct given as a list); `skipped` hears each value that is not a number. */
+function setNumericParam(renderer: Engine, p: ParamRecord, value: unknown, skipped: (id: string) => void): void {
+  const fields = fieldsOf(p);
+  if (fields.length && Array.isArray(value)) {
+    fields.forEach((f, i) => {
+      if (value[i] === undefined) return;
+      const v = numericSetting(value[i]);
+      if (v === null) skipped(f);
+      else renderer.setParam(f, v);
+    });
+    return;
+  }
+  const v = numericSetting(value);
+  if (v === null) skipped(p.id);
+  else renderer.setParam(p.id, v);
+}
+
 /** Applies a param list to the engine's active system, appending warning texts. */
 export function applyPresetParams(
   entries: unknown,
@@ -193,7 +226,9 @@ export function applyPresetParams(
     }
     if (preserveScene && (param.id === 'force_map_source' || param.id === 'force_map_reverse')) {
       const active = renderer.emitters[renderer.activeEmitterIdx];
-      if (active) active.params[param.id] = value;
+      const v = numericSetting(value);
+      if (v === null) warnings.push(`param "${param.id}": value is not a number — skipped`);
+      else if (active) active.params[param.id] = v;
       continue;
     }
     if (param.type === 'graph') {
@@ -206,6 +241,10 @@ export function applyPresetParams(
         callEngine(renderer, 'setGradient', copy);
       } else if (param.id === 'force_curve_graph' && Array.isArray(points)) callEngine(renderer, 'setForceCurve', copyPoints(points));
       else warnings.push(`graph param "${param.id}": unrecognized payload — skipped`);
+      continue;
+    }
+    if (NUMERIC_TYPES.has(param.type)) {
+      setNumericParam(renderer, param, value, (f) => warnings.push(`param "${f}": value is not a number — skipped`));
       continue;
     }
     const fields = fieldsOf(param);
@@ -587,13 +626,17 @@ export function applyEmitterPreset(document: unknown, renderer: Engine): number 
     const p = paramById(e.id);
     if (!p || QUICK_SETUP_EXCLUDED.has(p.id) || ['layer', 'path', 'graph'].includes(p.type)) continue;
     if (!emitterTree.has(p.section) && p.id !== 'turbulence_strength') continue;
-    const fields = fieldsOf(p);
-    if (fields.length && Array.isArray(e.value)) {
-      fields.forEach((f, i) => {
-        if ((e.value as unknown[])[i] !== undefined) renderer.setParam(f, (e.value as unknown[])[i]);
-      });
+    if (NUMERIC_TYPES.has(p.type)) {
+      setNumericParam(renderer, p, e.value, () => {});
     } else {
-      renderer.setParam(p.id, e.value);
+      const fields = fieldsOf(p);
+      if (fields.length && Array.isArray(e.value)) {
+        fields.forEach((f, i) => {
+          if ((e.value as unknown[])[i] !== undefined) renderer.setParam(f, (e.value as unknown[])[i]);
+        });
+      } else {
+        renderer.setParam(p.id, e.value);
+      }
     }
     applied++;
   }

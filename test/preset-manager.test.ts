@@ -462,6 +462,37 @@ describe('applyPresetParams', () => {
   });
 });
 
+describe('numeric settings from a document', () => {
+  it('keeps numbers and switches, reads numeric texts as numbers and skips anything else with a warning', () => {
+    const eng = new FixtureEngine(1);
+    const before = { ...eng.emitters[0].params };
+    const warnings: string[] = [];
+    applyPresetParams(
+      [
+        { id: 'rate', value: 50000 },
+        { id: 'lifetime', value: '12.5' },
+        { id: 'custom_sprite_2', value: true },
+        { id: 'sprite_shape', value: [null] },
+        { id: 'modulator3_type', value: { keys: [{ time: 'x', value: {} }] } },
+        { id: 'oscillate_wavelength', value: 'seven' },
+        { id: 'movement_z', value: null },
+        { id: 'opacity', value: '' },
+        { id: 'emitter_color', value: [0.5, 'red', {}] },
+      ],
+      asEngine(eng),
+      warnings,
+    );
+    const p = eng.emitters[0].params;
+    expect([p.rate, p.lifetime, p.custom_sprite_2, p.emitter_color_r]).toEqual([50000, 12.5, true, 0.5]);
+    for (const id of ['sprite_shape', 'modulator3_type', 'oscillate_wavelength', 'movement_z', 'opacity', 'emitter_color_g', 'emitter_color_b']) {
+      expect([id, p[id]]).toEqual([id, before[id]]);
+    }
+    expect(warnings.filter((w) => w.startsWith('param '))).toEqual(
+      ['sprite_shape', 'modulator3_type', 'oscillate_wavelength', 'movement_z', 'opacity', 'emitter_color_g', 'emitter_color_b'].map((id) => `param "${id}": value is not a number — skipped`),
+    );
+  });
+});
+
 describe('naming', () => {
   it('continues the greatest System letters and ranks children per parent', () => {
     const recs = [{ parent: null }, { parent: 0 }, { parent: 1 }, { parent: 0 }, { parent: 1 }, {}];

@@ -1,7 +1,7 @@
 // Particle counts the pools are sized from. These mirror the shader's slot
 // enumeration: if the two disagree a lattice is cut short or overflows.
 import { MAX_PARTICLES } from './constants.ts';
-import { rateModulatorHeadroom } from './spawn-budget.ts';
+import { paramsRateHeadroom } from './spawn-budget.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -105,9 +105,8 @@ function sizeVectorY(params: Params): number {
 /** Headroom the rate modulators add to the steady count (their peak extra rate). */
 export type RateHeadroom = (params: Params) => number;
 export const noRateHeadroom: RateHeadroom = () => 0;
-const modulatorHeadroom: RateHeadroom = (params) => rateModulatorHeadroom(params.modulators);
 
-export function steadyParticleCount(params: Params, rateHeadroom: RateHeadroom = modulatorHeadroom): number {
+export function steadyParticleCount(params: Params, rateHeadroom: RateHeadroom = paramsRateHeadroom): number {
   const m = mode(params);
   if (m === 5) return Math.max(1, Math.trunc(num(params.static_count, 1)));
   if (m === 1) {
@@ -137,7 +136,7 @@ function nextPowerOfTwo(n: number): number {
 }
 
 /** Pool capacity of a system: the steady count with headroom, as a power of two. */
-export function computeCap(params: Params, rateHeadroom: RateHeadroom = modulatorHeadroom): number {
+export function computeCap(params: Params, rateHeadroom: RateHeadroom = paramsRateHeadroom): number {
   const steady = steadyParticleCount(params, rateHeadroom);
   const m = mode(params);
   const n = m === 1 || m === 5 ? steady : Math.ceil(steady * 1.5);

@@ -41,6 +41,15 @@ export function planLimits(adapter: AdapterLike): LimitPlan {
   return { requiredLimits, volumeBudget: Math.min(binding, buffer) };
 }
 
+/**
+ * The volume budget on the device as granted: a refused request is retried
+ * with no limits, and the plan's 320 MiB would then size a density grid the
+ * device cannot bind.
+ */
+export function grantedVolumeBudget(plan: LimitPlan, granted: { readonly maxStorageBufferBindingSize: number; readonly maxBufferSize: number }): number {
+  return Math.min(plan.volumeBudget, granted.maxStorageBufferBindingSize, granted.maxBufferSize);
+}
+
 export function deviceDescriptor(plan: LimitPlan, halfFloat: boolean): GPUDeviceDescriptor {
   const d: GPUDeviceDescriptor = { requiredLimits: plan.requiredLimits };
   if (halfFloat) d.requiredFeatures = ['rgba16float-renderable' as GPUFeatureName];

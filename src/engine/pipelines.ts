@@ -22,6 +22,39 @@ export function spriteBlendConstants(blend: number): Record<string, number> | un
   return blend === 2 ? { SCREEN_PREMULT: 1 } : undefined;
 }
 
+const SCENE_DEPTH_READ: GPUDepthStencilState = { format: 'depth32float', depthWriteEnabled: false, depthCompare: 'less-equal' };
+const NO_CULL: GPUPrimitiveState = { topology: 'triangle-list', cullMode: 'none' };
+/** The G-buffer targets every sprite draw writes: half-float colour and the normal. */
+const spriteTargets = (blend: GPUBlendState): GPUColorTargetState[] => [{ format: 'rgba16float', blend }, { format: 'rgba8unorm' }];
+
+/** The three "sprite-blend" pipelines (Normal, Add, Screen): group 0 the sprite layout, group 1 particle lighting. */
+export function createSpritePipelines(device: GPUDevice, module: GPUShaderModule, spriteBgl: GPUBindGroupLayout, lightingLayout: GPUBindGroupLayout): GPURenderPipeline[] {
+  const layout = device.createPipelineLayout({ label: 'sprite-layout', bindGroupLayouts: [spriteBgl, lightingLayout] });
+  return [0, 1, 2].map((b) => {
+    const constants = spriteBlendConstants(b);
+    return device.createRenderPipeline({
+      label: `sprite-blend${b}`,
+      layout,
+      vertex: { module, entryPoint: 'vs_main', constants },
+      fragment: { module, entryPoint: 'fs_main', targets: spriteTargets(SPRITE_BLENDS[b]), constants },
+      primitive: NO_CULL,
+      depthStencil: SCENE_DEPTH_READ,
+    });
+  });
+}
+
+/** The one sorted-sprite draw: Normal blend, group 0 the sorted layout, group 1 particle lighting. */
+export function createSpriteSortedPipeline(device: GPUDevice, module: GPUShaderModule, spriteSortedBgl: GPUBindGroupLayout, lightingLayout: GPUBindGroupLayout): GPURenderPipeline {
+  return device.createRenderPipeline({
+    label: 'spriteSorted',
+    layout: device.createPipelineLayout({ bindGroupLayouts: [spriteSortedBgl, lightingLayout] }),
+    vertex: { module, entryPoint: 'vs_main' },
+    fragment: { module, entryPoint: 'fs_main', targets: spriteTargets(ALPHA_BLEND) },
+    primitive: NO_CULL,
+    depthStencil: SCENE_DEPTH_READ,
+  });
+}
+
 export const CORE_MODULES: readonly ModuleLabel[] = Object.freeze([
   'sim', 'simRescale', 'compact', 'sprite', 'spriteSorted', 'sortPack', 'sortBitonic', 'grid', 'gizmo', 'composite', 'blitVS', 'blitFS',
 ] as ModuleLabel[]);
@@ -62,8 +95,6 @@ export function createCorePipelines(
     device.createPipelineLayout({ bindGroupLayouts: names.map((n) => (typeof n === 'string' ? layouts[n]! : n)) });
   const compute = (label: string, module: ModuleLabel, entryPoint: string, layout: LayoutLabel, constants?: Record<string, number>) =>
     device.createComputePipeline({ label, layout: pl(layout), compute: { module: modules[module]!, entryPoint, constants } });
-  const sceneDepthRead: GPUDepthStencilState = { format: 'depth32float', depthWriteEnabled: false, depthCompare: 'less-equal' };
-  const noCull: GPUPrimitiveState = { topology: 'triangle-list', cullMode: 'none' };
   const render = (
     label: string,
     module: ModuleLabel,
@@ -80,14 +111,11 @@ export function createCorePipelines(
       layout,
       vertex: { module: modules[module]!, entryPoint: vs, constants },
       fragment: { module: modules[fsModule]!, entryPoint: fs, targets, constants },
-      primitive: noCull,
+      primitive: NO_CULL,
       depthStencil,
     });
 
-  const spriteLayout = pl('sprite-bgl', lightingLayout);
-  const spritePipes = [0, 1, 2].map((b) =>
-    render(`sprite-blend${b}`, 'sprite', 'vs_main', 'fs_main', spriteLayout, [{ format: 'rgba16float', blend: SPRITE_BLENDS[b] }, { format: 'rgba8unorm' }], sceneDepthRead, spriteBlendConstants(b)),
-  );
+  const spritePipes = createSpritePipelines(device, modules.sprite!, layouts['sprite-bgl']!, lightingLayout);
   const gridLayout = pl('grid-bgl');
   const canvasDepth: GPUDepthStencilState = { format: 'depth24plus', depthWriteEnabled: true, depthCompare: 'less-equal' };
   return {
@@ -99,8 +127,8 @@ export function createCorePipelines(
     compactDeathPipe: compute('compact_death', 'compact', 'compact_death', 'compact-bgl'),
     compactLifePipe: compute('compact_life', 'compact', 'compact_life', 'compact-bgl'),
     spritePipes,
-    gridPipe: render('grid', 'grid', 'vs_grid', 'fs_grid', gridLayout, [{ format: 'rgba16float', blend: ALPHA_BLEND }], sceneDepthRead),
-    gizmoPipe: render('gizmo', 'gizmo', 'vs_gizmo', 'fs_gizmo', gridLayout, [{ format: 'rgba16float', blend: ALPHA_BLEND }], sceneDepthRead),
+    gridPipe: render('grid', 'grid', 'vs_grid', 'fs_grid', gridLayout, [{ format: 'rgba16float', blend: ALPHA_BLEND }], SCENE_DEPTH_READ),
+    gizmoPipe: render('gizmo', 'gizmo', 'vs_gizmo', 'fs_gizmo', gridLayout, [{ format: 'rgba16float', blend: ALPHA_BLEND }], SCENE_DEPTH_READ),
     gizmoCanvasPipe: render('gizmo_canvas', 'gizmo', 'vs_gizmo', 'fs_gizmo', gridLayout, [{ format: canvasFormat, blend: ALPHA_BLEND }], canvasDepth),
     gizmoMarkCanvasPipe: render('gizmo_mark_canvas', 'gizmo', 'vs_mark', 'fs_mark', pl('gizmo-mark-bgl'), [{ format: canvasFormat, blend: ALPHA_BLEND }], canvasDepth),
     gizmoFillPipe: render('gizmo_fill', 'gizmo', 'vs_fill', 'fs_fill', gridLayout, [{ format: canvasFormat, blend: ALPHA_BLEND }], {
@@ -114,10 +142,7 @@ export function createCorePipelines(
     sortInitPairsPipe: compute('sortInitPairs', 'sortBitonic', 'init_pairs', 'sortBitonic-bgl'),
     sortPassPipe: compute('sortPass', 'sortBitonic', 'sort_pass', 'sortBitonic-bgl'),
     sortLocalPipe: compute('sortLocal', 'sortBitonic', 'sort_local', 'sortBitonic-bgl'),
-    spriteSortedPipe: render(
-      'spriteSorted', 'spriteSorted', 'vs_main', 'fs_main', pl('spriteSorted-bgl', lightingLayout),
-      [{ format: 'rgba16float', blend: ALPHA_BLEND }, { format: 'rgba8unorm' }], sceneDepthRead,
-    ),
+    spriteSortedPipe: createSpriteSortedPipeline(device, modules.spriteSorted!, layouts['spriteSorted-bgl']!, lightingLayout),
     blitPipe: render('blit', 'blitVS', 'vs', 'fs', pl('blit-bgl'), [{ format: canvasFormat }], undefined, undefined, 'blitFS'),
   };
 }

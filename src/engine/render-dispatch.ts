@@ -34,6 +34,7 @@ export function isSortedSpriteSystem(params: Params | null | undefined): boolean
 export function spriteVertexCount(params: Params | null | undefined, sceneTaps = 1): number {
   const s = Math.round(num(params, 'motion_blur_samples', 1));
   const own = Number.isFinite(s) ? Math.max(1, s) : 1;
+  // not 6 × own: the shader divides the light by the scene's taps, so fewer draws would dim the system
   return 6 * Math.max(own, Number.isFinite(sceneTaps) ? Math.trunc(sceneTaps) : 1);
 }
 
@@ -116,53 +117,6 @@ export function depthViewFor(res: { depthView: GPUTextureView }, options: Dispat
   if (options.target) return options.target.depth;
   if (options.depthTarget) return options.depthTarget.createView();
   return res.depthView;
-}
-
-export const SPRITE_BGL_ENTRIES: readonly GPUBindGroupLayoutEntry[] = (() => {
-  // GPUShaderStage values; the global may not exist yet when this module loads.
-  const V = 1;
-  const F = 2;
-  return [
-    { binding: 0, visibility: V, buffer: { type: 'read-only-storage' } },
-    { binding: 1, visibility: V | F, buffer: { type: 'uniform' } },
-    { binding: 2, visibility: V | F, buffer: { type: 'uniform' } },
-    { binding: 3, visibility: V | F, texture: { sampleType: 'float' } },
-    { binding: 4, visibility: V | F, texture: { sampleType: 'float' } },
-    { binding: 5, visibility: V | F, sampler: { type: 'filtering' } },
-    { binding: 6, visibility: V | F, buffer: { type: 'uniform' } },
-    { binding: 7, visibility: F, texture: { sampleType: 'float', viewDimension: '2d-array' } },
-    { binding: 8, visibility: V, buffer: { type: 'uniform' } },
-    { binding: 9, visibility: F, texture: { sampleType: 'float', viewDimension: '2d-array' } },
-    { binding: 20, visibility: F, texture: { sampleType: 'unfilterable-float' } },
-    { binding: 21, visibility: F, texture: { sampleType: 'unfilterable-float' } },
-  ];
-})();
-
-/** Colour blend of each sprite pipeline; Screen expects premultiplied output. */
-export const SPRITE_BLENDS: readonly GPUBlendState[] = [
-  { color: { srcFactor: 'src-alpha', dstFactor: 'one-minus-src-alpha' }, alpha: { srcFactor: 'one', dstFactor: 'one-minus-src-alpha' } },
-  { color: { srcFactor: 'src-alpha', dstFactor: 'one' }, alpha: { srcFactor: 'one', dstFactor: 'one' } },
-  { color: { srcFactor: 'one', dstFactor: 'one-minus-src' }, alpha: { srcFactor: 'one', dstFactor: 'one' } },
-];
-
-/** The three "sprite-blend" pipelines over a compiled sprite module. */
-export function createSpritePipelines(device: GPUDevice, module: GPUShaderModule, spriteBgl: GPUBindGroupLayout): GPURenderPipeline[] {
-  const layout = device.createPipelineLayout({ bindGroupLayouts: [spriteBgl], label: 'sprite-layout' });
-  return SPRITE_BLENDS.map((blend, i) =>
-    device.createRenderPipeline({
-      label: `sprite-blend${i}`,
-      layout,
-      vertex: { module, entryPoint: 'vs_main' },
-      fragment: {
-        module,
-        entryPoint: 'fs_main',
-        constants: i === 2 ? { SCREEN_PREMULT: 1 } : {},
-        targets: [{ format: 'rgba16float', blend }, { format: 'rgba8unorm' }],
-      },
-      primitive: { topology: 'triangle-list', cullMode: 'none' },
-      depthStencil: { format: 'depth32float', depthWriteEnabled: false, depthCompare: 'less-equal' },
-    }),
-  );
 }
 
 /** 1 × 1 zero textures that keep every fragment's transmittance at 1. */

@@ -6,6 +6,7 @@
 import { LayoutWriter, dataViewOf, defineLayout, shiftLayout, type FieldLayout, type LayoutTable } from './layout-table.ts';
 import { DEG, clamp, int, num, switchOn, type Params } from './params-read.ts';
 import { SpecularLevel } from '../meshes/material.ts';
+import { MAX_PARTICLES, TRACER_HISTORY_ROWS } from './constants.ts';
 
 export const SPRITE_U_BYTES = 208;
 export const GEOMETRY_U_BYTES = 192;
@@ -13,10 +14,7 @@ export const GEOMETRY_U_STRIDE = 256;
 export const GEOMETRY_U_SLOTS = 10;
 export const TUBE_U_BYTES = 80;
 export const BODY_U_BYTES = 48;
-export const TRACER_HISTORY_ROWS = 4096;
 export const TRACER_PATH_LENGTH = 64;
-/** Particle cap of one system: the pool capacity assumed when a tracer's traced source is unknown. */
-const MAX_PARTICLES = 2097152;
 
 export const RENDER_FORCE_LAYOUT = defineLayout({
   disperseStrength: { offset: 0, type: 'f32' },

@@ -16,11 +16,12 @@ import {
 } from '../meshes/index.ts';
 import { BootStamp } from './boot-stamp.ts';
 import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
-import { COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, SCENE_U_SIZE, SPRING_MAP_SIZE, UPSAMPLED_VOLUME_STEPS } from './constants.ts';
+import { COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_PARTICLES, SCENE_U_SIZE, SPRING_MAP_SIZE, UPSAMPLED_VOLUME_STEPS } from './constants.ts';
 import { computeCap, type Params } from './counts.ts';
+import { maxPoolCapacity, poolCapacity, poolCappedMessage } from './pool-limits.ts';
 import { encodeSortedSprites, type SortedSystem } from './sorted-sprites.ts';
 import {
-  adapterOptions, configureCanvas, deviceDescriptor, halfFloatTargetSupport, planLimits, requestDeviceWithFallback,
+  adapterOptions, configureCanvas, deviceDescriptor, grantedVolumeBudget, halfFloatTargetSupport, planLimits, requestDeviceWithFallback,
   resolveVolumeGrid, vortonsSupported,
 } from './device-init.ts';
 import {
@@ -31,7 +32,7 @@ import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
 import { defaultFrameClock, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
 import { currentParticleBuffer, paramsWithPreview } from './math.ts';
-import { createVolumeOcclusionPlaceholders, dispatchEmitterRender, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
+import { RENDER_MODE_GEOMETRY, createVolumeOcclusionPlaceholders, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
 import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, prepareEmitterSource, roundSlotMeshes } from './mesh-slots.ts';
 import { encodeClearPasses, encodeComposite, encodeGroundGrid } from './frame-passes.ts';
 import { IDENTITY_FORCE_CURVE, forceGraphImage } from './force-graph.ts';
@@ -43,6 +44,7 @@ import {
   destroyUploadedMesh, gpuBytes, renderSizeFor, uploadMesh, type RenderTargets, type UploadedMesh,
 } from './resources.ts';
 import { applyParam, isSceneWideParam } from './set-param.ts';
+import { num as readNum } from './params-read.ts';
 import { fillSpriteU } from './render-uniforms.ts';
 import {
   advanceSimulationTick, emitterTimeStep, encodeSimulationTick, prepareSimulationTick, resetSimState, runPendingPreRun, type SimRecord, type SimTickContext,
@@ -93,6 +95,8 @@ export class Renderer {
   halfFloatTargets = false;
   vortonsSupported = false;
   volumeBudget = 0;
+  /** The largest particle pool the device's granted buffer limits hold. */
+  maxPoolCapacity = MAX_PARTICLES;
   volumeRes = 0;
   volumeMatRes = 0;
   pipelineValidationError: string | null = null;
@@ -322,9 +326,11 @@ export class Renderer {
     this.halfFloatTargets = halfFloatTargetSupport(adapter);
     this.vortonsSupported = vortonsSupported(adapter);
     const plan = planLimits(adapter);
-    this.volumeBudget = plan.volumeBudget;
     const device = await requestDeviceWithFallback(adapter, deviceDescriptor(plan, this.halfFloatTargets));
     this.device = device;
+    // the limits granted, not asked for: a refused request falls back to a device with the defaults
+    this.volumeBudget = grantedVolumeBudget(plan, device.limits);
+    this.maxPoolCapacity = maxPoolCapacity(device.limits);
     const lost = () => this._frameCompletion.deviceLost();
     device.lost.then(lost, lost);
     BootStamp.mark('device');
@@ -573,7 +579,23 @@ export class Renderer {
 
   /** (Re)allocates a system's pools at the capacity its params ask for. */
   _allocEmitterPool(rec: EmitterRecord): void {
-    if (this.device) allocEmitterPool(this.device, rec, this.emitters, (m) => this._log.warn(m));
+    if (!this.device) return;
+    const cap = this._poolCapacity(rec);
+    if (cap < computeCap(rec.params) && !rec._poolCapWarned) {
+      rec._poolCapWarned = true;
+      this._log.warn(poolCappedMessage(rec.id, cap));
+    }
+    allocEmitterPool(this.device, rec, this.emitters, (m) => this._log.warn(m), cap);
+  }
+
+  /** A system's pool capacity on this device: what every draw, sort and scan of its pool covers. */
+  _poolCapacity(rec: EmitterRecord): number {
+    return poolCapacity(rec.params, this.maxPoolCapacity);
+  }
+
+  /** Slots a draw of the system covers: its capacity, never past the pool it has now. */
+  _drawCapacity(rec: EmitterRecord): number {
+    return Math.min(this._poolCapacity(rec), rec.allocCap);
   }
 
   /** Creates a system's missing volume objects at the engine's grid. */
@@ -749,7 +771,7 @@ export class Renderer {
     if (!device || !this.context || !this.offscreenTex || !this.pipelines) return;
     this._volumeOcclusionReady = false;
     if (this._geometryBuildError) throw this._geometryBuildError;
-    if (this.emitters.some((e) => e.visible !== false && Math.round(Number(e.params.render_mode)) === 1) && !this._geometryPipelineReady()) {
+    if (this.emitters.some((e) => e.visible !== false && renderModeOf(e.params) === RENDER_MODE_GEOMETRY) && !this._geometryPipelineReady()) {
       this._startGeometryPipelineBuild();
       return;
     }
@@ -809,6 +831,7 @@ export class Renderer {
       shared: { lutSampler, springMapTex, meshSampleBuf },
       frameRate: this.frameRate,
       activeIndex: this.activeEmitterIdx,
+      maxPoolCapacity: this.maxPoolCapacity,
       hooks: {
         allocatePool: (rec) => this._allocEmitterPool(rec as unknown as EmitterRecord),
         writeSpriteU: (rec) => {
@@ -941,7 +964,7 @@ export class Renderer {
       paramsWithPreview: paramsWithPreview(rec),
       visible: rec.visible,
       particleBuffer,
-      capacity: rec.allocCap,
+      capacity: this._drawCapacity(rec),
       simU: rec.simU,
       curveTexView: rec.curveTex.createView(),
       gradientTexView: rec.gradientTex.createView(),
@@ -1013,7 +1036,7 @@ export class Renderer {
         id: rec.id,
         params: rec.params,
         particleBuffer,
-        capacity: computeCap(rec.params),
+        capacity: this._drawCapacity(rec),
         gradientLut: bakeGradientLut(rec.gradientStops?.length ? rec.gradientStops : defaultGradientStops()) as Uint8Array<ArrayBuffer>,
         curveLut: packCurveLuts(rec.sizeCurve, rec.opacityCurve, rec.axisCurves) as Uint8Array<ArrayBuffer>,
       });
@@ -1079,7 +1102,11 @@ export class Renderer {
   burstLoopPeriod(): number {
     let longest = 0;
     for (const e of this.emitters) {
-      const num = (k: string, d: number) => (Number.isFinite(Number(e.params[k])) && e.params[k] !== undefined ? Number(e.params[k]) : d);
+      // absent (missing or null) and unreadable values take the defaults
+      const num = (k: string, d: number) => {
+        const v = readNum(e.params, k, d);
+        return Number.isFinite(v) ? v : d;
+      };
       const dt = Number.isFinite(e.dt) && e.dt > 0 ? e.dt : 1 / 60;
       longest = Math.max(longest, num('lifetime', 1) * (1 + num('lifetime_variance', 15) / 100) + num('burst_frames', 1) * dt);
     }

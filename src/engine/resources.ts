@@ -6,6 +6,7 @@ import {
   SCENE_U_SIZE, SPRITE_GLOW_LEVELS, SPRITE_SLOTS, SPRITE_TILE, SPRING_MAP_SIZE, UNIFIED_CAPACITY,
 } from './constants.ts';
 import type { MeshRecord } from '../meshes/mesh-record.ts';
+import { RENDER_MODE_GEOMETRY, RENDER_MODE_TRACER, RENDER_MODE_VOLUME, renderModeOf } from './render-dispatch.ts';
 
 // Numeric flags so the tables also read in Node before the WebGPU globals exist.
 export const BU = Object.freeze({ MAP_READ: 1, MAP_WRITE: 2, CS: 4, CD: 8, INDEX: 16, VERTEX: 32, U: 64, S: 128 });
@@ -158,9 +159,10 @@ export interface SsaaInput {
 
 /** Factor 2 (within maxSSAA) for Geometry or Tracer systems, unless a reconstructed Volume is present. */
 export function chooseSsaa(emitters: readonly SsaaInput[], maxSSAA: number, volumeReconstruct: number): number {
-  const mode = (e: SsaaInput) => Math.round(Number(e.params.render_mode));
-  const wantsSuper = emitters.some((e) => mode(e) === 1 || mode(e) === 3);
-  const reconVolume = !!volumeReconstruct && emitters.some((e) => mode(e) === 2);
+  // the dispatch's reading of the mode, so the targets grow only for systems that draw as Geometry or Tracer
+  const mode = (e: SsaaInput) => renderModeOf(e.params);
+  const wantsSuper = emitters.some((e) => mode(e) === RENDER_MODE_GEOMETRY || mode(e) === RENDER_MODE_TRACER);
+  const reconVolume = !!volumeReconstruct && emitters.some((e) => mode(e) === RENDER_MODE_VOLUME);
   return wantsSuper && !reconVolume ? Math.min(2, maxSSAA) : 1;
 }
 

@@ -3,10 +3,12 @@
 // encoder in list order, and advance its clock after submission. The tick is
 // a pure function of params, tick number and simulation time, never the wall
 // clock, so a restart with the same settings reproduces the same particles.
-import { computeCap, steadyParticleCount } from './counts.ts';
+import { steadyParticleCount } from './counts.ts';
+import { poolCapacity } from './pool-limits.ts';
 import { num } from './params-read.ts';
 import { paramsRateHeadroom } from './spawn-budget.ts';
 import { PARTICLE_STRIDE } from './sim-records.ts';
+import { RENDER_MODE_TRACER, renderModeOf } from './render-dispatch.ts';
 import {
   fillSimU, orientToMotionRoll, simModulatorSource, sizeVectorOf, SIM_U_BYTES, STATIC_EMIT_GATE_REPLACE,
   type ColorSource, type EmitGate, type EmitterTimeStep, type Vec3,
@@ -80,8 +82,12 @@ export interface SimRecord {
   _tubeFrameCounter?: number;
   _tubeLastSimTick?: number;
   _pendingTubeCadence?: number;
-  /** Slots the last dispatched tick simulated (its `computeCap`). */
+  /** Slots the last dispatched tick simulated (its pool capacity). */
   _simActiveCount?: number;
+  /** The clock since the step last changed: its start, its step and the ticks taken at it. */
+  _clockBase?: number;
+  _clockStep?: number;
+  _clockTicks?: number;
 }
 
 export interface SimPipelines {
@@ -110,7 +116,7 @@ export interface SimTickHooks {
   ensureSources?(rec: SimRecord): void;
   /** The ancestor colour this system takes, after synchronising the reference gradient. */
   colorSource?(rec: SimRecord): ColorSource | null;
-  /** Reallocates the record's pools for the current `computeCap` (restarting its particles). */
+  /** Reallocates the record's pools for its current pool capacity (restarting its particles). */
   allocatePool(rec: SimRecord): void;
   /** Packs and writes the record's sprite uniform. */
   writeSpriteU?(rec: SimRecord): void;
@@ -136,6 +142,8 @@ export interface SimTickContext {
   frameRate: number;
   /** Index of the active record (whose `pre_run` counts). */
   activeIndex: number;
+  /** The largest pool the device's buffer limits allow (`MAX_PARTICLES` when not given). */
+  maxPoolCapacity?: number;
 }
 
 const finiteOr = (v: number, d: number) => (Number.isFinite(v) ? v : d);
@@ -266,6 +274,9 @@ export function resetSimState(device: GPUDevice, rec: SimRecord): void {
   rec._tubeLastSimTick = -1;
   rec.simTime = 0;
   rec.prevSimTime = 0;
+  rec._clockBase = 0;
+  rec._clockStep = undefined;
+  rec._clockTicks = 0;
   rec._preRunEndSimTime = 0;
   rec._dispatchedThisFrame = false;
   rec._emitterOriginHistory = [];
@@ -397,7 +408,7 @@ export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEnc
       p.__parentSteadyCount = 0;
     }
     if (hooks.colorSource) p.__colorSrc = hooks.colorSource(rec);
-    const cap = computeCap(p, paramsRateHeadroom);
+    const cap = poolCapacity(p, ctx.maxPoolCapacity);
     if (cap > rec.allocCap) hooks.allocatePool(rec);
 
     const ts = emitterTimeStep(rec);
@@ -428,6 +439,7 @@ export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEnc
       parent ? parent.params : null,
       parentTs,
       parent ? parent._staticAffineVelocityPublishedThisTick : false,
+      cap,
     );
     recordEmitterOrigin(rec._emitterOriginHistory, { tick: rec.tick, time: ts.time, origin, lifetime: originLifetime(p) });
     device.queue.writeBuffer(rec.simU, 0, rec._simUBuffer, 0, SIM_U_BYTES);
@@ -467,7 +479,7 @@ export function advanceSimulationTick(records: readonly SimRecord[]): void {
   for (const rec of records) {
     if (!rec._dispatchedThisFrame) continue;
     const ts = emitterTimeStep(rec);
-    if (Math.trunc(num(rec.params, 'render_mode', 0)) === 3 && ts.dt > 0 && rec.tick !== rec._tubeLastSimTick) {
+    if (renderModeOf(rec.params) === RENDER_MODE_TRACER && ts.dt > 0 && rec.tick !== rec._tubeLastSimTick) {
       rec._tubeLastSimTick = rec.tick;
       const cadence = Math.max(1, rec._pendingTubeCadence ?? 1);
       rec._tubeFrameCounter = ((rec._tubeFrameCounter ?? 0) + 1) % cadence;
@@ -475,9 +487,29 @@ export function advanceSimulationTick(records: readonly SimRecord[]): void {
     }
     rec.readFromA = !rec.readFromA;
     rec.prevSimTime = rec.simTime;
-    rec.simTime += ts.dt;
+    rec.simTime = advanceSimClock(rec, ts.dt);
     rec.tick += 1;
   }
+}
+
+/**
+ * The simulation time one tick of `dt` later. A running sum of dt drifts
+ * below the whole seconds (thirty sums of 1/30 fall short of 1), and the
+ * budget's floor then loses a particle there; counting ticks since the step
+ * last changed keeps every whole tick on its exact multiple. A clock set from
+ * outside (a reset, a test) starts a new count from where it stands.
+ */
+export function advanceSimClock(rec: Pick<SimRecord, 'simTime' | '_clockBase' | '_clockStep' | '_clockTicks'>, dt: number): number {
+  const base = rec._clockBase ?? 0;
+  const ticks = rec._clockTicks ?? 0;
+  const step = rec._clockStep;
+  if (step !== dt || base + ticks * step !== rec.simTime) {
+    rec._clockBase = rec.simTime;
+    rec._clockStep = dt;
+    rec._clockTicks = 0;
+  }
+  rec._clockTicks = (rec._clockTicks ?? 0) + 1;
+  return rec._clockBase! + rec._clockTicks * dt;
 }
 
 /** Runs `frames` ticks at once, each in its own submitted encoder. */

@@ -382,6 +382,7 @@ export function fillSimU(
   parentParams: Record<string, unknown> | null = null,
   parentTs: EmitterTimeStep = ts,
   parentPublished = false,
+  activeCount: number = computeCap(p, paramsRateHeadroom),
 ): Vec3 {
   const w = new SimUWriter(buf);
   const ev = simModulatorSource.evalModulators;
@@ -439,7 +440,7 @@ export function fillSimU(
     parentSteadyCount: parent ? steadyParticleCount(parent, paramsRateHeadroom) : 0,
   });
 
-  w.u32('activeCount', computeCap(p, paramsRateHeadroom))
+  w.u32('activeCount', activeCount)
     .u32('frame', tick)
     .f32('dt', ts.dt)
     .f32('physicsTimeScale', ts.scale)

@@ -120,6 +120,17 @@ export interface SpawnBudget {
   spawnSerial: number;
 }
 
+/**
+ * Floor of a cumulative count, reading a value a rounding error below a whole
+ * number as that number: rate × time lands a few ulps under the exact product
+ * (15/s × 62 ticks of 1/30 s gives 30.999999999999996), and a plain floor would hold that
+ * tick's particle back, leaving a whole second one short.
+ */
+export function countFloor(x: number): number {
+  const r = Math.round(x);
+  return Math.abs(x - r) <= 1e-12 * Math.max(1, Math.abs(x)) ? r : Math.floor(x);
+}
+
 export function emissionBudget(input: BudgetInput): SpawnBudget {
   const { params: p, tick, ts, parent, parentTs } = input;
   const mode = Math.trunc(num(p, 'emission_mode', 0));
@@ -155,7 +166,7 @@ export function emissionBudget(input: BudgetInput): SpawnBudget {
     now += rec.sum;
     before += rec.prev;
   }
-  const emitBudget = Math.max(0, Math.floor(now) - Math.floor(before));
-  const serial = Math.floor(before) + 1;
+  const emitBudget = Math.max(0, countFloor(now) - countFloor(before));
+  const serial = countFloor(before) + 1;
   return { emitBudget: Number.isFinite(emitBudget) ? emitBudget : 0, spawnSerial: Number.isFinite(serial) ? serial >>> 0 : 0 };
 }

@@ -2,6 +2,7 @@
 export * from './mesh-record.ts';
 export * from './primitives.ts';
 export * from './obj.ts';
+export * from './teapot.ts';
 export * from './sampling.ts';
 export * from './material.ts';
 export * from './text.ts';

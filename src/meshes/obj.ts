@@ -1,9 +1,19 @@
 // OBJ text to de-indexed flat-shaded meshes, and the in-place preparation steps.
 import type { MeshRecord } from './mesh-record.ts';
+import { TEAPOT_OBJ_TEXT } from './teapot.ts';
+
+export type ObjParseErrorCode = 'OBJ_BAD_FACE_INDEX' | 'OBJ_BAD_VERTEX';
 
 export class ObjParseError extends Error {
-  code = 'OBJ_BAD_FACE_INDEX';
+  readonly code: ObjParseErrorCode;
+  constructor(code: ObjParseErrorCode, message: string) {
+    super(message);
+    this.name = 'ObjParseError';
+    this.code = code;
+  }
 }
+
+const INTEGER = /^-?[0-9]+$/;
 
 export function parseOBJ(text: string): MeshRecord {
   const verts: number[] = [];
@@ -13,13 +23,22 @@ export function parseOBJ(text: string): MeshRecord {
   for (let ln = 0; ln < lines.length; ln++) {
     const tok = lines[ln].trim().split(/\s+/);
     if (tok[0] === 'v') {
-      verts.push(Number(tok[1]), Number(tok[2]), Number(tok[3]));
+      const xyz = [tok[1], tok[2], tok[3]].map((t) => (t === undefined ? NaN : Number(t)));
+      // a NaN here would run through the fit and the normals into every buffer unnoticed
+      if (!xyz.every(Number.isFinite)) {
+        throw new ObjParseError('OBJ_BAD_VERTEX', `OBJ vertex on line ${ln + 1} does not start with three numbers`);
+      }
+      verts.push(xyz[0], xyz[1], xyz[2]);
     } else if (tok[0] === 'f') {
       const count = verts.length / 3;
       const corners = tok.slice(1).map((t) => {
         const head = t.split('/')[0];
-        const i = /^[0-9]+$/.test(head) ? parseInt(head, 10) - 1 : -1;
-        if (i < 0 || i >= count) throw new ObjParseError(`OBJ face on line ${ln + 1} names vertex "${head}", which has not been read`);
+        const n = INTEGER.test(head) ? parseInt(head, 10) : 0;
+        // negative indices count back from the last vertex read so far (-1 is that vertex)
+        const i = n > 0 ? n - 1 : n < 0 ? count + n : -1;
+        if (i < 0 || i >= count) {
+          throw new ObjParseError('OBJ_BAD_FACE_INDEX', `OBJ face on line ${ln + 1} names vertex "${head}", which has not been read`);
+        }
         return i;
       });
       for (let k = 1; k + 1 < corners.length; k++) {
@@ -104,18 +123,12 @@ export function weldSmoothNormals(positions: Float32Array | number[]): Float32Ar
   return out;
 }
 
-// Stand-in for the built-in default mesh until its own text is shipped: a
-// closed, outward-wound box so every source path has a solid to sample.
-const DEFAULT_OBJ_TEXT = [
-  'v -1 -1 1', 'v 1 -1 1', 'v 1 1 1', 'v -1 1 1', 'v -1 -1 -1', 'v 1 -1 -1', 'v 1 1 -1', 'v -1 1 -1',
-  'f 1 2 3 4', 'f 6 5 8 7', 'f 2 6 7 3', 'f 5 1 4 8', 'f 4 3 7 8', 'f 5 6 2 1',
-].join('\n');
-
+/** The built-in teapot: the OBJ emitter source when none is set. */
 export function defaultObjText(): string {
-  return DEFAULT_OBJ_TEXT;
+  return TEAPOT_OBJ_TEXT;
 }
 
-let customMeshText = DEFAULT_OBJ_TEXT;
+let customMeshText = TEAPOT_OBJ_TEXT;
 
 export function setCustomMeshText(text: unknown): void {
   if (typeof text === 'string' && text.trim() !== '') customMeshText = text;

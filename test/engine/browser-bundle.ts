@@ -1,5 +1,5 @@
-// Bundles an engine entry for the page with esbuild; WGSL `?raw` imports
-// become text as in the page build.
+// Bundles an engine entry for the page with esbuild; `?raw` imports (WGSL,
+// the built-in OBJ text) become text as in the page build.
 import { build } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 
@@ -13,13 +13,13 @@ export async function bundleForPage(entry: string): Promise<string> {
     logLevel: 'silent',
     plugins: [
       {
-        name: 'wgsl-raw',
+        name: 'raw-text',
         setup(b) {
-          b.onResolve({ filter: /\.wgsl\?raw$/ }, (args) => ({
+          b.onResolve({ filter: /\?raw$/ }, (args) => ({
             path: new URL(args.path.replace(/\?raw$/, ''), `file://${args.resolveDir}/`).pathname,
-            namespace: 'wgsl',
+            namespace: 'raw',
           }));
-          b.onLoad({ filter: /.*/, namespace: 'wgsl' }, async (args) => ({ contents: await readFile(args.path, 'utf8'), loader: 'text' }));
+          b.onLoad({ filter: /.*/, namespace: 'raw' }, async (args) => ({ contents: await readFile(args.path, 'utf8'), loader: 'text' }));
         },
       },
     ],

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  adapterOptions, configureCanvas, planLimits, requestDeviceWithFallback, resolveVolumeGrid, vortonsSupported,
+  adapterOptions, configureCanvas, grantedVolumeBudget, planLimits, requestDeviceWithFallback, resolveVolumeGrid, vortonsSupported,
   halfFloatTargetSupport, type AdapterLike,
 } from '../../src/engine/device-init.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
@@ -18,6 +18,14 @@ describe('start-up decisions on fake adapters', () => {
     const plan = planLimits(fake(limits));
     expect(plan.requiredLimits).toEqual(requested);
     expect(plan.volumeBudget).toBe(budget);
+  });
+
+  it('the volume budget is read from the device as granted: a device made with no limits after a refusal binds 128 MiB', () => {
+    const plan = planLimits(fake({ maxStorageBufferBindingSize: 2048 * MiB, maxBufferSize: 4096 * MiB }));
+    expect(grantedVolumeBudget(plan, { maxStorageBufferBindingSize: 320 * MiB, maxBufferSize: 320 * MiB })).toBe(320 * MiB);
+    expect(grantedVolumeBudget(plan, { maxStorageBufferBindingSize: 128 * MiB, maxBufferSize: 256 * MiB })).toBe(128 * MiB);
+    // the 256³ density grid (256 MiB) then no longer fits; 192³ (108 MiB) does
+    expect(resolveVolumeGrid(grantedVolumeBudget(plan, { maxStorageBufferBindingSize: 128 * MiB, maxBufferSize: 256 * MiB }), 256, 128).res).toBe(192);
   });
 
   it('asks for the fast adapter except on Windows', () => {

@@ -214,6 +214,12 @@ describe('SSAA choice', () => {
     [[3, 2], 2, 1, 1],
     [[3, 2], 2, 0, 2],
     [[], 2, 1, 1],
+    // fractional modes read as the dispatch reads them (truncated)
+    [[0.6], 2, 1, 1],
+    [[1.7], 2, 1, 2],
+    [[3.9, 2.5], 2, 1, 1],
+    [[3.9, 1.99], 2, 1, 2],
+    [[-0.6, 7], 2, 1, 1],
   ])('modes %j, maxSSAA %d, reconstruction %d → %d', (modes, max, recon, factor) => {
     expect(chooseSsaa(modes.map(sys), max, recon)).toBe(factor);
   });

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { halfToFloat, nodeGpu, readTexture, standInCanvas } from '../helpers/gpu.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
+import { renderModeOf } from '../../src/engine/render-dispatch.ts';
 import { idleClock } from './engine-fixture.ts';
 import { peekBuffer } from './gpu-peek.ts';
 
@@ -73,12 +74,24 @@ describe('frame on the Node device', () => {
     expect(at(2, 2)).toEqual([0, 0, 0, 0]);
   });
 
-  it('rebuilds the round slots for a new mesh quality and the bevelled slots for a bevel', () => {
+  it('rebuilds the round slots for a new mesh quality, releasing the old buffers, and the bevelled slots for a bevel', async () => {
     const before = r.geometryMeshes.slice();
     r.params.sphere_quality = 4;
     r.params.bevel = 0;
     r._updateMeshQuality();
-    expect([r._lastMeshQuality, r.geometryMeshes[0]!.indexCount, r.geometryMeshes[7]!.indexCount]).toEqual([4, 5120 * 3, 12 * 96]);
+    expect(r._lastMeshQuality).toBe(4);
+    // level 4: 4 subdivisions, torus 96 x 48, 96 segments, capsule 80 x 20
+    const counts = [0, 3, 7, 8, 10].map((s) => [s, r.geometryMeshes[s]!.indexCount, r.geometryMeshes[s]!.format]);
+    expect(counts).toEqual([[0, 5120 * 3, 'uint16'], [3, 6 * 96 * 48, 'uint16'], [7, 12 * 96, 'uint16'], [8, 6 * 96, 'uint16'], [10, 6 * 80 * 41, 'uint16']]);
+    // the replaced buffers are released: writing into one is refused
+    for (const s of [0, 3, 7, 8, 10]) {
+      r.device!.pushErrorScope('validation');
+      r.device!.queue.writeBuffer(before[s]!.verts, 0, new Float32Array(1));
+      expect(await r.device!.popErrorScope()).not.toBeNull();
+    }
+    r.device!.pushErrorScope('validation');
+    r.device!.queue.writeBuffer(r.geometryMeshes[0]!.verts, 0, new Float32Array(1));
+    expect(await r.device!.popErrorScope()).toBeNull();
     expect([0, 3, 7, 8, 10].every((s) => r.geometryMeshes[s] !== before[s])).toBe(true);
     expect([1, 2, 4, 5, 6, 9, 11].every((s) => r.geometryMeshes[s] === before[s])).toBe(true);
     r.params.bevel = 0.5;
@@ -187,6 +200,47 @@ describe('frame on the Node device', () => {
       r.removeEmitter(r.emitters.indexOf(g));
       r.maxSSAA = maxSSAA;
     }
+  });
+
+  // One reading of render_mode (truncation, as the dispatch draws): the
+  // Geometry gate and the render-target size follow the mode a system draws as.
+  it.each([
+    [0.6, 0, false, 1],
+    [1, 1, true, 2],
+    [1.7, 1, true, 2],
+    [2.5, 2, false, 1],
+    [3.9, 3, false, 2],
+    [-0.6, 0, false, 1],
+    [7, 0, false, 1],
+  ])('render_mode %d draws as mode %d: waits for the geometry pipeline %s, targets at SSAA %d', (mode, drawnAs, waits, ssaa) => {
+    const maxSSAA = r.maxSSAA;
+    r.maxSSAA = 2;
+    const g = r.addEmitter({ role: 'main' });
+    const ready = r._geometryPipelineReady;
+    try {
+      g.params.render_mode = mode;
+      expect(renderModeOf(g.params)).toBe(drawnAs);
+      let started = false;
+      r._geometryPipelineReady = () => false;
+      r._startGeometryPipelineBuild = () => void (started = true);
+      r._frame();
+      expect([started, r.ssaa, r.renderW]).toEqual([waits, waits ? 1 : ssaa, waits ? 1920 : 1920 * ssaa]);
+    } finally {
+      r._geometryPipelineReady = ready;
+      delete (r as unknown as Record<string, unknown>)._startGeometryPipelineBuild;
+      r.removeEmitter(r.emitters.indexOf(g));
+      r._frame();
+      r.maxSSAA = maxSSAA;
+    }
+  });
+
+  it.each([
+    ['a null variance counts as absent (15 %)', { lifetime: 10, lifetime_variance: null, burst_frames: 30 }, 10 * 1.15 + 1 + 1],
+    ['a null lifetime counts as absent (1 s)', { lifetime: null, lifetime_variance: 0, burst_frames: 150 }, 1 + 5 + 1],
+    ['null burst frames count as absent (1)', { lifetime: 10, lifetime_variance: 0, burst_frames: null }, 10 + 1 / 30 + 1],
+    ['an unreadable lifetime takes the default too', { lifetime: 'x', lifetime_variance: 0, burst_frames: 150 }, 1 + 5 + 1],
+  ])('burst-loop period: %s', (_n, params, period) => {
+    expect(Renderer.prototype.burstLoopPeriod.call({ emitters: [{ params, dt: 1 / 30 }] } as unknown as Renderer)).toBeCloseTo(period, 9);
   });
 
   it.each([

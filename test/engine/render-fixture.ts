@@ -1,14 +1,15 @@
-// A small sprite scene on a real device: the engine's sprite resources, one
-// or more systems with CPU-made particle pools, and the composite. Shared by
-// the Node tests, the Chromium page and the sprites benchmark (no Node imports).
+// A small sprite scene on a real device: the engine's sprite layouts and
+// pipelines, one or more systems with CPU-made particle pools, and the
+// composite. Shared by the Node tests, the Chromium page and the sprites
+// benchmark (no Node imports).
 import { defaultOrbit, type OrbitRecord } from '../../src/engine/camera.ts';
 import { fillSceneUbo, SCENE_LAYOUT } from '../../src/engine/scene-uniforms.ts';
+import { createLayout } from '../../src/engine/bind-layouts.ts';
+import { createParticleLighting } from '../../src/engine/particle-lighting.ts';
+import { createSpritePipelines, createSpriteSortedPipeline } from '../../src/engine/pipelines.ts';
 import {
-  createSpritePipelines,
   createVolumeOcclusionPlaceholders,
   dispatchEmitterRenders,
-  SPRITE_BGL_ENTRIES,
-  SPRITE_BLENDS,
   type EmitterRenderInputs,
   type RenderModeHooks,
   type SpriteRenderResources,
@@ -55,6 +56,8 @@ export class SpriteScene {
   readonly depth: GPUTexture;
   readonly emitters: EmitterRenderInputs[] = [];
   readonly sceneBytes = new ArrayBuffer(672);
+  /** Group 1 of every sprite pipeline. */
+  readonly lightingLayout: GPUBindGroupLayout;
   private readonly simLayout: { offsets: Record<string, number>; size: number };
   private readonly u32Fields: Set<string>;
   hooks: RenderModeHooks<EmitterRenderInputs> = {};
@@ -66,7 +69,10 @@ export class SpriteScene {
     readonly height: number,
   ) {
     const module = device.createShaderModule({ code: [texts.lighting, texts.volumeOcclusion, texts.sprite].join('\n'), label: 'sprite' });
-    const spriteBgl = device.createBindGroupLayout({ entries: SPRITE_BGL_ENTRIES as GPUBindGroupLayoutEntry[], label: 'sprite-bgl' });
+    const spriteBgl = createLayout(device, 'sprite-bgl');
+    // group 1 as the engine binds it on a frame without particle lighting
+    const lighting = createParticleLighting(device);
+    this.lightingLayout = lighting.layout;
     const tex = (size: GPUExtent3DStrict, format: GPUTextureFormat, label: string, usage = GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_DST) =>
       device.createTexture({ size, format, usage, label });
     const rt = GPUTextureUsage.RENDER_ATTACHMENT | GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_SRC | GPUTextureUsage.COPY_DST;
@@ -77,7 +83,8 @@ export class SpriteScene {
     this.res = {
       device,
       spriteBgl,
-      spritePipes: createSpritePipelines(device, module, spriteBgl),
+      spritePipes: createSpritePipelines(device, module, spriteBgl, lighting.layout),
+      lightingGroup: lighting.live,
       sceneU: device.createBuffer({ size: 672, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST, label: 'sceneU' }),
       lutSampler: device.createSampler({ magFilter: 'linear', minFilter: 'linear', addressModeU: 'clamp-to-edge', addressModeV: 'clamp-to-edge' }),
       particleTexArrayView: tex([256, 256, 4], 'rgba8unorm', 'particleTexArray').createView({ dimension: '2d-array' }),
@@ -211,54 +218,16 @@ export interface SortShaderTexts {
 /** The sorted path's pipelines and buffers over a sprite scene's targets. */
 export function createSortedResources(scene: SpriteScene, texts: ShaderTexts & SortShaderTexts): SortedSpriteResources {
   const device = scene.device;
-  const C = GPUShaderStage.COMPUTE;
-  const V = GPUShaderStage.VERTEX;
-  const F = GPUShaderStage.FRAGMENT;
-  const sortPackBgl = device.createBindGroupLayout({
-    label: 'sortPack-bgl',
-    entries: [
-      { binding: 0, visibility: C, buffer: { type: 'read-only-storage' } },
-      ...[1, 2, 3, 4].map((binding) => ({ binding, visibility: C, buffer: { type: 'storage' as const } })),
-      { binding: 5, visibility: C, buffer: { type: 'uniform' } },
-      { binding: 6, visibility: C, buffer: { type: 'uniform', hasDynamicOffset: true } },
-    ],
-  });
-  const sortBitonicBgl = device.createBindGroupLayout({
-    label: 'sortBitonic-bgl',
-    entries: [
-      { binding: 0, visibility: C, buffer: { type: 'storage' } },
-      { binding: 1, visibility: C, buffer: { type: 'uniform', hasDynamicOffset: true } },
-    ],
-  });
-  const spriteSortedBgl = device.createBindGroupLayout({
-    label: 'spriteSorted-bgl',
-    entries: [
-      ...[0, 1, 2, 3].map((binding) => ({ binding, visibility: V, buffer: { type: 'read-only-storage' as const } })),
-      { binding: 4, visibility: V | F, buffer: { type: 'uniform' } },
-      { binding: 5, visibility: V | F, buffer: { type: 'uniform' } },
-      { binding: 6, visibility: V | F, texture: { sampleType: 'float' } },
-      { binding: 7, visibility: V | F, texture: { sampleType: 'float' } },
-      { binding: 8, visibility: V | F, sampler: { type: 'filtering' } },
-      { binding: 9, visibility: F, texture: { sampleType: 'float', viewDimension: '2d-array' } },
-      { binding: 10, visibility: F, texture: { sampleType: 'float', viewDimension: '2d-array' } },
-      { binding: 20, visibility: F, texture: { sampleType: 'unfilterable-float' } },
-      { binding: 21, visibility: F, texture: { sampleType: 'unfilterable-float' } },
-    ],
-  });
+  const sortPackBgl = createLayout(device, 'sortPack-bgl');
+  const sortBitonicBgl = createLayout(device, 'sortBitonic-bgl');
+  const spriteSortedBgl = createLayout(device, 'spriteSorted-bgl');
   const packModule = device.createShaderModule({ code: texts.sortPack, label: 'sortPack' });
   const sortModule = device.createShaderModule({ code: texts.bitonic, label: 'sortBitonic' });
   const drawModule = device.createShaderModule({ code: [texts.lighting, texts.volumeOcclusion, texts.spriteSorted].join('\n'), label: 'spriteSorted' });
   const packLayout = device.createPipelineLayout({ bindGroupLayouts: [sortPackBgl] });
   const sortLayout = device.createPipelineLayout({ bindGroupLayouts: [sortBitonicBgl] });
   const compute = (module: GPUShaderModule, layout: GPUPipelineLayout, entryPoint: string) => device.createComputePipeline({ label: entryPoint, layout, compute: { module, entryPoint } });
-  const draw = device.createRenderPipeline({
-    label: 'spriteSorted',
-    layout: device.createPipelineLayout({ bindGroupLayouts: [spriteSortedBgl] }),
-    vertex: { module: drawModule, entryPoint: 'vs_main' },
-    fragment: { module: drawModule, entryPoint: 'fs_main', targets: [{ format: 'rgba16float', blend: SPRITE_BLENDS[0] }, { format: 'rgba8unorm' }] },
-    primitive: { topology: 'triangle-list', cullMode: 'none' },
-    depthStencil: { format: 'depth32float', depthWriteEnabled: false, depthCompare: 'less-equal' },
-  });
+  const draw = createSpriteSortedPipeline(device, drawModule, spriteSortedBgl, scene.lightingLayout);
   const buffers = createSortBuffers(device);
   const atlas = (h: number, format: GPUTextureFormat, label: string) => device.createTexture({ label, size: [256, h], format, usage: GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_DST });
   return {
@@ -279,6 +248,7 @@ export function createSortedResources(scene: SpriteScene, texts: ShaderTexts & S
     gradientAtlasTex: atlas(16, 'rgba8unorm', 'gradientAtlasTex'),
     curveAtlasTex: atlas(64, 'rg8unorm', 'curveAtlasTex'),
     sceneU: scene.res.sceneU,
+    lightingGroup: scene.res.lightingGroup,
     lutSampler: scene.res.lutSampler,
     particleTexArrayView: scene.res.particleTexArrayView,
     spriteGlowArrayView: scene.res.spriteGlowArrayView,

@@ -6,6 +6,13 @@ import { idleClock } from './engine-fixture.ts';
 import { RENDER_TARGETS, SHARED_BUFFERS, SHARED_TEXTURES, targetSize } from '../../src/engine/resources.ts';
 import { MESH_SLOT_COUNT } from '../../src/engine/mesh-slots.ts';
 import { buildGridLines } from '../../src/engine/grid-lines.ts';
+import {
+  TEAPOT_OBJ_TEXT, buildCapsule, buildCone, buildCube, buildCustomMesh, buildCylinder, buildIcosahedron, buildIcosphere,
+  buildOctahedron, buildPyramid, buildTorus, parseOBJ, type MeshRecord,
+} from '../../src/meshes/index.ts';
+
+/** What `uploadMesh` writes: position and normal interleaved, six floats a vertex. */
+const interleaved = (m: MeshRecord) => Array.from({ length: m.positions.length / 3 }, (_, v) => [...m.positions.subarray(v * 3, v * 3 + 3), ...m.normals.subarray(v * 3, v * 3 + 3)]).flat();
 
 describe('Renderer.init on the Node device', () => {
   let r: Renderer;
@@ -67,11 +74,32 @@ describe('Renderer.init on the Node device', () => {
     expect(Array.from(grid)).toEqual(Array.from(buildGridLines(960, 0, 540)));
   });
 
-  it('writes the default OBJ source triangle table at the start of the sample buffer', async () => {
-    const head = new Float32Array((await peekBuffer(r.device!, r.meshSampleBuf!, r._defaultMeshTriCount * 10)).buffer);
-    expect(r._defaultMeshTriCount).toBe(12);
-    expect(head[9 + 10 * 11]).toBeCloseTo(1);
+  it('writes the default OBJ source, the teapot, as the triangle table at the start of the sample buffer', async () => {
+    const tris = parseOBJ(TEAPOT_OBJ_TEXT).positions.length / 9;
+    expect([r._defaultMeshTriCount, r._meshTriCountLoaded]).toEqual([tris, tris]);
+    const head = new Float32Array((await peekBuffer(r.device!, r.meshSampleBuf!, tris * 10)).buffer);
+    const cumulative = Array.from(head).filter((_, i) => i % 10 === 9);
+    expect(cumulative.every((w, i) => i === 0 || w >= cumulative[i - 1])).toBe(true);
+    expect(cumulative[tris - 1]).toBeCloseTo(1);
     expect(Math.max(...Array.from(head).filter((_, i) => i % 10 !== 9).map(Math.abs))).toBeCloseTo(1);
+    expect(r._emitterBodyMesh!.indexCount).toBe(tris * 3);
+  });
+
+  it('uploads every mesh slot but the bevelled ones from its builder, the custom slot from the teapot', async () => {
+    const expected: [number, MeshRecord][] = [
+      [0, buildIcosphere(2)], [1, buildCube()], [2, buildPyramid()], [3, buildTorus(24, 12)], [5, buildIcosahedron()], [6, buildCustomMesh()],
+      [7, buildCylinder(24)], [8, buildCone(24)], [9, buildOctahedron()], [10, buildCapsule(20, 5)],
+    ];
+    expect(expected[5][1].indices.length).toBe(parseOBJ(TEAPOT_OBJ_TEXT).indices.length);
+    for (const [slot, mesh] of expected) {
+      const up = r.geometryMeshes[slot]!;
+      expect([slot, up.indexCount, up.format]).toEqual([slot, mesh.indices.length, 'uint16']);
+      const words = mesh.positions.length * 2;
+      const verts = new Float32Array((await peekBuffer(r.device!, up.verts, words)).buffer);
+      expect([slot, Array.from(verts)]).toEqual([slot, Array.from(new Float32Array(interleaved(mesh)))]);
+      const idx = new Uint16Array((await peekBuffer(r.device!, up.idx, Math.ceil(mesh.indices.length / 2))).buffer);
+      expect([slot, Array.from(idx.subarray(0, mesh.indices.length))]).toEqual([slot, Array.from(mesh.indices)]);
+    }
   });
 
   it('starts the spring map as a straight-line force graph and the refraction stub white', async () => {

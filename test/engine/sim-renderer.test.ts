@@ -35,6 +35,15 @@ describe('the simulation tick inside the engine frame', () => {
     expect(await alive(r)).toBe(200);
   });
 
+  it.each([60, 90, 300])('%d particles/s at 30 fps: exactly the rate alive after the first thirty frames', async (rate) => {
+    const rec = r.emitters[0];
+    Object.assign(rec.params, { emission_mode: 0, rate, lifetime: 5, lifetime_variance: 0, physics_time_scale: 1, pre_run: 0 });
+    r.restartSim();
+    for (let i = 0; i < 30; i++) r._frame();
+    await r.device!.queue.onSubmittedWorkDone();
+    expect(await alive(r)).toBe(rate);
+  });
+
   it('a restart with pre_run 1 runs 30 ticks before the first visible frame', async () => {
     const rec = r.emitters[0];
     rec.params.pre_run = 1;

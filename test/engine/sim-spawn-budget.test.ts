@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { advanceSimulationTick, emitterTimeStep, type SimRecord } from '../../src/engine/sim-tick.ts';
 import {
+  countFloor,
   emissionBudget,
   modulatedRateIntegral,
   parentIntegratedCount,
@@ -8,24 +10,23 @@ import {
   type BudgetInput,
 } from '../../src/engine/spawn-budget.ts';
 
-/**
- * Runs `ticks` ticks of a root system the way the engine's clock does (the
- * time accumulates by dt; the previous time is last tick's time, and
- * time - dt on tick 0) and returns each tick's budget and serial.
- */
+/** A root system's clock record as the engine keeps it. */
+function clockRecord(params: Record<string, unknown>, fps: number): SimRecord {
+  return { params, dt: 1 / fps, tick: 0, simTime: 0, prevSimTime: 0, readFromA: true, _dispatchedThisFrame: true } as unknown as SimRecord;
+}
+
+/** Budget of the record's next tick at its current clock, then the tick's advance. */
+function step(rec: SimRecord): { emitBudget: number; spawnSerial: number } {
+  const ts = emitterTimeStep(rec);
+  const budget = emissionBudget({ params: rec.params, tick: rec.tick, ts, modRatePrev: 0, parent: null, parentTs: ts, parentSteadyCount: 0 });
+  advanceSimulationTick([rec]);
+  return budget;
+}
+
+/** Runs `ticks` ticks of a root system on the engine's own clock and returns each tick's budget and serial. */
 function run(params: Record<string, unknown>, fps: number, ticks: number) {
-  const dt = 1 / fps;
-  const out: { emitBudget: number; spawnSerial: number }[] = [];
-  let time = 0;
-  let prev = 0;
-  for (let tick = 0; tick < ticks; tick++) {
-    const ts = { time, previousTime: tick > 0 ? prev : time - dt };
-    const input: BudgetInput = { params, tick, ts, modRatePrev: 0, parent: null, parentTs: ts, parentSteadyCount: 0 };
-    out.push(emissionBudget(input));
-    prev = time;
-    time += dt;
-  }
-  return out;
+  const rec = clockRecord(params, fps);
+  return Array.from({ length: ticks }, () => step(rec));
 }
 
 const sum = (xs: { emitBudget: number }[]) => xs.reduce((s, x) => s + x.emitBudget, 0);
@@ -38,17 +39,72 @@ describe('emission budget and spawn serial', () => {
   });
 
   it.each([
-    [200, 30], [200, 24], [60, 60], [1000, 30], [7, 25], [0.5, 30],
-  ])('rate %d at %d fps: each tick first serial follows the last one, and one second emits the rate', (rate, fps) => {
+    [200, 30, 600], [200, 24, 600], [60, 60, 180], [1000, 30, 3000], [7, 25, 21], [0.5, 30, 2],
+  ])('rate %d at %d fps: each tick first serial follows the last one, and three seconds emit %d', (rate, fps, total) => {
     const ticks = run({ rate }, fps, fps * 3);
     for (let i = 1; i < ticks.length; i++) {
       expect(ticks[i].spawnSerial).toBe((ticks[i - 1].spawnSerial + ticks[i - 1].emitBudget) >>> 0);
     }
-    // The whole run emits the count due from one tick before 0 to the last tick's time.
-    let last = 0;
-    for (let i = 1; i < fps * 3; i++) last += 1 / fps;
-    expect(sum(ticks)).toBe(Math.floor(rate * last) - Math.floor(-rate / fps));
+    // from one tick before 0 to the last tick's time: floor(rate × (3 − dt)) + ceil(rate × dt)
+    expect(sum(ticks)).toBe(total);
     expect(ticks.every((t) => t.emitBudget >= 0)).toBe(true);
+  });
+
+  it('every whole second of ticks emits exactly the rate, for 1-1000 particles/s at 24, 25, 30 and 60 fps over 10 s', () => {
+    const misses: string[] = [];
+    for (const fps of [24, 25, 30, 60]) {
+      for (let rate = 1; rate <= 1000; rate++) {
+        const rec = clockRecord({ rate }, fps);
+        let emitted = 0;
+        for (let t = 1; t <= 10 * fps; t++) {
+          emitted += step(rec).emitBudget;
+          if (t % fps === 0 && emitted !== rate * (t / fps)) misses.push(`${rate}/s at ${fps} fps: ${emitted} after ${t / fps} s`);
+        }
+      }
+    }
+    expect(misses.slice(0, 5)).toEqual([]);
+  });
+
+  // A tick's budget counts up to the time at its start, from one first step
+  // before 0, so a tick that starts on a whole second s has emitted
+  // rate × s + ceil(rate × first dt) in all.
+  it.each([
+    ['time scale 0.5 at 30 fps: 60 ticks a simulated second', 30, [[0.5, 600]]],
+    ['time scale 2 at 24 fps: 12 ticks a simulated second', 24, [[2, 120]]],
+    ['a scale change after one second (1, then 0.5): the count runs on from the time reached', 30, [[1, 30], [0.5, 540]]],
+  ] as const)('%s', (_name, fps, phases) => {
+    for (const rate of [1, 15, 60, 90, 299, 300, 997]) {
+      const params: Record<string, unknown> = { rate, physics_time_scale: phases[0][0] };
+      const rec = clockRecord(params, fps);
+      const head = Math.ceil((rate * phases[0][0]) / fps);
+      let emitted = 0;
+      let checked = 0;
+      for (const [scale, ticks] of phases) {
+        params.physics_time_scale = scale;
+        for (let t = 0; t < ticks; t++) {
+          const start = emitterTimeStep(rec).time;
+          emitted += step(rec).emitBudget;
+          if (start > 0 && Number.isInteger(start)) {
+            checked++;
+            expect(emitted, `${rate}/s at ${start} s`).toBe(rate * start + head);
+          }
+        }
+      }
+      expect(checked).toBeGreaterThanOrEqual(9);
+    }
+  });
+
+  it('the clock of a tick count is its exact multiple, and a clock set from outside counts on from where it stands', () => {
+    const rec = clockRecord({}, 30);
+    for (let i = 0; i < 30; i++) advanceSimulationTick([rec]);
+    expect([rec.simTime, rec.prevSimTime]).toEqual([1, 29 * (1 / 30)]);
+    rec.simTime = 5;
+    advanceSimulationTick([rec]);
+    expect(rec.simTime).toBe(5 + 1 / 30);
+  });
+
+  it('a count a rounding error below a whole number floors to it; a real fraction floors as usual', () => {
+    expect([countFloor(15 * (62 * (1 / 30))), countFloor(30.999), countFloor(-2.0000000000000004), countFloor(-0.5), countFloor(4)]).toEqual([31, 30, -2, -1, 4]);
   });
 
   it('rate 0 spawns nothing', () => {

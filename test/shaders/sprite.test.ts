@@ -159,11 +159,11 @@ describe('sprite shader on the Node device', () => {
 describe('sprite module entry points', () => {
   it('builds the capture pipeline with fs_capture and the lighting group', async () => {
     const { compileChecked, withValidation } = await import('../helpers/gpu.ts');
-    const { SPRITE_BGL_ENTRIES } = await import('../../src/engine/render-dispatch.ts');
+    const { createLayout } = await import('../../src/engine/bind-layouts.ts');
     const t = nodeShaderTexts();
     const module = await compileChecked(device, [t.lighting, t.volumeOcclusion, t.sprite].join('\n'), 'sprite');
     await withValidation(device, () => {
-      const g0 = device.createBindGroupLayout({ entries: SPRITE_BGL_ENTRIES as GPUBindGroupLayoutEntry[] });
+      const g0 = createLayout(device, 'sprite-bgl');
       const pipe = device.createRenderPipeline({
         layout: 'auto',
         vertex: { module, entryPoint: 'vs_main' },
