@@ -78,7 +78,7 @@ describe('the composer page in the shell, end to end', () => {
     }
     // The page as the start script builds it.
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'ignore' });
-  }, 120_000);
+  });
 
   afterEach(async () => {
     await Promise.all(running.splice(0).map((s) => s.kill()));
@@ -155,5 +155,5 @@ describe('the composer page in the shell, end to end', () => {
     expect(paramOf(handoff)).toBe(OPACITY);
     expect(JSON.parse(readFileSync(HANDOFF.APPLY_JOB, 'utf8'))).toEqual({ tkx: HANDOFF.APPLY_TKX });
     expect(await next.evalInPage(`document.getElementById('composer-ok').textContent`)).toBe('AE not ready');
-  }, 180_000);
+  });
 });
