@@ -874,8 +874,11 @@ export class Renderer {
     }
     const key = bevelKey(this.params, level);
     if (key !== null && key !== this._lastBevelKey) {
-      // the old bevelled buffers stay alive: a frame in flight may still draw them
-      for (const [slot, mesh] of bevelSlotMeshes(this.params, level)) this.geometryMeshes[slot] = uploadMesh(device, mesh);
+      // as above: the frames that drew the old buffers are already submitted
+      for (const [slot, mesh] of bevelSlotMeshes(this.params, level)) {
+        destroyUploadedMesh(this.geometryMeshes[slot]);
+        this.geometryMeshes[slot] = uploadMesh(device, mesh);
+      }
       this._lastBevelKey = key;
     }
   }
