@@ -11,6 +11,7 @@ import { installTooltips } from './tooltip.ts';
 import { showToast } from './toast.ts';
 import { applyPlatformClasses, initMobileDock, IS_IOS, IS_MOBILE_OS } from './mobile-shell.ts';
 import { setupDesktopActions } from './desktop-actions.ts';
+import { registerObjLibrary } from './obj-library.ts';
 import {
   buildSidebar,
   collectVisibilityDeps,
@@ -337,6 +338,7 @@ export async function startComposer(): Promise<void> {
   started = true;
 
   applyPlatformClasses();
+  registerObjLibrary();
 
   if (!('gpu' in navigator) || !navigator.gpu) {
     showViewportError(
