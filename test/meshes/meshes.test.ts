@@ -141,6 +141,32 @@ describe('OBJ parsing and preparation', () => {
     expect(normalAtOrigin(-0.000051)).toEqual([0, 0, 1]);
   });
 
+  it('welds the same far from the origin, past 32-bit cells, and a many-celled mesh in every cell', () => {
+    const m = parseOBJ(CUBE_OBJ);
+    const far = m.positions.map((v) => v * 1e6);
+    const n = weldSmoothNormals(far);
+    for (let i = 0; i < n.length; i++) expect(n[i]).toBeCloseTo(Math.sign(far[i]) / Math.sqrt(3), 6);
+    // a strip of 4000 quads: every inner corner takes the sum of its two or three faces, by a text-keyed reference
+    const strip: number[] = [];
+    for (let i = 0; i < 4000; i++) {
+      const [x0, x1] = [i * 0.001, (i + 1) * 0.001];
+      const h = (x: number) => Math.sin(x * 50) * 0.2;
+      strip.push(x0, h(x0), 0, x1, h(x1), 0, x1, h(x1), 1, x0, h(x0), 0, x1, h(x1), 1, x0, h(x0), 1);
+    }
+    const pos = new Float32Array(strip);
+    const sums = new Map<string, number[]>();
+    const key = (i: number) => [0, 1, 2].map((k) => Math.floor(pos[i + k] * 10000 + 0.5)).join();
+    for (let t = 0; t < pos.length; t += 9) {
+      const f = cross(sub(vec(pos, t / 3 + 1), vec(pos, t / 3)), sub(vec(pos, t / 3 + 2), vec(pos, t / 3)));
+      for (let c = 0; c < 3; c++) sums.set(key(t + c * 3), (sums.get(key(t + c * 3)) ?? [0, 0, 0]).map((v, k) => v + f[k]));
+    }
+    const got = weldSmoothNormals(pos);
+    for (let v = 0; v < pos.length / 3; v++) {
+      const s = sums.get(key(v * 3))!;
+      closeList(got.subarray(v * 3, v * 3 + 3), s.map((x) => x / Math.hypot(...s)));
+    }
+  });
+
   it('welds a zero-area triangle to a zero normal', () => {
     expect(Array.from(weldSmoothNormals([0, 0, 0, 1, 0, 0, 2, 0, 0]))).toEqual(Array(9).fill(0));
   });
