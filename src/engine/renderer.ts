@@ -874,7 +874,7 @@ export class Renderer {
     }
     const key = bevelKey(this.params, level);
     if (key !== null && key !== this._lastBevelKey) {
-      // as above: the frames that drew the old buffers are already submitted
+      // like the round slots: the frames that drew the old buffers were submitted before this one
       for (const [slot, mesh] of bevelSlotMeshes(this.params, level)) {
         destroyUploadedMesh(this.geometryMeshes[slot]);
         this.geometryMeshes[slot] = uploadMesh(device, mesh);
