@@ -92,16 +92,22 @@ describe('OBJ library in Chromium', () => {
     expect(items.filter((i) => i.name !== 'Points').every((i) => i.thumb === 'data:image/png;base64,')).toBe(true);
   });
 
-  it('leaves the built-ins when the list fails', async () => {
+  it('leaves the built-ins when the list fails, each cube with the thumbnail of its own text', async () => {
+    const cubeThumb = () => lib((l) => l.listObjLibrary().find((i) => i.token === 'OBJ:cube')?.thumb);
+    const diskCube = await cubeThumb();
     listFails = true;
     try {
       await lib((l) => l.refreshObjLibrary());
       expect(await lib((l) => [l.listObjLibrary().length, l.findObjItem('OBJ:good'), l.findObjItem('OBJ:cube')?.path ?? null])).toEqual([12, null, null]);
+      const builtinCube = await cubeThumb();
+      expect(builtinCube).toMatch(/^data:image\/png;base64,/);
+      expect(builtinCube).not.toBe(diskCube);
     } finally {
       listFails = false;
     }
     await lib((l) => l.refreshObjLibrary());
     expect(await lib((l) => l.findObjItem('OBJ:good')?.name)).toBe('Good');
+    expect(await cubeThumb()).toBe(diskCube);
   });
 
   it('draws the built-in cube 160 × 120 on a transparent ground, its visible faces in the shade of their light', async () => {
