@@ -11,6 +11,7 @@ import { showToast } from './toast.ts';
 import { applyPlatformClasses, initMobileDock, IS_IOS, IS_MOBILE_OS } from './mobile-shell.ts';
 import { setupDesktopActions } from './desktop-actions.ts';
 import { hideViewportStatus, holdViewportStatus, pageState, showViewportError } from './page-state.ts';
+import { registerObjLibrary } from './obj-library.ts';
 import {
   buildSidebar,
   collectVisibilityDeps,
@@ -253,6 +254,7 @@ export async function startComposer(): Promise<void> {
   started = true;
 
   applyPlatformClasses();
+  registerObjLibrary();
 
   if (!('gpu' in navigator) || !navigator.gpu) {
     showViewportError(
