@@ -52,7 +52,16 @@ function lineLineJoin(incoming: readonly Point[], outgoing: readonly Point[], jo
 }
 
 // The line runs L0 → L1; the join is the line's end when the line comes in.
-function lineCubicJoin(line: readonly Point[], cubic: CubicPoints, joinIsLineEnd: boolean, tol: number): JoinFinding | null {
+// When the two segments also share their other ends (a contour of just these
+// two), that second join is no intersection either: the pair's test the other
+// way round looks at it.
+function lineCubicJoin(
+  line: readonly Point[],
+  cubic: CubicPoints,
+  joinIsLineEnd: boolean,
+  sharesOtherJoin: boolean,
+  tol: number,
+): JoinFinding | null {
   const [l0, l1] = line;
   const i = subtract(l1, l0);
   const ii = dot(i, i);
@@ -73,15 +82,20 @@ function lineCubicJoin(line: readonly Point[], cubic: CubicPoints, joinIsLineEnd
     };
   }
   const join = joinIsLineEnd ? l1 : l0;
+  const other = joinIsLineEnd ? l0 : l1;
   const joinLineT = joinIsLineEnd ? 1 : 0;
   const joinCubicT = joinIsLineEnd ? 0 : 1;
   const f = Math.max(8 * EPSILON, tol / len);
+  const isEnd = (u: number, t: number, lineT: number, cubicT: number) =>
+    Math.abs(u - lineT) <= 8 * EPSILON && Math.abs(t - cubicT) <= 8 * EPSILON;
   for (const t of cubicRootsInUnitInterval(c, h)) {
     const point = evaluateCubic(cubic[0], cubic[1], cubic[2], cubic[3], t).point;
     const u = lineParameter(point);
     if (u < -f || u > 1 + f) continue;
-    if (Math.abs(u - joinLineT) <= 8 * EPSILON && Math.abs(t - joinCubicT) <= 8 * EPSILON) continue;
-    return { kind: 'line-cubic-crossing', ambiguous: distance(point, join) <= tol, lineT: u, cubicT: t, point };
+    if (isEnd(u, t, joinLineT, joinCubicT)) continue;
+    if (sharesOtherJoin && isEnd(u, t, 1 - joinLineT, 1 - joinCubicT)) continue;
+    const ambiguous = distance(point, join) <= tol || (sharesOtherJoin && distance(point, other) <= tol);
+    return { kind: 'line-cubic-crossing', ambiguous, lineT: u, cubicT: t, point };
   }
   return null;
 }
@@ -143,6 +157,7 @@ function cubicCubicJoin(
   incoming: CubicPoints,
   outgoing: CubicPoints,
   join: Point,
+  otherJoin: Point | null,
   tol: number,
   maxDepth: number,
   comparisons: TopologyBudget,
@@ -158,6 +173,9 @@ function cubicCubicJoin(
     if (!overlap) continue;
     const atJoin = pair.aT[1] === 1 && pair.bT[0] === 0;
     if (atJoin && hasSeparatingDirection(pair.a, pair.b, join, tol)) continue;
+    // At the shared other join the outgoing piece is the one that arrives.
+    const atOther = otherJoin !== null && pair.aT[0] === 0 && pair.bT[1] === 1;
+    if (atOther && hasSeparatingDirection(pair.b, pair.a, otherJoin, tol)) continue;
     if (pair.depth >= maxDepth) {
       return { kind: 'cubic-cubic-unresolved', ambiguous: true, incomingInterval: pair.aT, outgoingInterval: pair.bT };
     }
@@ -192,10 +210,13 @@ export function adjacentJoinFinding(
   const p = segmentControlPoints(incoming, joins);
   const q = segmentControlPoints(outgoing, joins);
   const join = p[p.length - 1];
+  // A closed contour of two segments: they meet at both of their joins.
+  const sharesOtherJoin = incoming !== outgoing && incoming.startJoinId === outgoing.endJoinId;
   if (p.length === 2 && q.length === 2) return lineLineJoin(p, q, join, tol);
-  if (p.length === 2) return lineCubicJoin(p, q as CubicPoints, true, tol);
-  if (q.length === 2) return lineCubicJoin(q, p as CubicPoints, false, tol);
-  return cubicCubicJoin(p as CubicPoints, q as CubicPoints, join, tol, maxDepth, comparisons);
+  if (p.length === 2) return lineCubicJoin(p, q as CubicPoints, true, sharesOtherJoin, tol);
+  if (q.length === 2) return lineCubicJoin(q, p as CubicPoints, false, sharesOtherJoin, tol);
+  const otherJoin = sharesOtherJoin ? p[0] : null;
+  return cubicCubicJoin(p as CubicPoints, q as CubicPoints, join, otherJoin, tol, maxDepth, comparisons);
 }
 
 export function assertSimpleContour(
