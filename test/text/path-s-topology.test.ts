@@ -193,6 +193,14 @@ describe('glyph topology', () => {
     const back = topologyOf([closedContour('c', reversed)]).get('c')!;
     expect(back.winding).toBe('cw');
     expect(back.signedArea).toBe(-forward.signedArea!);
+    // Two segments meet at both of their joins; neither join is an intersection.
+    const lens: Piece[] = [
+      [[0, 0], [30, -40], [70, -40], [100, 0]],
+      [[100, 0], [70, 40], [30, 40], [0, 0]],
+    ];
+    const t = topologyOf([closedContour('c', lens)]).get('c')!;
+    expect(t.winding).toBe('ccw');
+    expect(t.signedArea).toBeCloseTo(denseArea(lens), 1);
   });
 
   it('nests rings of circles and squares by smallest containing area, with open contours left open', () => {
@@ -272,7 +280,8 @@ describe('adjacent join test', () => {
       ['a line straight on', [[0, 0], [10, 0]], [[10, 0], [20, 0]], null],
       ['a line folding back exactly', [[0, 0], [10, 0]], [[10, 0], [4, 0]], { kind: 'line-overlap', ambiguous: false }],
       ['a line folding back almost', [[0, 0], [10, 0]], [[10, 0], [4, 1e-10]], { kind: 'line-overlap', ambiguous: true }],
-      ['a cubic running back along the line', [[0, 0], [10, 0]], [[10, 0], [12, 0], [8, 0], [6, 0]], { kind: 'line-cubic-overlap', ambiguous: false }],
+      ['a cubic running back along the line', [[0, 0], [10, 0]], [[10, 0], [12, 0], [8, 0], [6, 0]], { kind: 'line-cubic-overlap', ambiguous: false, cubicT: 1 }],
+      ['a cubic along the line but off it by a hair', [[0, 0], [10, 0]], [[10, 0], [12, 1e-10], [8, 0], [6, 0]], { kind: 'line-cubic-overlap', ambiguous: true }],
       ['a cubic running on along the line', [[0, 0], [10, 0]], [[10, 0], [12, 0], [14, 0], [16, 0]], null],
       ['a cubic crossing back through the line', [[0, 0], [10, 0]], [[10, 0], [10, 10], [5, 10], [5, -5]], { kind: 'line-cubic-crossing', ambiguous: false }],
       ['a cubic leaving the line', [[0, 0], [10, 0]], [[10, 0], [10, 10], [5, 10], [5, 5]], null],
