@@ -12,6 +12,7 @@ import { applyPlatformClasses, initMobileDock, IS_IOS, IS_MOBILE_OS } from './mo
 import { setupDesktopActions } from './desktop-actions.ts';
 import { setupPausedPill } from './paused-pill.ts';
 import { hideViewportStatus, holdViewportStatus, pageState, showViewportError } from './page-state.ts';
+import { registerObjLibrary } from './obj-library.ts';
 import {
   buildSidebar,
   collectVisibilityDeps,
@@ -253,6 +254,7 @@ export async function startComposer(): Promise<void> {
   started = true;
 
   applyPlatformClasses();
+  registerObjLibrary();
 
   if (!('gpu' in navigator) || !navigator.gpu) {
     showViewportError(
