@@ -3,6 +3,7 @@ import {
   advanceSimulationTick,
   delayedDissolve,
   emitterTimeStep,
+  encodeSimulationTick,
   originHistoryBounds,
   prepareSimulationTick,
   preRunFrames,
@@ -145,6 +146,26 @@ describe('the engine tick on the real device', () => {
     // The parent died and lived in numbers, and both children were born.
     const head = (k: number) => new Uint32Array(a.out[k].buffer, 0, 1)[0];
     expect([head(2) > 1000, head(3) > 0, head(7) > 0, head(12) > 0]).toEqual([true, true, true, true]);
+  });
+
+  it.each([
+    ['device', ['snap_dead.count', 'snap_dead.scan', 'advect_vortons', 'sim_main', 'compact_death.count', 'compact_death.scan', 'compact_death.scatter', 'compact_life.count', 'compact_life.scan', 'compact_life.scatter']],
+    ['single-workgroup', ['snap_dead', 'advect_vortons', 'sim_main', 'compact_death', 'compact_life']],
+  ] as [CompactionForm, string[]][])('labels the passes of the %s form with the id and the step', async (compaction, names) => {
+    const rec = createSimRecord(device, 'em-7', continuous());
+    const ctx = { ...makeContext(device, pipelines, shared, [rec]), compaction };
+    const labels: string[] = [];
+    prepareSimulationTick(ctx);
+    const enc = device.createCommandEncoder();
+    const begin = enc.beginComputePass.bind(enc);
+    enc.beginComputePass = (d?: GPUComputePassDescriptor) => {
+      labels.push(String(d?.label));
+      return begin(d);
+    };
+    encodeSimulationTick(ctx, enc);
+    device.queue.submit([enc.finish()]);
+    advanceSimulationTick(ctx.records);
+    expect(labels).toEqual(names.map((n) => `em-7.${n}`));
   });
 
   it('runs the pre-run ticks before the first visible frame', async () => {
