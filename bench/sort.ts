@@ -113,11 +113,13 @@ export const sort: Bench = {
           { binding: 1, resource: { buffer: slots, size: 16 } },
         ],
       });
-      const ours: SortRun = async () => {
+      // Ours, or only some of its dispatches (to tell which part costs what).
+      const oursPart = (keep: (d: (typeof schedule)[number]) => boolean): SortRun => async () => {
         const enc = device.createCommandEncoder();
         enc.copyBufferToBuffer(input, 0, pairs, 0, n * 8);
         const pass = enc.beginComputePass();
         schedule.forEach((d, i) => {
+          if (!keep(d)) return;
           pass.setPipeline(d.kernel === 'sort_local' ? localPipe : passPipe);
           pass.setBindGroup(0, group, [i * 256]);
           pass.dispatchWorkgroups(d.workgroups);
@@ -126,6 +128,7 @@ export const sort: Bench = {
         device.queue.submit([enc.finish()]);
         await device.queue.onSubmittedWorkDone();
       };
+      const ours = oursPart(() => true);
       const tape: Plan['entries'] = [];
       for (let k = 2; k <= n; k *= 2) for (let j = k / 2; j >= 1; j /= 2) tape.push({ stage: k, passIdx: j, workgroups: Math.ceil(n / 256) });
       const reference = planRun(device, { pipeline: refPipe, entries: tape }, pairs, input, n);
@@ -149,6 +152,14 @@ export const sort: Bench = {
       out[`keys2p${log2}Medians`] = list(oursMs);
       out[`reference2p${log2}Medians`] = list(refMs);
       out[`dispatches2p${log2}`] = schedule.length;
+      // Ours by part: the tile presort, the global steps and the tile tails, each run alone.
+      const parts = {
+        presort: (d: (typeof schedule)[number]) => d.kernel === 'sort_local' && d.passIdx === 0,
+        globalSteps: (d: (typeof schedule)[number]) => d.kernel === 'sort_pass',
+        tails: (d: (typeof schedule)[number]) => d.kernel === 'sort_local' && d.passIdx === 1,
+      };
+      for (const [part, keep] of Object.entries(parts)) out[`${part}2p${log2}Ms`] = Number((await timeMedian(oursPart(keep), RUNS_PER_MEDIAN, 1)).toFixed(2));
+      out[`copyOnly2p${log2}Ms`] = Number((await timeMedian(oursPart(() => false), RUNS_PER_MEDIAN, 1)).toFixed(2));
       input.destroy();
       pairs.destroy();
       slots.destroy();
