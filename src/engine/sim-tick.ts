@@ -9,7 +9,7 @@
 import { computeCap, steadyParticleCount } from './counts.ts';
 import { num } from './params-read.ts';
 import { paramsRateHeadroom } from './spawn-budget.ts';
-import { COMPACT_BLOCK, DEAD_BLOCK, PARTICLE_STRIDE } from './sim-records.ts';
+import { COMPACT_BLOCK, DEAD_BLOCK, DEATH_RECORD_STRIDE, PARTICLE_STRIDE } from './sim-records.ts';
 import {
   fillSimU, orientToMotionRoll, simModulatorSource, sizeVectorOf, SIM_U_BYTES, STATIC_EMIT_GATE_REPLACE,
   type ColorSource, type EmitGate, type EmitterTimeStep, type Vec3,
@@ -403,7 +403,7 @@ export function simBindGroups(
  * The compute passes of one system's tick, each a pass of its own: snap_dead,
  * advect_vortons, sim_main, compact_death, compact_life. In the whole-device
  * form snap_dead is two passes (".count", ".scan") and each compaction three
- * (".count", ".scan", ".scatter"); `allocCap` is the length of the sparse lists.
+ * (".count", ".scan", ".scatter"); `sparseSlots` is the length of the sparse lists.
  */
 export function encodeSimPasses(
   encoder: GPUCommandEncoder,
@@ -411,7 +411,7 @@ export function encodeSimPasses(
   groups: SimBindGroups,
   id: string,
   activeCount: number,
-  allocCap: number,
+  sparseSlots: number,
   form: CompactionForm = 'device',
 ): void {
   const pass = (name: string, pipe: GPUComputePipeline, group: GPUBindGroup, workgroups: number) => {
@@ -435,7 +435,7 @@ export function encodeSimPasses(
     pass('compact_life', pipelines.compactLifePipe, groups.compactLife, 1);
     return;
   }
-  const blocks = Math.max(1, Math.ceil(allocCap / COMPACT_BLOCK));
+  const blocks = Math.max(1, Math.ceil(sparseSlots / COMPACT_BLOCK));
   for (const [name, group, scan] of [
     ['compact_death', groups.compactDeathBlocks, pipelines.compactScanDeathPipe],
     ['compact_life', groups.compactLifeBlocks, pipelines.compactScanLifePipe],
@@ -444,6 +444,11 @@ export function encodeSimPasses(
     pass(`${name}.scan`, scan, group, 1);
     pass(`${name}.scatter`, pipelines.compactScatterPipe, group, blocks);
   }
+}
+
+/** Records the sparse lists hold: the shaders pack every one of them. */
+export function sparseSlots(rec: Pick<SimRecord, 'ownLifeSparse' | 'allocCap'>): number {
+  return rec.ownLifeSparse ? Math.floor(rec.ownLifeSparse.size / DEATH_RECORD_STRIDE) : rec.allocCap;
 }
 
 export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEncoder): void {
@@ -499,7 +504,7 @@ export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEnc
     const src = rec.readFromA ? rec.particlesA! : rec.particlesB!;
     const dst = rec.readFromA ? rec.particlesB! : rec.particlesA!;
     const groups = simBindGroups(device, ctx.pipelines, ctx.shared, rec, src, dst, parentDeath, parentLife);
-    encodeSimPasses(encoder, ctx.pipelines, groups, rec.id, cap, rec.allocCap, ctx.compaction);
+    encodeSimPasses(encoder, ctx.pipelines, groups, rec.id, cap, sparseSlots(rec), ctx.compaction);
 
     const pending = rec._pendingStaticRescale;
     if (pending) {

@@ -14,6 +14,7 @@ import {
   encodeSimulationTick,
   prepareSimulationTick,
   simBindGroups,
+  sparseSlots,
   type CompactionForm,
   type SimPipelines,
   type SimRecord,
@@ -246,7 +247,7 @@ export async function dispatchDirect(
   device.pushErrorScope('validation');
   const enc = device.createCommandEncoder();
   const groups = simBindGroups(device, pipelines, shared, rec, rec.particlesA!, rec.particlesB!, rec.parentDeathStub, rec.parentLifeStub);
-  encodeSimPasses(enc, pipelines, groups, rec.id, new DataView(rec._simUBuffer).getUint32(0, true), rec.allocCap, t.compaction);
+  encodeSimPasses(enc, pipelines, groups, rec.id, new DataView(rec._simUBuffer).getUint32(0, true), sparseSlots(rec), t.compaction);
   device.queue.submit([enc.finish()]);
   const err = await device.popErrorScope();
   if (err) throw new Error(`validation: ${err.message}`);

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { encodeSimPasses, simBindGroups, type CompactionForm, type SimPipelines, type SimRecord, type SimSharedResources } from '../../src/engine/sim-tick.ts';
+import { encodeSimPasses, simBindGroups, sparseSlots, type CompactionForm, type SimPipelines, type SimRecord, type SimSharedResources } from '../../src/engine/sim-tick.ts';
 import { fillSimU, SimUWriter, SIM_U_BYTES, type SimUName } from '../../src/engine/sim-uniforms.ts';
 import { PARTICLE_F, PARTICLE_FLOATS } from '../../src/engine/sim-records.ts';
 import { hashU32, rankedSpawnBase } from '../../src/engine/sim-random.ts';
@@ -52,7 +52,7 @@ async function dispatch(
   await withValidation(device, () => {
     const enc = device.createCommandEncoder();
     const groups = simBindGroups(device, pipelines, shared, rec, rec.particlesA!, rec.particlesB!, rec.parentDeathStub, rec.parentLifeStub);
-    encodeSimPasses(enc, pipelines, groups, rec.id, new DataView(rec._simUBuffer).getUint32(0, true), rec.allocCap, form);
+    encodeSimPasses(enc, pipelines, groups, rec.id, new DataView(rec._simUBuffer).getUint32(0, true), sparseSlots(rec), form);
     device.queue.submit([enc.finish()]);
   });
   return readParticles(device, rec.particlesB!, rec.allocCap);
