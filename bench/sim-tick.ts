@@ -1,7 +1,7 @@
 // One Static system of 1,000,000 particles: time of one simulation tick on the
 // Node device with the whole-device compaction the engine dispatches, beside the
 // same tick with the single-workgroup forms; the bytes its passes move, their
-// rate against plain copies, and every pass timed alone. The tick checks itself:
+// rate against plain copies timed in turns with the ticks, and every pass timed alone. The tick checks itself:
 // after the timed ticks every particle of the cloud is alive, the life list
 // holds them all and a sample of the particles is finite.
 import { nodeDevice, readBuffer } from '../test/helpers/gpu.ts';
@@ -11,7 +11,7 @@ import {
   type CompactionForm, type SimTickContext,
 } from '../src/engine/sim-tick.ts';
 import { COMPACT_BLOCK, DEAD_BLOCK, DEATH_RECORD_STRIDE, PARTICLE_F, PARTICLE_FLOATS, PARTICLE_STRIDE } from '../src/engine/sim-records.ts';
-import { measureCopyBandwidth } from './copy-bandwidth.ts';
+import { copyProbe } from './copy-bandwidth.ts';
 import { timeMedian, type Bench } from './harness.ts';
 
 const PARTICLES = 1_000_000;
@@ -42,7 +42,7 @@ export const simTick: Bench = {
   name: 'sim-tick',
   async run() {
     const { device } = await nodeDevice();
-    const gbPerSec = await measureCopyBandwidth();
+    const copies = await copyProbe();
     const pipelines = await createSimPipelines(device);
     const shared = createSharedSimResources(device);
     const rec = createSimRecord(device, 'em-1', { emission_mode: 1, spacing: 0, static_count: PARTICLES, lifetime: 2, seed: 11, shape: 0, gravity: 100, wind_x: 5 });
@@ -57,20 +57,24 @@ export const simTick: Bench = {
       advanceSimulationTick(ctx.records);
       await device.queue.onSubmittedWorkDone();
     };
-    // The first tick fires the cohort; the timed ticks move a full cloud, in turns so load changes weigh on both forms.
+    // The first tick fires the cohort; the timed ticks move a full cloud. Both forms
+    // and the plain copies run in turns, so a change in machine load weighs on all alike.
     await tick('device')();
-    const times: Record<CompactionForm, number[]> = { device: [], 'single-workgroup': [] };
-    for (let i = 0; i < 2; i++) for (const form of ['device', 'single-workgroup'] as const) await tick(form)();
+    const runs: Record<CompactionForm | 'copy', () => Promise<void>> = { device: tick('device'), 'single-workgroup': tick('single-workgroup'), copy: () => copies.run() };
+    const times: Record<keyof typeof runs, number[]> = { device: [], 'single-workgroup': [], copy: [] };
+    for (let i = 0; i < 2; i++) for (const run of Object.values(runs)) await run();
     for (let i = 0; i < 9; i++) {
-      for (const form of ['device', 'single-workgroup'] as const) {
+      for (const [name, run] of Object.entries(runs) as [keyof typeof runs, () => Promise<void>][]) {
         const t0 = performance.now();
-        await tick(form)();
-        times[form].push(performance.now() - t0);
+        await run();
+        times[name].push(performance.now() - t0);
       }
     }
+    await copies.finish();
     const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)];
     const ms = median(times.device);
     const singleMs = median(times['single-workgroup']);
+    const gbPerSec = copies.bytes / (median(times.copy) / 1000) / 1e9;
 
     // The check: the whole cloud alive after the timed ticks, listed in the life list, and finite.
     const newest = rec.readFromA ? rec.particlesA! : rec.particlesB!;
