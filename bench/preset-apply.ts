@@ -4,7 +4,7 @@ import { Renderer } from '../src/engine/renderer.ts';
 import { buildPresetDocument } from '../src/preset-format.ts';
 import { applyPresetDocument } from '../src/preset-manager.ts';
 import { gradientPresetStops } from '../src/gradients.ts';
-import { timeMedian, type Bench } from './harness.ts';
+import { type Bench } from './harness.ts';
 
 /** A 16-system document: four roots, each with three inheriting children. */
 export function sixteenSystemDocument(): unknown {
@@ -23,20 +23,46 @@ export function sixteenSystemDocument(): unknown {
   return JSON.parse(JSON.stringify(buildPresetDocument(scene as never, 'Sixteen', 'Bench', null)));
 }
 
+/** What applying the 16-system document must give on the Node engine (which has no sprite library). */
+const EXPECTED_WARNINGS = ['custom sprite "Sprite:shapes:plus" (slot 1) not in library — kept default'];
+
 export const presetApply: Bench = {
   name: 'preset-apply',
   async run() {
     const warn = console.warn;
     const engine = new Renderer(standInCanvas(), { gpu: nodeGpu(), search: '', log: { log() {}, warn() {}, error() {} } });
     await engine.init();
+    const device = engine.device!;
     const doc = sixteenSystemDocument();
     console.warn = () => {};
     try {
-      const ms = await timeMedian(async () => {
-        applyPresetDocument(doc, engine, { mode: 'replace' });
-      }, 15);
-      await engine.device!.queue.onSubmittedWorkDone();
-      return { systems: engine.emitters.length, ms: Number(ms.toFixed(2)), targetMs: 20 };
+      const sync: number[] = [];
+      const gpuDone: number[] = [];
+      for (let i = 0; i < 17; i++) {
+        const t0 = performance.now();
+        const result = applyPresetDocument(doc, engine, { mode: 'replace' });
+        const t1 = performance.now();
+        // The apply's buffer writes, pool allocations and reset clears, finished on the device.
+        await device.queue.onSubmittedWorkDone();
+        const t2 = performance.now();
+        const children = engine.emitters.filter((e) => e.parentId != null).length;
+        if (result.rejected || JSON.stringify(result.warnings) !== JSON.stringify(EXPECTED_WARNINGS) || engine.emitters.length !== 16 || children !== 12) {
+          throw new Error(`preset-apply: the apply gave ${result.rejected ? 'a refusal' : 'success'} with warnings ${JSON.stringify(result.warnings)}, ${engine.emitters.length} systems and ${children} children (expected success with ${JSON.stringify(EXPECTED_WARNINGS)}, 16 systems, 12 children)`);
+        }
+        // The first two are warm-up.
+        if (i >= 2) {
+          sync.push(t1 - t0);
+          gpuDone.push(t2 - t0);
+        }
+      }
+      const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)];
+      return {
+        systems: engine.emitters.length,
+        warnings: EXPECTED_WARNINGS.length,
+        ms: Number(median(sync).toFixed(2)),
+        msUntilGpuDone: Number(median(gpuDone).toFixed(2)),
+        targetMs: 20,
+      };
     } finally {
       console.warn = warn;
     }

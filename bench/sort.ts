@@ -1,5 +1,7 @@
 // The tiled bitonic schedule of the sorted sprite path at 2^16, 2^18 and 2^20
 // keys, beside a plain bitonic sort (one global dispatch per step) in the same run.
+// Both outputs are checked (ascending keys, every pair kept) before any time counts;
+// each figure is the middle of five medians of nine runs, the five listed beside it.
 import bitonic from '../src/shaders/bitonic.wgsl?raw';
 import { nodeDevice, readBuffer } from '../test/helpers/gpu.ts';
 import { bitonicSchedule } from '../src/engine/sorted-sprites.ts';
@@ -24,7 +26,10 @@ interface Plan {
   entries: { stage: number; passIdx: number; workgroups: number }[];
 }
 
-async function timePlan(device: GPUDevice, plan: Plan, pairs: GPUBuffer, input: GPUBuffer, n: number): Promise<number> {
+/** Encodes and runs one sort of `n` keys copied in from `input`; resolves when the GPU is done. */
+type SortRun = () => Promise<void>;
+
+function planRun(device: GPUDevice, plan: Plan, pairs: GPUBuffer, input: GPUBuffer, n: number): SortRun {
   const slots = device.createBuffer({ size: plan.entries.length * 256, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
   const img = new Uint32Array(plan.entries.length * 64);
   plan.entries.forEach((e, i) => img.set([e.stage, e.passIdx], i * 64));
@@ -36,7 +41,7 @@ async function timePlan(device: GPUDevice, plan: Plan, pairs: GPUBuffer, input: 
       { binding: 1, resource: { buffer: slots, size: 16 } },
     ],
   });
-  return timeMedian(async () => {
+  return async () => {
     const enc = device.createCommandEncoder();
     enc.copyBufferToBuffer(input, 0, pairs, 0, n * 8);
     const pass = enc.beginComputePass();
@@ -48,8 +53,23 @@ async function timePlan(device: GPUDevice, plan: Plan, pairs: GPUBuffer, input: 
     pass.end();
     device.queue.submit([enc.finish()]);
     await device.queue.onSubmittedWorkDone();
-  }, 5);
+  };
 }
+
+/** Throws unless the pairs hold the input's keys in ascending order, each slot once. */
+async function checkSorted(device: GPUDevice, pairs: GPUBuffer, keys: Uint32Array, n: number, who: string): Promise<void> {
+  const sorted = new Uint32Array(await readBuffer(device, pairs, n * 8));
+  const seen = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const [key, slot] = [sorted[2 * i], sorted[2 * i + 1]];
+    if (i > 0 && sorted[2 * i - 2] > key) throw new Error(`sort: ${who} output at 2^${Math.log2(n)} keys is not ascending at ${i}`);
+    if (slot >= n || seen[slot] || keys[2 * slot] !== key) throw new Error(`sort: ${who} output at 2^${Math.log2(n)} keys lost or changed the pair of slot ${slot}`);
+    seen[slot] = 1;
+  }
+}
+
+const MEDIANS = 5;
+const RUNS_PER_MEDIAN = 9;
 
 export const sort: Bench = {
   name: 'sort',
@@ -68,7 +88,7 @@ export const sort: Bench = {
     const localPipe = device.createComputePipeline({ layout, compute: { module: ours, entryPoint: 'sort_local' } });
     const refPipe = device.createComputePipeline({ layout, compute: { module: ref, entryPoint: 'main' } });
     // Copying the keys in is part of both runs; measured alone it is the floor.
-    const out: Record<string, number> = {};
+    const out: Record<string, number | string> = { targetRatio: 1, runsPerMedian: RUNS_PER_MEDIAN };
     for (const log2 of [16, 18, 20]) {
       const n = 2 ** log2;
       const keys = new Uint32Array(2 * n);
@@ -93,11 +113,13 @@ export const sort: Bench = {
           { binding: 1, resource: { buffer: slots, size: 16 } },
         ],
       });
-      const oursMs = await timeMedian(async () => {
+      // Ours, or only some of its dispatches (to tell which part costs what).
+      const oursPart = (keep: (d: (typeof schedule)[number]) => boolean): SortRun => async () => {
         const enc = device.createCommandEncoder();
         enc.copyBufferToBuffer(input, 0, pairs, 0, n * 8);
         const pass = enc.beginComputePass();
         schedule.forEach((d, i) => {
+          if (!keep(d)) return;
           pass.setPipeline(d.kernel === 'sort_local' ? localPipe : passPipe);
           pass.setBindGroup(0, group, [i * 256]);
           pass.dispatchWorkgroups(d.workgroups);
@@ -105,19 +127,39 @@ export const sort: Bench = {
         pass.end();
         device.queue.submit([enc.finish()]);
         await device.queue.onSubmittedWorkDone();
-      }, 5);
-      // The last timed run left the sorted pairs: check them once.
-      const sorted = new Uint32Array(await readBuffer(device, pairs, n * 8));
-      let ascending = true;
-      for (let i = 1; i < n && ascending; i++) ascending = sorted[2 * i - 2] <= sorted[2 * i];
-      out[`ascending2p${log2}`] = ascending ? 1 : 0;
+      };
+      const ours = oursPart(() => true);
       const tape: Plan['entries'] = [];
       for (let k = 2; k <= n; k *= 2) for (let j = k / 2; j >= 1; j /= 2) tape.push({ stage: k, passIdx: j, workgroups: Math.ceil(n / 256) });
-      const refMs = await timePlan(device, { pipeline: refPipe, entries: tape }, pairs, input, n);
-      out[`keys2p${log2}Ms`] = Number(oursMs.toFixed(2));
-      out[`reference2p${log2}Ms`] = Number(refMs.toFixed(2));
-      out[`ratio2p${log2}`] = Number((oursMs / refMs).toFixed(3));
+      const reference = planRun(device, { pipeline: refPipe, entries: tape }, pairs, input, n);
+      // Both sorts must sort before their times mean anything.
+      await ours();
+      await checkSorted(device, pairs, keys, n, 'the tiled schedule');
+      await reference();
+      await checkSorted(device, pairs, keys, n, 'the reference');
+      // Medians taken in turns, so a change in machine load weighs on both alike.
+      const oursMs: number[] = [];
+      const refMs: number[] = [];
+      for (let m = 0; m < MEDIANS; m++) {
+        oursMs.push(await timeMedian(ours, RUNS_PER_MEDIAN, 1));
+        refMs.push(await timeMedian(reference, RUNS_PER_MEDIAN, 1));
+      }
+      const mid = (t: number[]) => [...t].sort((x, y) => x - y)[Math.floor(t.length / 2)];
+      const list = (t: number[]) => t.map((v) => v.toFixed(2)).join(' ');
+      out[`keys2p${log2}Ms`] = Number(mid(oursMs).toFixed(2));
+      out[`reference2p${log2}Ms`] = Number(mid(refMs).toFixed(2));
+      out[`ratio2p${log2}`] = Number((mid(oursMs) / mid(refMs)).toFixed(3));
+      out[`keys2p${log2}Medians`] = list(oursMs);
+      out[`reference2p${log2}Medians`] = list(refMs);
       out[`dispatches2p${log2}`] = schedule.length;
+      // Ours by part: the tile presort, the global steps and the tile tails, each run alone.
+      const parts = {
+        presort: (d: (typeof schedule)[number]) => d.kernel === 'sort_local' && d.passIdx === 0,
+        globalSteps: (d: (typeof schedule)[number]) => d.kernel === 'sort_pass',
+        tails: (d: (typeof schedule)[number]) => d.kernel === 'sort_local' && d.passIdx === 1,
+      };
+      for (const [part, keep] of Object.entries(parts)) out[`${part}2p${log2}Ms`] = Number((await timeMedian(oursPart(keep), RUNS_PER_MEDIAN, 1)).toFixed(2));
+      out[`copyOnly2p${log2}Ms`] = Number((await timeMedian(oursPart(() => false), RUNS_PER_MEDIAN, 1)).toFixed(2));
       input.destroy();
       pairs.destroy();
       slots.destroy();

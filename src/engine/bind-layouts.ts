@@ -38,6 +38,7 @@ export const LAYOUT_SPECS = Object.freeze({
   ],
   'vorton-bgl': [[2, C, 'uniform'], [12, C, 'storage'], [14, C, 'storage-tex-rgba32float-2d']],
   'compact-bgl': [[0, C, 'storage'], [1, C, 'storage']],
+  'compactBlocks-bgl': [[0, C, 'storage'], [1, C, 'storage'], [2, C, 'storage']],
   'simRescale-bgl': [[0, C, 'storage'], [1, C, 'uniform'], [2, C, 'storage']],
   'render-bgl': RENDER,
   'sprite-bgl': [

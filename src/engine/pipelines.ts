@@ -67,6 +67,12 @@ export interface CorePipelines {
   simRescalePipe: GPUComputePipeline;
   compactDeathPipe: GPUComputePipeline;
   compactLifePipe: GPUComputePipeline;
+  snapDeadCountPipe: GPUComputePipeline;
+  snapDeadScanPipe: GPUComputePipeline;
+  compactCountPipe: GPUComputePipeline;
+  compactScanDeathPipe: GPUComputePipeline;
+  compactScanLifePipe: GPUComputePipeline;
+  compactScatterPipe: GPUComputePipeline;
   spritePipes: GPURenderPipeline[];
   gridPipe: GPURenderPipeline;
   gizmoPipe: GPURenderPipeline;
@@ -126,6 +132,12 @@ export function createCorePipelines(
     simRescalePipe: compute('sim_rescale', 'simRescale', 'rescale_main', 'simRescale-bgl'),
     compactDeathPipe: compute('compact_death', 'compact', 'compact_death', 'compact-bgl'),
     compactLifePipe: compute('compact_life', 'compact', 'compact_life', 'compact-bgl'),
+    snapDeadCountPipe: compute('snap_dead_count', 'sim', 'snap_dead_count', 'sim-bgl'),
+    snapDeadScanPipe: compute('snap_dead_scan', 'sim', 'snap_dead_scan', 'sim-bgl'),
+    compactCountPipe: compute('compact_count', 'compact', 'compact_count', 'compactBlocks-bgl'),
+    compactScanDeathPipe: compute('compact_scan_death', 'compact', 'compact_scan_death', 'compactBlocks-bgl'),
+    compactScanLifePipe: compute('compact_scan_life', 'compact', 'compact_scan_life', 'compactBlocks-bgl'),
+    compactScatterPipe: compute('compact_scatter', 'compact', 'compact_scatter', 'compactBlocks-bgl'),
     spritePipes,
     gridPipe: render('grid', 'grid', 'vs_grid', 'fs_grid', gridLayout, [{ format: 'rgba16float', blend: ALPHA_BLEND }], SCENE_DEPTH_READ),
     gizmoPipe: render('gizmo', 'gizmo', 'vs_gizmo', 'fs_gizmo', gridLayout, [{ format: 'rgba16float', blend: ALPHA_BLEND }], SCENE_DEPTH_READ),

@@ -823,12 +823,13 @@ export class Renderer {
   // Simulation tick: sim-tick.ts holds the steps; this hands it the engine's resources.
   _simTickContext(): SimTickContext | null {
     const { device, pipelines, lutSampler, springMapTex, meshSampleBuf } = this;
-    if (!device || !pipelines || !lutSampler || !springMapTex || !meshSampleBuf) return null;
+    const compactBlockSums = this.buffers.compactBlockSums;
+    if (!device || !pipelines || !lutSampler || !springMapTex || !meshSampleBuf || !compactBlockSums) return null;
     return {
       device,
       records: this.emitters as unknown as SimRecord[],
       pipelines,
-      shared: { lutSampler, springMapTex, meshSampleBuf },
+      shared: { lutSampler, springMapTex, meshSampleBuf, compactBlockSums },
       frameRate: this.frameRate,
       activeIndex: this.activeEmitterIdx,
       maxPoolCapacity: this.maxPoolCapacity,

@@ -5,6 +5,7 @@ import {
   EMITTER_ROW_SIZE, LIGHT_RIG_SIZE, MAX_EMITTERS, MAX_PARTICLES, MESH_SAMPLE_FLOATS, PARTICLE_BYTES,
   SCENE_U_SIZE, SPRITE_GLOW_LEVELS, SPRITE_SLOTS, SPRITE_TILE, SPRING_MAP_SIZE, UNIFIED_CAPACITY,
 } from './constants.ts';
+import { compactBlockSumsBytes } from './sim-records.ts';
 import type { MeshRecord } from '../meshes/mesh-record.ts';
 import { RENDER_MODE_GEOMETRY, RENDER_MODE_TRACER, RENDER_MODE_VOLUME, renderModeOf } from './render-dispatch.ts';
 
@@ -39,6 +40,8 @@ export const SHARED_BUFFERS: readonly BufferSpec[] = Object.freeze([
   { label: 'emitterTable', size: MAX_EMITTERS * EMITTER_ROW_SIZE, usage: BU.U | BU.CD },
   { label: 'sortU', size: SORT_U_SLOTS * UNIFORM_SLOT, usage: BU.U | BU.CD },
   { label: 'packU', size: PACK_U_SLOTS * UNIFORM_SLOT, usage: BU.U | BU.CD },
+  // Block sums of the whole-device compaction; the passes of every system reuse it in turn.
+  { label: 'compactBlockSums', size: compactBlockSumsBytes(MAX_PARTICLES), usage: BU.S },
 ]);
 
 /** Bitonic stage table: every (k, j) merge step, then the local-sort slots. */

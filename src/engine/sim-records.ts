@@ -26,6 +26,14 @@ export function deadStateBytes(capacity: number): number {
   return 8 + 4 * Math.ceil(capacity / DEAD_BLOCK);
 }
 
+/** Slots per block of the whole-device compaction (64 threads × 16 slots). */
+export const COMPACT_BLOCK = 1024;
+
+/** Bytes of the block sums the whole-device compaction needs for a pool. */
+export function compactBlockSumsBytes(capacity: number): number {
+  return 4 * Math.max(1, Math.ceil(capacity / COMPACT_BLOCK));
+}
+
 /** Bytes of a dense list holding up to `capacity` records. */
 export function denseListBytes(capacity: number): number {
   return LIST_HEADER_BYTES + DEATH_RECORD_STRIDE * capacity;

@@ -1,13 +1,16 @@
 // The per-frame simulation tick: prepare every system, encode its passes
 // (snap_dead, advect_vortons, sim_main, the two compactions) into the frame's
-// encoder in list order, and advance its clock after submission. The tick is
+// encoder in list order, and advance its clock after submission. The spawn
+// ranks and the compactions run over the whole device, each as a few ordered
+// dispatches; their single-workgroup forms give the same bytes and stay for
+// hosts (and comparisons) that dispatch one workgroup. The tick is
 // a pure function of params, tick number and simulation time, never the wall
 // clock, so a restart with the same settings reproduces the same particles.
 import { steadyParticleCount } from './counts.ts';
 import { poolCapacity } from './pool-limits.ts';
 import { num } from './params-read.ts';
 import { paramsRateHeadroom } from './spawn-budget.ts';
-import { PARTICLE_STRIDE } from './sim-records.ts';
+import { COMPACT_BLOCK, DEAD_BLOCK, DEATH_RECORD_STRIDE, PARTICLE_STRIDE } from './sim-records.ts';
 import { RENDER_MODE_TRACER, renderModeOf } from './render-dispatch.ts';
 import {
   fillSimU, orientToMotionRoll, simModulatorSource, sizeVectorOf, SIM_U_BYTES, STATIC_EMIT_GATE_REPLACE,
@@ -96,13 +99,24 @@ export interface SimPipelines {
   simMainPipe: GPUComputePipeline;
   compactDeathPipe: GPUComputePipeline;
   compactLifePipe: GPUComputePipeline;
+  snapDeadCountPipe: GPUComputePipeline;
+  snapDeadScanPipe: GPUComputePipeline;
+  compactCountPipe: GPUComputePipeline;
+  compactScanDeathPipe: GPUComputePipeline;
+  compactScanLifePipe: GPUComputePipeline;
+  compactScatterPipe: GPUComputePipeline;
 }
+
+/** How the spawn ranks and the compactions are dispatched: over the whole device, or as one workgroup each. */
+export type CompactionForm = 'device' | 'single-workgroup';
 
 /** Engine-wide resources the simulation binds. */
 export interface SimSharedResources {
   lutSampler: GPUSampler;
   springMapTex: GPUTexture;
   meshSampleBuf: GPUBuffer;
+  /** Block sums of the whole-device compaction, at least `compactBlockSumsBytes` of the largest pool. */
+  compactBlockSums: GPUBuffer;
 }
 
 /**
@@ -144,6 +158,8 @@ export interface SimTickContext {
   activeIndex: number;
   /** The largest pool the device's buffer limits allow (`MAX_PARTICLES` when not given). */
   maxPoolCapacity?: number;
+  /** The whole-device form unless set. */
+  compaction?: CompactionForm;
 }
 
 const finiteOr = (v: number, d: number) => (Number.isFinite(v) ? v : d);
@@ -323,6 +339,15 @@ function bufferEntry(binding: number, buffer: GPUBuffer, size?: number): GPUBind
   return { binding, resource: size === undefined ? { buffer } : { buffer, size } };
 }
 
+export interface SimBindGroups {
+  sim: GPUBindGroup;
+  vorton: GPUBindGroup;
+  compactDeath: GPUBindGroup;
+  compactLife: GPUBindGroup;
+  compactDeathBlocks: GPUBindGroup;
+  compactLifeBlocks: GPUBindGroup;
+}
+
 /** The simulation and vorton bind groups of one record for this tick. */
 export function simBindGroups(
   device: GPUDevice,
@@ -333,7 +358,7 @@ export function simBindGroups(
   dst: GPUBuffer,
   parentDeath: GPUBuffer,
   parentLife: GPUBuffer,
-): { sim: GPUBindGroup; vorton: GPUBindGroup; compactDeath: GPUBindGroup; compactLife: GPUBindGroup } {
+): SimBindGroups {
   const sim = device.createBindGroup({
     label: `${rec.id}.sim`,
     layout: pipelines.simMainPipe.getBindGroupLayout(0),
@@ -369,16 +394,36 @@ export function simBindGroups(
     layout: pipelines.compactLifePipe.getBindGroupLayout(0),
     entries: [bufferEntry(0, rec.ownLifeSparse!), bufferEntry(1, rec.ownLife!)],
   });
-  return { sim, vorton, compactDeath, compactLife };
+  const blocks = (label: string, sparse: GPUBuffer, dense: GPUBuffer) =>
+    device.createBindGroup({
+      label: `${rec.id}.${label}`,
+      layout: pipelines.compactCountPipe.getBindGroupLayout(0),
+      entries: [bufferEntry(0, sparse), bufferEntry(1, dense), bufferEntry(2, shared.compactBlockSums)],
+    });
+  return {
+    sim,
+    vorton,
+    compactDeath,
+    compactLife,
+    compactDeathBlocks: blocks('compact_death.blocks', rec.ownDeathSparse!, rec.ownDeath!),
+    compactLifeBlocks: blocks('compact_life.blocks', rec.ownLifeSparse!, rec.ownLife!),
+  };
 }
 
-/** The five compute passes of one system's tick, each a pass of its own. */
+/**
+ * The compute passes of one system's tick, each a pass of its own: snap_dead,
+ * advect_vortons, sim_main, compact_death, compact_life. In the whole-device
+ * form snap_dead is two passes (".count", ".scan") and each compaction three
+ * (".count", ".scan", ".scatter"); `sparseSlots` is the length of the sparse lists.
+ */
 export function encodeSimPasses(
   encoder: GPUCommandEncoder,
   pipelines: SimPipelines,
-  groups: ReturnType<typeof simBindGroups>,
+  groups: SimBindGroups,
   id: string,
   activeCount: number,
+  sparseSlots: number,
+  form: CompactionForm = 'device',
 ): void {
   const pass = (name: string, pipe: GPUComputePipeline, group: GPUBindGroup, workgroups: number) => {
     const p = encoder.beginComputePass({ label: `${id}.${name}` });
@@ -387,11 +432,34 @@ export function encodeSimPasses(
     p.dispatchWorkgroups(workgroups);
     p.end();
   };
-  pass('snap_dead', pipelines.snapDeadPipe, groups.sim, 1);
+  const single = form === 'single-workgroup';
+  if (single) {
+    pass('snap_dead', pipelines.snapDeadPipe, groups.sim, 1);
+  } else {
+    pass('snap_dead.count', pipelines.snapDeadCountPipe, groups.sim, Math.max(1, Math.ceil(activeCount / DEAD_BLOCK / 64)));
+    pass('snap_dead.scan', pipelines.snapDeadScanPipe, groups.sim, 1);
+  }
   pass('advect_vortons', pipelines.advectVortonsPipe, groups.vorton, 1);
   pass('sim_main', pipelines.simMainPipe, groups.sim, Math.ceil(activeCount / SIM_WORKGROUP));
-  pass('compact_death', pipelines.compactDeathPipe, groups.compactDeath, 1);
-  pass('compact_life', pipelines.compactLifePipe, groups.compactLife, 1);
+  if (single) {
+    pass('compact_death', pipelines.compactDeathPipe, groups.compactDeath, 1);
+    pass('compact_life', pipelines.compactLifePipe, groups.compactLife, 1);
+    return;
+  }
+  const blocks = Math.max(1, Math.ceil(sparseSlots / COMPACT_BLOCK));
+  for (const [name, group, scan] of [
+    ['compact_death', groups.compactDeathBlocks, pipelines.compactScanDeathPipe],
+    ['compact_life', groups.compactLifeBlocks, pipelines.compactScanLifePipe],
+  ] as const) {
+    pass(`${name}.count`, pipelines.compactCountPipe, group, blocks);
+    pass(`${name}.scan`, scan, group, 1);
+    pass(`${name}.scatter`, pipelines.compactScatterPipe, group, blocks);
+  }
+}
+
+/** Records the sparse lists hold: the shaders pack every one of them. */
+export function sparseSlots(rec: Pick<SimRecord, 'ownLifeSparse' | 'allocCap'>): number {
+  return rec.ownLifeSparse ? Math.floor(rec.ownLifeSparse.size / DEATH_RECORD_STRIDE) : rec.allocCap;
 }
 
 export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEncoder): void {
@@ -448,7 +516,7 @@ export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEnc
     const src = rec.readFromA ? rec.particlesA! : rec.particlesB!;
     const dst = rec.readFromA ? rec.particlesB! : rec.particlesA!;
     const groups = simBindGroups(device, ctx.pipelines, ctx.shared, rec, src, dst, parentDeath, parentLife);
-    encodeSimPasses(encoder, ctx.pipelines, groups, rec.id, cap);
+    encodeSimPasses(encoder, ctx.pipelines, groups, rec.id, cap, sparseSlots(rec), ctx.compaction);
 
     const pending = rec._pendingStaticRescale;
     if (pending) {

@@ -1480,6 +1480,57 @@ fn snap_dead(@builtin(local_invocation_index) t: u32) {
   }
 }
 
+// The same ranks spread over the whole device: snap_dead_count counts each
+// block of DEAD_BLOCK slots into blockBase (one invocation per block), then
+// snap_dead_scan turns the counts into the exclusive prefix in place and
+// writes the snapshot. The result is the single-workgroup form's, word for word.
+
+const SNAP_SCAN_THREADS: u32 = 256u;
+var<workgroup> snapScanTotals: array<u32, SNAP_SCAN_THREADS>;
+
+@compute @workgroup_size(64)
+fn snap_dead_count(@builtin(global_invocation_id) gid: vec3<u32>) {
+  let n = u.activeCount;
+  let b = gid.x;
+  if (b >= (n + DEAD_BLOCK - 1u) / DEAD_BLOCK) {
+    return;
+  }
+  let i1 = min(b * DEAD_BLOCK + DEAD_BLOCK, n);
+  var c = 0u;
+  for (var i = b * DEAD_BLOCK; i < i1; i++) {
+    if (isSpawnableAt(i)) { c += 1u; }
+  }
+  deadState.blockBase[b] = c;
+}
+
+@compute @workgroup_size(SNAP_SCAN_THREADS)
+fn snap_dead_scan(@builtin(local_invocation_index) t: u32) {
+  let blocks = (u.activeCount + DEAD_BLOCK - 1u) / DEAD_BLOCK;
+  let per = (blocks + SNAP_SCAN_THREADS - 1u) / SNAP_SCAN_THREADS;
+  let b0 = min(t * per, blocks);
+  let b1 = min(b0 + per, blocks);
+  var run = 0u;
+  for (var b = b0; b < b1; b++) { run += deadState.blockBase[b]; }
+  snapScanTotals[t] = run;
+  workgroupBarrier();
+  if (t == 0u) {
+    var acc = 0u;
+    for (var k = 0u; k < SNAP_SCAN_THREADS; k++) {
+      let c = snapScanTotals[k];
+      snapScanTotals[k] = acc;
+      acc += c;
+    }
+    deadState.snapshot = acc;
+  }
+  workgroupBarrier();
+  var base = snapScanTotals[t];
+  for (var b = b0; b < b1; b++) {
+    let c = deadState.blockBase[b];
+    deadState.blockBase[b] = base;
+    base += c;
+  }
+}
+
 // ---- sim_main ----
 
 fn writeDead(idx: u32, p: Particle) {

@@ -382,22 +382,20 @@ override SCREEN_PREMULT: u32 = 0u;
 @group(0) @binding(8) var<uniform> gu: GeometryU;
 @group(0) @binding(9) var spriteGlowArray: texture_2d_array<f32>;
 
+// Vertex-to-fragment interface. Only the quad corner varies over a sprite;
+// every other value is constant per particle, so it is worked out once per
+// vertex (colour mode, hue rotation, life fade, opacity factors) and crosses
+// flat, packed into three locations.
 struct VsOut {
   @builtin(position) pos: vec4<f32>,
   @location(0) uv: vec2<f32>,
-  @location(1) color: vec4<f32>,
-  @location(2) tlife: f32,
-  @location(3) noiseOpacityMul: f32,
-  @location(4) noiseHueRad: f32,
-  @location(5) gradT: f32,
-  @location(6) litColor: vec3<f32>,
-  @location(7) planeLit: f32,
-  @location(8) @interpolate(flat) texLayer: u32,
-  @location(9) mbEnergy: f32,
-  @location(10) dofBlur: f32,
-  @location(11) axisOpacity: f32,
-  @location(12) @interpolate(flat) shadowOff: vec2<f32>,
-  @location(14) @interpolate(flat) texCell: u32,
+  // rgb: the colour after the colour mode and the hue rotation; a: the sprite's alpha factor
+  // (colour alpha × life fade × axis opacity × opacity × shimmer, × particle alpha in modes 0 and 1).
+  @location(1) @interpolate(flat) tint: vec4<f32>,
+  // x: motion-blur energy / (1 + dofBlur)², y: dofBlur, zw: drop-shadow offset in the uv frame.
+  @location(2) @interpolate(flat) misc: vec4<f32>,
+  // x: texLayer | texCell << 2; yzw: the lit-plane light sum's bits, (1, 1, 1) unlit.
+  @location(3) @interpolate(flat) ids: vec4<u32>,
 }
 
 struct FsOut {
@@ -706,18 +704,10 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   var out: VsOut;
   let outside = vec4<f32>(2.0, 2.0, 2.0, 1.0);
   out.pos = outside;
-  out.mbEnergy = 1.0;
-  out.dofBlur = 0.0;
-  out.axisOpacity = 1.0;
-  out.litColor = vec3<f32>(1.0);
-  out.planeLit = 0.0;
-  out.uv = vec2<f32>(0.0);
-  out.color = vec4<f32>(0.0);
-  out.tlife = 0.0;
-  out.noiseOpacityMul = 1.0;
-  out.noiseHueRad = 0.0;
-  out.gradT = 0.0;
-  out.shadowOff = vec2<f32>(0.0);
+  var mbEnergy = 1.0;
+  var dofBlur = 0.0;
+  var litColor = vec3<f32>(1.0);
+  var shadowOff = vec2<f32>(0.0);
 
   let p = particles[ii];
   let isStatic = u.emissionMode == 1u;
@@ -736,18 +726,16 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   }
   // Slot and clip cell only for vertices that are drawn (culled ones return above).
   let layer = pickLayer(sprite_u.customMask, ii, sprite_u.spriteOrder, sprite_u.spriteOrderSeed);
-  out.texLayer = layer;
   var timeMode = sprite_u.spriteTimeMode;
   if (isStatic) {
     timeMode = 0u;
   }
-  out.texCell = clipCell(timeMode, sprite_u.spriteFrames[layer], sprite_u.spriteCellRate[layer], sprite_u.spriteClipStart[layer],
+  let texCell = clipCell(timeMode, sprite_u.spriteFrames[layer], sprite_u.spriteCellRate[layer], sprite_u.spriteClipStart[layer],
     sprite_u.spriteNowSec, sprite_u.spriteSeed, ii, p.age, p.lifetime);
   // Corners (-1,-1) (1,-1) (-1,1) (1,-1) (1,1) (-1,1) without a private array.
   let ci = vi % 6u;
   let corner = vec2<f32>(select(-1.0, 1.0, ci == 1u || ci == 3u || ci == 4u), select(-1.0, 1.0, ci == 2u || ci == 4u || ci == 5u));
   let tlife = p.age / p.lifetime;
-  out.tlife = tlife;
 
   let wp = vec3<f32>(p.px, p.py, p.pz);
   let viewPos = cam.view * vec4<f32>(wp, 1.0);
@@ -774,7 +762,7 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   let cy = curveAt(axisT(p, 2u), 2u);
   let cz = curveAt(axisT(p, 3u), 3u);
   size = size * cx.r * cy.r * cz.r;
-  out.axisOpacity = cx.g * cy.g * cz.g;
+  let axisOpacity = cx.g * cy.g * cz.g;
   size = size * max(0.0, 1.0 + s * u.noiseSize);
   size = size * max(0.0, 1.0 - abs(sprite_u.affectSize) * affectWeight(p.mapW, sprite_u.affectSize));
 
@@ -784,7 +772,7 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   if (cam.dofAperture > 0.0) {
     let coc = min(smoothstep(0.0, max(cam.dofRange, 1.0), abs(viewPos.z - cam.dofFocus)) * cam.dofAperture, DOF_MAX_BLUR);
     sz = sz * (1.0 + coc);
-    out.dofBlur = coc;
+    dofBlur = coc;
   }
 
   let vel = vec3<f32>(p.vx, p.vy, p.vz);
@@ -793,10 +781,9 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
     let world = wp + (corner.x * b.right + corner.y * b.up) * sz;
     out.pos = cam.proj * cam.view * vec4<f32>(world, 1.0);
     if (sprite_u.facing == 2u) {
-      out.litColor = litColorOf(b.normal, wp);
-      out.planeLit = 1.0;
+      litColor = litColorOf(b.normal, wp);
     }
-    out.shadowOff = sprite_u.shadowOff;
+    shadowOff = sprite_u.shadowOff;
   } else {
     let k = bitcast<u32>(p.seed);
     let rz = unit01(spriteRotHash(k * 0x9E3779B1u + 2u));
@@ -806,7 +793,7 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
     let sa = sin(angle);
     let rc = vec2<f32>(corner.x * ca - corner.y * sa, corner.x * sa + corner.y * ca);
     let o = sprite_u.shadowOff;
-    out.shadowOff = vec2<f32>(o.x * ca + o.y * sa, -o.x * sa + o.y * ca);
+    shadowOff = vec2<f32>(o.x * ca + o.y * sa, -o.x * sa + o.y * ca);
     let C = cam.proj * viewPos;
     if (!mbOn || C.w <= 1e-4) {
       out.pos = cam.proj * (viewPos + vec4<f32>(rc * sz, 0.0, 0.0));
@@ -837,7 +824,7 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
       let S = (fN - c0) * A + D * tau;
       let fin = c0 + S / A + rc * h / A;
       out.pos = vec4<f32>(fin * C.w, C.z, C.w);
-      out.mbEnergy = 1.0 / f32(taps);
+      mbEnergy = 1.0 / f32(taps);
     }
   }
 
@@ -846,15 +833,40 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   if (isStatic && u.colorMode == 2u) {
     base = vec4<f32>(textureSampleLevel(gradientTex, lutSampler, vec2<f32>(staticT(p.seed), 0.5), 0.0).rgb, p.a);
   }
-  out.color = base;
-  out.noiseOpacityMul = clamp(1.0 - u.noiseOpacity * (1.0 - s) * 0.5, 0.0, 1.0)
+  let noiseOpacityMul = clamp(1.0 - u.noiseOpacity * (1.0 - s) * 0.5, 0.0, 1.0)
     * max(0.0, 1.0 - abs(sprite_u.affectOpacity) * affectWeight(p.mapW, sprite_u.affectOpacity));
-  out.noiseHueRad = s * u.noiseHue * 0.017453292 + max(p.mapW, 0.0) * sprite_u.affectHue;
-  if (u.gradientAxis == 0u) {
-    out.gradT = tlife;
-  } else {
-    out.gradT = gradientAxisT(p, ii);
+  let noiseHueRad = s * u.noiseHue * 0.017453292 + max(p.mapW, 0.0) * sprite_u.affectHue;
+  var gradT = tlife;
+  if (u.gradientAxis != 0u) {
+    gradT = gradientAxisT(p, ii);
   }
+
+  // The fragment stage's per-sprite part: colour, hue, life fade and the opacity factors.
+  var fade = 1.0;
+  if (tlife >= 0.0 && !isStatic) {
+    fade = max(0.0, 1.0 - (2.0 * tlife - 1.0) * (2.0 * tlife - 1.0));
+    if (u.useOpacityCurve == 1u) {
+      fade = curveAt(tlife, 0u).g;
+    }
+  }
+  fade = fade * axisOpacity;
+  var col = vec4<f32>(base.rgb, 1.0);
+  if (u.colorMode == 1u) {
+    col = textureSampleLevel(gradientTex, lutSampler, vec2<f32>(gradT, 0.5), 0.0);
+  } else if (u.colorMode == 2u) {
+    col = base;
+  }
+  var rgb = col.rgb;
+  if (noiseHueRad != 0.0) {
+    rgb = hueRotate(rgb, noiseHueRad);
+  }
+  var alpha = col.a * fade * u.opacity * noiseOpacityMul;
+  if (u.colorMode != 2u) {
+    alpha = alpha * base.a;
+  }
+  out.tint = vec4<f32>(rgb, alpha);
+  out.misc = vec4<f32>(mbEnergy / ((1.0 + dofBlur) * (1.0 + dofBlur)), dofBlur, shadowOff);
+  out.ids = vec4<u32>(layer | (texCell << 2u), bitcast<vec3<u32>>(litColor));
   return out;
 }
 
@@ -972,17 +984,19 @@ fn shadeSprite(in: VsOut) -> SpriteShade {
   res.keep = false;
   res.rgb = vec3<f32>(0.0);
   res.a = 0.0;
-  let isStatic = u.emissionMode == 1u;
   let shape = sprite_u.spriteShape;
   let q = max(sprite_u.shadowQuad, 1.0);
   let g = select(1.0, 1.0 + 1.4 * sprite_u.softGlowSize, sprite_u.softGlow > 0.001);
   let su = in.uv * q * g;
+  let texLayer = in.ids.x & 3u;
+  let texCell = in.ids.x >> 2u;
+  let dofBlur = in.misc.y;
 
   var c = 0.0;
   var texRgb = vec3<f32>(1.0);
   if (shape == 3u) {
     let tu = su * 0.5 + 0.5;
-    let t = textureSampleLevel(particleTexArray, lutSampler, atlasUv(tu, in.texCell, sprite_u.atlasGrid), in.texLayer, 0.0);
+    let t = textureSampleLevel(particleTexArray, lutSampler, atlasUv(tu, texCell, sprite_u.atlasGrid), texLayer, 0.0);
     texRgb = t.rgb;
     if (all(tu >= vec2<f32>(0.0)) && all(tu <= vec2<f32>(1.0))) {
       c = t.a;
@@ -992,7 +1006,7 @@ fn shadeSprite(in: VsOut) -> SpriteShade {
   } else {
     let d = shapeDistance(su);
     var f = select(0.05, cam.feather, sprite_u.facing == 0u);
-    f = mix(f, 1.0, clamp(in.dofBlur, 0.0, 1.0));
+    f = mix(f, 1.0, clamp(dofBlur, 0.0, 1.0));
     let start = clamp(1.0 - f, 0.0, 1.0);
     let t = clamp((d - start) / max(1.0 - start, 1e-5), 0.0, 1.0);
     c = 1.0 - t * t * (3.0 - 2.0 * t);
@@ -1003,11 +1017,11 @@ fn shadeSprite(in: VsOut) -> SpriteShade {
 
   var aS = 0.0;
   if (sprite_u.shadowOpacity > 0.0) {
-    aS = sprite_u.shadowOpacity * shadowCoverage(su - in.shadowOff, sprite_u.shadowSoft, in.texLayer, in.texCell);
+    aS = sprite_u.shadowOpacity * shadowCoverage(su - in.misc.zw, sprite_u.shadowSoft, texLayer, texCell);
   }
   var h = 0.0;
   if (sprite_u.softGlow > 0.001) {
-    h = min(1.0, 0.6 * sprite_u.softGlow * glowCoverage(su, g - 1.0, in.texLayer, in.texCell));
+    h = min(1.0, 0.6 * sprite_u.softGlow * glowCoverage(su, g - 1.0, texLayer, texCell));
   }
   let aShape = c;
   let aGlow = h * (1.0 - c);
@@ -1017,25 +1031,7 @@ fn shadeSprite(in: VsOut) -> SpriteShade {
     return res;
   }
 
-  var fade = 1.0;
-  if (in.tlife >= 0.0 && !isStatic) {
-    fade = max(0.0, 1.0 - (2.0 * in.tlife - 1.0) * (2.0 * in.tlife - 1.0));
-    if (u.useOpacityCurve == 1u) {
-      fade = curveAt(in.tlife, 0u).g;
-    }
-  }
-  fade = fade * in.axisOpacity;
-
-  var col = vec4<f32>(in.color.rgb, 1.0);
-  if (u.colorMode == 1u) {
-    col = textureSampleLevel(gradientTex, lutSampler, vec2<f32>(in.gradT, 0.5), 0.0);
-  } else if (u.colorMode == 2u) {
-    col = in.color;
-  }
-  var rgb = col.rgb;
-  if (in.noiseHueRad != 0.0) {
-    rgb = hueRotate(rgb, in.noiseHueRad);
-  }
+  var rgb = in.tint.rgb;
   let glowRgb = rgb;
   if (shape == 3u) {
     if (sprite_u.colorApply == 0u) {
@@ -1044,14 +1040,11 @@ fn shadeSprite(in: VsOut) -> SpriteShade {
       rgb = rgb * texRgb;
     }
   }
-  let L = select(vec3<f32>(1.0), in.litColor, in.planeLit > 0.5);
+  let L = bitcast<vec3<f32>>(in.ids.yzw);
   rgb = (rgb * L * aShape + glowRgb * L * aGlow + sprite_u.shadowColor * aShadow) / max(k, 1e-5);
 
-  var ac = col.a * fade * k * u.opacity * in.noiseOpacityMul;
-  if (u.colorMode != 2u) {
-    ac = ac * in.color.a;
-  }
-  let a = ac * in.mbEnergy / ((1.0 + in.dofBlur) * (1.0 + in.dofBlur));
+  let ac = in.tint.a * k;
+  let a = ac * in.misc.x;
   if (ac < 0.05) {
     return res;
   }

@@ -193,23 +193,19 @@ const INV_2_32: f32 = 2.3283064365386963e-10;
 var<private> row: EmitterRow;
 var<private> rowIndex: u32;
 
+// Vertex-to-fragment interface, as in the per-system sprite shader: only the
+// quad corner varies over a sprite; the per-particle values are worked out
+// once per vertex and cross flat, packed into three locations.
 struct VsOut {
   @builtin(position) pos: vec4<f32>,
   @location(0) uv: vec2<f32>,
-  @location(1) color: vec4<f32>,
-  @location(2) tlife: f32,
-  @location(3) noiseOpacityMul: f32,
-  @location(4) noiseHueRad: f32,
-  @location(5) gradT: f32,
-  @location(6) @interpolate(flat) emitterId: u32,
-  @location(7) litColor: vec3<f32>,
-  @location(8) planeLit: f32,
-  @location(9) @interpolate(flat) texLayer: u32,
-  @location(10) mbEnergy: f32,
-  @location(11) dofBlur: f32,
-  @location(12) axisOpacity: f32,
-  @location(13) @interpolate(flat) texCell: u32,
-  @location(14) @interpolate(flat) shadowOff: vec2<f32>,
+  // rgb: the colour after the colour mode and the hue rotation; a: the sprite's alpha factor
+  // (colour alpha × life fade × axis opacity × opacity × shimmer, × particle alpha in modes 0 and 1).
+  @location(1) @interpolate(flat) tint: vec4<f32>,
+  // x: motion-blur energy / (1 + dofBlur)², y: dofBlur, zw: drop-shadow offset in the uv frame.
+  @location(2) @interpolate(flat) misc: vec4<f32>,
+  // x: texLayer | emitter row << 2 | texCell << 10; yzw: the lit-plane light sum's bits, (1, 1, 1) unlit.
+  @location(3) @interpolate(flat) ids: vec4<u32>,
 }
 
 struct FsOut {
@@ -522,22 +518,10 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   var out: VsOut;
   let outside = vec4<f32>(2.0, 2.0, 2.0, 1.0);
   out.pos = outside;
-  out.mbEnergy = 1.0;
-  out.dofBlur = 0.0;
-  out.axisOpacity = 1.0;
-  out.litColor = vec3<f32>(1.0);
-  out.planeLit = 0.0;
-  out.uv = vec2<f32>(0.0);
-  out.color = vec4<f32>(0.0);
-  out.tlife = 0.0;
-  out.noiseOpacityMul = 1.0;
-  out.noiseHueRad = 0.0;
-  out.gradT = 0.0;
-  out.shadowOff = vec2<f32>(0.0);
-
-  out.emitterId = 0u;
-  out.texLayer = 0u;
-  out.texCell = 0u;
+  var mbEnergy = 1.0;
+  var dofBlur = 0.0;
+  var litColor = vec3<f32>(1.0);
+  var shadowOff = vec2<f32>(0.0);
   if (ii >= unifiedCount[0]) {
     return out;
   }
@@ -550,7 +534,6 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   let word = unifiedEmitterIds[pair.y];
   rowIndex = word & 0xFFu;
   row = emitterTable.rows[rowIndex & 15u];
-  out.emitterId = rowIndex;
   // The pool index stands where the per-system draw uses the instance index.
   let poolIndex = word >> 8u;
   let isStatic = row.emissionMode == 1u;
@@ -569,18 +552,16 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   }
   // Slot and clip cell only for vertices that are drawn (culled ones return above).
   let layer = pickLayer(row.customMask, poolIndex, row.spriteOrder, row.spriteOrderSeed);
-  out.texLayer = layer;
   var timeMode = row.spriteTimeMode;
   if (isStatic) {
     timeMode = 0u;
   }
-  out.texCell = clipCell(timeMode, row.spriteFrames[layer], row.spriteCellRate[layer], row.spriteClipStart[layer],
+  let texCell = clipCell(timeMode, row.spriteFrames[layer], row.spriteCellRate[layer], row.spriteClipStart[layer],
     row.spriteNowSec, row.spriteSeed, poolIndex, p.age, p.lifetime);
   // Corners (-1,-1) (1,-1) (-1,1) (1,-1) (1,1) (-1,1) without a private array.
   let ci = vi % 6u;
   let corner = vec2<f32>(select(-1.0, 1.0, ci == 1u || ci == 3u || ci == 4u), select(-1.0, 1.0, ci == 2u || ci == 4u || ci == 5u));
   let tlife = p.age / p.lifetime;
-  out.tlife = tlife;
 
   let wp = vec3<f32>(p.px, p.py, p.pz);
   let viewPos = cam.view * vec4<f32>(wp, 1.0);
@@ -607,7 +588,7 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   let cy = curveAt(axisT(p, 2u), 2u);
   let cz = curveAt(axisT(p, 3u), 3u);
   size = size * cx.r * cy.r * cz.r;
-  out.axisOpacity = cx.g * cy.g * cz.g;
+  let axisOpacity = cx.g * cy.g * cz.g;
   size = size * max(0.0, 1.0 + s * row.noiseSize);
   size = size * max(0.0, 1.0 - abs(row.affectSize) * affectWeight(p.mapW, row.affectSize));
 
@@ -617,7 +598,7 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   if (cam.dofAperture > 0.0) {
     let coc = min(smoothstep(0.0, max(cam.dofRange, 1.0), abs(viewPos.z - cam.dofFocus)) * cam.dofAperture, DOF_MAX_BLUR);
     sz = sz * (1.0 + coc);
-    out.dofBlur = coc;
+    dofBlur = coc;
   }
 
   let vel = vec3<f32>(p.vx, p.vy, p.vz);
@@ -626,10 +607,9 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
     let world = wp + (corner.x * b.right + corner.y * b.up) * sz;
     out.pos = cam.proj * cam.view * vec4<f32>(world, 1.0);
     if (row.facing == 2u) {
-      out.litColor = litColorOf(b.normal, wp);
-      out.planeLit = 1.0;
+      litColor = litColorOf(b.normal, wp);
     }
-    out.shadowOff = row.shadowOff;
+    shadowOff = row.shadowOff;
   } else {
     let k = bitcast<u32>(p.seed);
     let rz = unit01(spriteRotHash(k * 0x9E3779B1u + 2u));
@@ -639,7 +619,7 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
     let sa = sin(angle);
     let rc = vec2<f32>(corner.x * ca - corner.y * sa, corner.x * sa + corner.y * ca);
     let o = row.shadowOff;
-    out.shadowOff = vec2<f32>(o.x * ca + o.y * sa, -o.x * sa + o.y * ca);
+    shadowOff = vec2<f32>(o.x * ca + o.y * sa, -o.x * sa + o.y * ca);
     let C = cam.proj * viewPos;
     if (!mbOn || C.w <= 1e-4) {
       out.pos = cam.proj * (viewPos + vec4<f32>(rc * sz, 0.0, 0.0));
@@ -671,7 +651,7 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
       let fin = c0 + S / A + rc * h / A;
       out.pos = vec4<f32>(fin * C.w, C.z, C.w);
       // This path keeps the shutter's opacity boost.
-      out.mbEnergy = clamp(cam.mbOpacity * 1.6 / f32(taps), 0.0, 1.0);
+      mbEnergy = clamp(cam.mbOpacity * 1.6 / f32(taps), 0.0, 1.0);
     }
   }
 
@@ -680,15 +660,40 @@ fn vs_main(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
   if (isStatic && row.colorMode == 2u) {
     base = vec4<f32>(gradientAt(staticT(p.seed)).rgb, p.a);
   }
-  out.color = base;
-  out.noiseOpacityMul = clamp(1.0 - row.noiseOpacity * (1.0 - s) * 0.5, 0.0, 1.0)
+  let noiseOpacityMul = clamp(1.0 - row.noiseOpacity * (1.0 - s) * 0.5, 0.0, 1.0)
     * max(0.0, 1.0 - abs(row.affectOpacity) * affectWeight(p.mapW, row.affectOpacity));
-  out.noiseHueRad = s * row.noiseHue * 0.017453292 + max(p.mapW, 0.0) * row.affectHue;
-  if (row.gradientAxis == 0u) {
-    out.gradT = tlife;
-  } else {
-    out.gradT = gradientAxisT(p, poolIndex);
+  let noiseHueRad = s * row.noiseHue * 0.017453292 + max(p.mapW, 0.0) * row.affectHue;
+  var gradT = tlife;
+  if (row.gradientAxis != 0u) {
+    gradT = gradientAxisT(p, poolIndex);
   }
+
+  // The fragment stage's per-sprite part: colour, hue, life fade and the opacity factors.
+  var fade = 1.0;
+  if (tlife >= 0.0 && !isStatic) {
+    fade = max(0.0, 1.0 - (2.0 * tlife - 1.0) * (2.0 * tlife - 1.0));
+    if (row.useOpacityCurve == 1u) {
+      fade = curveAt(tlife, 0u).g;
+    }
+  }
+  fade = fade * axisOpacity;
+  var col = vec4<f32>(base.rgb, 1.0);
+  if (row.colorMode == 1u) {
+    col = gradientAt(gradT);
+  } else if (row.colorMode == 2u) {
+    col = base;
+  }
+  var rgb = col.rgb;
+  if (noiseHueRad != 0.0) {
+    rgb = hueRotate(rgb, noiseHueRad);
+  }
+  var alpha = col.a * fade * row.opacity * noiseOpacityMul;
+  if (row.colorMode != 2u) {
+    alpha = alpha * base.a;
+  }
+  out.tint = vec4<f32>(rgb, alpha);
+  out.misc = vec4<f32>(mbEnergy / ((1.0 + dofBlur) * (1.0 + dofBlur)), dofBlur, shadowOff);
+  out.ids = vec4<u32>(layer | ((rowIndex & 0xFFu) << 2u) | (texCell << 10u), bitcast<vec3<u32>>(litColor));
   return out;
 }
 
@@ -802,13 +807,15 @@ struct SpriteShade {
 }
 
 fn shadeSprite(in: VsOut) -> SpriteShade {
-  rowIndex = in.emitterId;
-  row = emitterTable.rows[in.emitterId & 15u];
+  rowIndex = (in.ids.x >> 2u) & 0xFFu;
+  row = emitterTable.rows[rowIndex & 15u];
+  let texLayer = in.ids.x & 3u;
+  let texCell = in.ids.x >> 10u;
+  let dofBlur = in.misc.y;
   var res: SpriteShade;
   res.keep = false;
   res.rgb = vec3<f32>(0.0);
   res.a = 0.0;
-  let isStatic = row.emissionMode == 1u;
   let shape = row.spriteShape;
   let q = max(row.shadowQuad, 1.0);
   let g = select(1.0, 1.0 + 1.4 * row.softGlowSize, row.softGlow > 0.001);
@@ -818,7 +825,7 @@ fn shadeSprite(in: VsOut) -> SpriteShade {
   var texRgb = vec3<f32>(1.0);
   if (shape == 3u) {
     let tu = su * 0.5 + 0.5;
-    let t = textureSampleLevel(particleTexArray, lutSampler, atlasUv(tu, in.texCell, row.atlasGrid), in.texLayer, 0.0);
+    let t = textureSampleLevel(particleTexArray, lutSampler, atlasUv(tu, texCell, row.atlasGrid), texLayer, 0.0);
     texRgb = t.rgb;
     if (all(tu >= vec2<f32>(0.0)) && all(tu <= vec2<f32>(1.0))) {
       c = t.a;
@@ -828,7 +835,7 @@ fn shadeSprite(in: VsOut) -> SpriteShade {
   } else {
     let d = shapeDistance(su);
     var f = select(0.05, cam.feather, row.facing == 0u);
-    f = mix(f, 1.0, clamp(in.dofBlur, 0.0, 1.0));
+    f = mix(f, 1.0, clamp(dofBlur, 0.0, 1.0));
     let start = clamp(1.0 - f, 0.0, 1.0);
     let t = clamp((d - start) / max(1.0 - start, 1e-5), 0.0, 1.0);
     c = 1.0 - t * t * (3.0 - 2.0 * t);
@@ -839,11 +846,11 @@ fn shadeSprite(in: VsOut) -> SpriteShade {
 
   var aS = 0.0;
   if (row.shadowOpacity > 0.0) {
-    aS = row.shadowOpacity * shadowCoverage(su - in.shadowOff, row.shadowSoft, in.texLayer, in.texCell);
+    aS = row.shadowOpacity * shadowCoverage(su - in.misc.zw, row.shadowSoft, texLayer, texCell);
   }
   var h = 0.0;
   if (row.softGlow > 0.001) {
-    h = min(1.0, 0.6 * row.softGlow * glowCoverage(su, g - 1.0, in.texLayer, in.texCell));
+    h = min(1.0, 0.6 * row.softGlow * glowCoverage(su, g - 1.0, texLayer, texCell));
   }
   let aShape = c;
   let aGlow = h * (1.0 - c);
@@ -853,25 +860,7 @@ fn shadeSprite(in: VsOut) -> SpriteShade {
     return res;
   }
 
-  var fade = 1.0;
-  if (in.tlife >= 0.0 && !isStatic) {
-    fade = max(0.0, 1.0 - (2.0 * in.tlife - 1.0) * (2.0 * in.tlife - 1.0));
-    if (row.useOpacityCurve == 1u) {
-      fade = curveAt(in.tlife, 0u).g;
-    }
-  }
-  fade = fade * in.axisOpacity;
-
-  var col = vec4<f32>(in.color.rgb, 1.0);
-  if (row.colorMode == 1u) {
-    col = gradientAt(in.gradT);
-  } else if (row.colorMode == 2u) {
-    col = in.color;
-  }
-  var rgb = col.rgb;
-  if (in.noiseHueRad != 0.0) {
-    rgb = hueRotate(rgb, in.noiseHueRad);
-  }
+  var rgb = in.tint.rgb;
   let glowRgb = rgb;
   if (shape == 3u) {
     if (row.colorApply == 0u) {
@@ -880,15 +869,10 @@ fn shadeSprite(in: VsOut) -> SpriteShade {
       rgb = rgb * texRgb;
     }
   }
-  let L = select(vec3<f32>(1.0), in.litColor, in.planeLit > 0.5);
+  let L = bitcast<vec3<f32>>(in.ids.yzw);
   rgb = (rgb * L * aShape + glowRgb * L * aGlow + row.shadowColor * aShadow) / max(k, 1e-5);
-
-  var ac = col.a * fade * k * row.opacity * in.noiseOpacityMul;
-  if (row.colorMode != 2u) {
-    ac = ac * in.color.a;
-  }
   // No 5 % coverage cut on this path: faint fragments still blend.
-  let a = ac * in.mbEnergy / ((1.0 + in.dofBlur) * (1.0 + in.dofBlur));
+  let a = in.tint.a * k * in.misc.x;
   res.rgb = rgb;
   res.a = a * volumeTransmittanceAt(in.pos);
   res.keep = true;

@@ -6,13 +6,16 @@ import compactWgsl from '../../src/shaders/compact.wgsl?raw';
 import { computeCap } from '../../src/engine/counts.ts';
 import { paramsRateHeadroom } from '../../src/engine/spawn-budget.ts';
 import { fillSimU, SIM_U_BYTES, SIM_U_LAYOUT, SimUWriter } from '../../src/engine/sim-uniforms.ts';
-import { deadStateBytes, denseListBytes, DEATH_RECORD_STRIDE, PARTICLE_FLOATS, PARTICLE_STRIDE } from '../../src/engine/sim-records.ts';
+import { MAX_PARTICLES } from '../../src/engine/constants.ts';
+import { compactBlockSumsBytes, deadStateBytes, denseListBytes, DEATH_RECORD_STRIDE, PARTICLE_FLOATS, PARTICLE_STRIDE } from '../../src/engine/sim-records.ts';
 import {
   advanceSimulationTick,
   encodeSimPasses,
   encodeSimulationTick,
   prepareSimulationTick,
   simBindGroups,
+  sparseSlots,
+  type CompactionForm,
   type SimPipelines,
   type SimRecord,
   type SimSharedResources,
@@ -53,6 +56,7 @@ export async function createSimPipelines(device: GPUDevice): Promise<SimPipeline
   ]);
   const vortonBgl = layout(device, 'vorton-bgl', [[2, 'uniform'], [12, 'rw'], [14, 'storage-tex']]);
   const compactBgl = layout(device, 'compact-bgl', [[0, 'rw'], [1, 'rw']]);
+  const compactBlocksBgl = layout(device, 'compactBlocks-bgl', [[0, 'rw'], [1, 'rw'], [2, 'rw']]);
   const pipe = (module: GPUShaderModule, entryPoint: string, bgl: GPUBindGroupLayout, constants?: Record<string, number>) =>
     device.createComputePipeline({
       label: entryPoint,
@@ -65,6 +69,12 @@ export async function createSimPipelines(device: GPUDevice): Promise<SimPipeline
     advectVortonsPipe: pipe(sim, 'advect_vortons', vortonBgl),
     compactDeathPipe: pipe(compact, 'compact_death', compactBgl),
     compactLifePipe: pipe(compact, 'compact_life', compactBgl),
+    snapDeadCountPipe: pipe(sim, 'snap_dead_count', simBgl),
+    snapDeadScanPipe: pipe(sim, 'snap_dead_scan', simBgl),
+    compactCountPipe: pipe(compact, 'compact_count', compactBlocksBgl),
+    compactScanDeathPipe: pipe(compact, 'compact_scan_death', compactBlocksBgl),
+    compactScanLifePipe: pipe(compact, 'compact_scan_life', compactBlocksBgl),
+    compactScatterPipe: pipe(compact, 'compact_scatter', compactBlocksBgl),
   };
 }
 
@@ -73,7 +83,8 @@ export function createSharedSimResources(device: GPUDevice, meshFloats = 16): Si
   const springMapTex = device.createTexture({ size: [1, 1], format: 'rgba8unorm', usage: GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_DST });
   const meshSampleBuf = device.createBuffer({ size: meshFloats * 4, usage: STORAGE });
   const lutSampler = device.createSampler({ magFilter: 'linear', minFilter: 'linear', addressModeU: 'clamp-to-edge' });
-  return { lutSampler, springMapTex, meshSampleBuf };
+  const compactBlockSums = device.createBuffer({ size: compactBlockSumsBytes(MAX_PARTICLES), usage: STORAGE });
+  return { lutSampler, springMapTex, meshSampleBuf, compactBlockSums };
 }
 
 /** The Node device with the simulation pipelines and one set of shared resources. */
@@ -206,6 +217,7 @@ export interface DirectTick {
   /** Raw edits of the packed block (the light and attractor arrays only the native host fills). */
   patch?: (block: DataView) => void;
   springMap?: boolean;
+  compaction?: CompactionForm;
 }
 
 /**
@@ -235,7 +247,7 @@ export async function dispatchDirect(
   device.pushErrorScope('validation');
   const enc = device.createCommandEncoder();
   const groups = simBindGroups(device, pipelines, shared, rec, rec.particlesA!, rec.particlesB!, rec.parentDeathStub, rec.parentLifeStub);
-  encodeSimPasses(enc, pipelines, groups, rec.id, new DataView(rec._simUBuffer).getUint32(0, true));
+  encodeSimPasses(enc, pipelines, groups, rec.id, new DataView(rec._simUBuffer).getUint32(0, true), sparseSlots(rec), t.compaction);
   device.queue.submit([enc.finish()]);
   const err = await device.popErrorScope();
   if (err) throw new Error(`validation: ${err.message}`);

@@ -3,11 +3,13 @@ import {
   advanceSimulationTick,
   delayedDissolve,
   emitterTimeStep,
+  encodeSimulationTick,
   originHistoryBounds,
   prepareSimulationTick,
   preRunFrames,
   recordEmitterOrigin,
   runPendingPreRun,
+  type CompactionForm,
   type OriginEntry,
   type SimPipelines,
   type SimRecord,
@@ -122,6 +124,48 @@ describe('the engine tick on the real device', () => {
     a.forEach((buf, i) => expect(Buffer.compare(buf, b[i])).toBe(0));
     // Deaths happened (0.5 s lifetimes over 0.8 s), so the replay covers the death path too.
     expect(new Uint32Array(a[3].buffer, 0, 1)[0]).toBeGreaterThan(0);
+  });
+
+  it('gives byte-identical buffers with the whole-device and the single-workgroup compaction', async () => {
+    // A 4096-slot parent with deaths, a child of its deaths and a child of its particles.
+    const run = async (compaction: CompactionForm) => {
+      const parent = createSimRecord(device, 'em-1', continuous({ rate: 3000, lifetime: 0.5, lifetime_variance: 60, speed_variance: 50 }));
+      const deaths = createSimRecord(device, 'em-2', { emission_mode: 3, rate: 400, lifetime: 0.4, seed: 9, initial_speed: 30 }, 'em-1');
+      const fromParticles = createSimRecord(device, 'em-3', { emission_mode: 2, rate: 20, lifetime: 0.3, seed: 5 }, 'em-1');
+      const ctx = { ...makeContext(device, pipelines, shared, [parent, deaths, fromParticles]), compaction };
+      for (let i = 0; i < 24; i++) await runFrame(ctx);
+      const out: Uint8Array[] = [];
+      for (const r of ctx.records) {
+        for (const b of [r.particlesA!, r.particlesB!, r.ownLife!, r.ownDeath!, r.deadCount!]) out.push(new Uint8Array(await readBuffer(device, b)));
+      }
+      return { out, caps: ctx.records.map((r) => r.allocCap) };
+    };
+    const [a, b] = [await run('device'), await run('single-workgroup')];
+    expect(a.caps[0]).toBe(4096);
+    a.out.forEach((buf, i) => expect([i, Buffer.compare(buf, b.out[i])]).toEqual([i, 0]));
+    // The parent died and lived in numbers, and both children were born.
+    const head = (k: number) => new Uint32Array(a.out[k].buffer, 0, 1)[0];
+    expect([head(2) > 1000, head(3) > 0, head(7) > 0, head(12) > 0]).toEqual([true, true, true, true]);
+  });
+
+  it.each([
+    ['device', ['snap_dead.count', 'snap_dead.scan', 'advect_vortons', 'sim_main', 'compact_death.count', 'compact_death.scan', 'compact_death.scatter', 'compact_life.count', 'compact_life.scan', 'compact_life.scatter']],
+    ['single-workgroup', ['snap_dead', 'advect_vortons', 'sim_main', 'compact_death', 'compact_life']],
+  ] as [CompactionForm, string[]][])('labels the passes of the %s form with the id and the step', async (compaction, names) => {
+    const rec = createSimRecord(device, 'em-7', continuous());
+    const ctx = { ...makeContext(device, pipelines, shared, [rec]), compaction };
+    const labels: string[] = [];
+    prepareSimulationTick(ctx);
+    const enc = device.createCommandEncoder();
+    const begin = enc.beginComputePass.bind(enc);
+    enc.beginComputePass = (d?: GPUComputePassDescriptor) => {
+      labels.push(String(d?.label));
+      return begin(d);
+    };
+    encodeSimulationTick(ctx, enc);
+    device.queue.submit([enc.finish()]);
+    advanceSimulationTick(ctx.records);
+    expect(labels).toEqual(names.map((n) => `em-7.${n}`));
   });
 
   it('runs the pre-run ticks before the first visible frame', async () => {

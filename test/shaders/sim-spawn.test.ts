@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { encodeSimPasses, simBindGroups, type SimPipelines, type SimRecord, type SimSharedResources } from '../../src/engine/sim-tick.ts';
+import { encodeSimPasses, simBindGroups, sparseSlots, type CompactionForm, type SimPipelines, type SimRecord, type SimSharedResources } from '../../src/engine/sim-tick.ts';
 import { fillSimU, SimUWriter, SIM_U_BYTES, type SimUName } from '../../src/engine/sim-uniforms.ts';
 import { PARTICLE_F, PARTICLE_FLOATS } from '../../src/engine/sim-records.ts';
 import { hashU32, rankedSpawnBase } from '../../src/engine/sim-random.ts';
@@ -31,7 +31,14 @@ function sourceWith(cap: number, alive: number[]): Float32Array<ArrayBuffer> {
  * `rec`, reading particlesA and writing particlesB, with the block packed by
  * fillSimU and then the given fields overridden.
  */
-async function dispatch(rec: SimRecord, src: Float32Array<ArrayBuffer>, tick: number, overrides: Partial<Record<SimUName, number>> = {}, gate: boolean | 2 = false) {
+async function dispatch(
+  rec: SimRecord,
+  src: Float32Array<ArrayBuffer>,
+  tick: number,
+  overrides: Partial<Record<SimUName, number>> = {},
+  gate: boolean | 2 = false,
+  form: CompactionForm = 'device',
+) {
   const time = tick * DT;
   fillSimU(rec._simUBuffer, rec.params, tick, { scale: 1, dt: DT, time, previousTime: time - DT }, false, gate, false);
   const w = new SimUWriter(rec._simUBuffer);
@@ -45,7 +52,7 @@ async function dispatch(rec: SimRecord, src: Float32Array<ArrayBuffer>, tick: nu
   await withValidation(device, () => {
     const enc = device.createCommandEncoder();
     const groups = simBindGroups(device, pipelines, shared, rec, rec.particlesA!, rec.particlesB!, rec.parentDeathStub, rec.parentLifeStub);
-    encodeSimPasses(enc, pipelines, groups, rec.id, new DataView(rec._simUBuffer).getUint32(0, true));
+    encodeSimPasses(enc, pipelines, groups, rec.id, new DataView(rec._simUBuffer).getUint32(0, true), sparseSlots(rec), form);
     device.queue.submit([enc.finish()]);
   });
   return readParticles(device, rec.particlesB!, rec.allocCap);
@@ -80,11 +87,11 @@ describe('spawning by rank on the real device', () => {
     for (const s of alive.slice(0, 5)) expect(out[s * PARTICLE_FLOATS + PARTICLE_F.age]).toBeCloseTo(DT, 6);
   });
 
-  it('snap_dead counts spawnable slots per block for a pool that is not a whole number of blocks', async () => {
+  it.each(['device', 'single-workgroup'] as const)('snap_dead (%s form) counts spawnable slots per block for a pool that is not a whole number of blocks', async (form) => {
     const rec = createSimRecord(device, 'em-1', rateSystem());
     const n = 1000;
     const alive = Array.from({ length: n }, (_, i) => i).filter((i) => hashU32(i) % 3 === 0);
-    await dispatch(rec, sourceWith(2048, alive), 3, { activeCount: n, emitBudget: 0 });
+    await dispatch(rec, sourceWith(2048, alive), 3, { activeCount: n, emitBudget: 0 }, false, form);
     const dead = new Uint32Array(await readBuffer(device, rec.deadCount!, 8 + 4 * 16));
     const spawnable = (i: number) => !alive.includes(i);
     let run = 0;
