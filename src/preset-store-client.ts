@@ -8,8 +8,8 @@ import type { PresetDocument } from './preset-format.ts';
 export const PRESET_API = '/vortane-api/presets';
 export const PRESET_REVEAL_API = `${PRESET_API}/reveal`;
 
-/** What the library keeps of a preset: the document may come from any writer. */
-export type StoredPreset = Partial<PresetDocument> & Record<string, unknown>;
+/** What the library keeps of a preset: any writer's document, so every key may be missing. */
+export type StoredPreset = Partial<PresetDocument>;
 
 export interface PresetListEntry {
   name: string;
