@@ -127,6 +127,13 @@ describe('the store client against the shell\'s preset routes', () => {
     expect(existsSync(join(root, 'Fire', 'Dusk.tkx'))).toBe(false);
     expect(readdirSync(join(base, 'data', 'Trash', 'files'))).toContain('Dusk.tkx');
     expect(await run(`return vt.trashPreset('../../secret.tkx');`)).toEqual({ ok: false, error: 'path is not a .tkx inside the preset library' });
+    // A path is sent whole, whatever it holds: never split into other query fields or cut at a "#".
+    const odd = 'Fire/a&path=b #1 %25?.tkx';
+    writeFileSync(join(root, 'Fire', odd.slice('Fire/'.length)), '{}');
+    expect(await run(`return vt.revealPreset(${JSON.stringify(odd)});`)).toEqual({ ok: true });
+    expect(revealed.at(-1)).toBe(join(root, ...odd.split('/')));
+    expect(await run(`return vt.trashPreset(${JSON.stringify(odd)});`)).toEqual({ ok: true, backend: 'disk' });
+    expect(existsSync(join(root, ...odd.split('/')))).toBe(false);
     expect((await run<Entry[]>('return vt.listPresets();')).map((e) => e.name).sort()).toEqual(['Dusk copy', 'Dusk copy 2', 'Loose', 'Loose copy']);
   });
 
