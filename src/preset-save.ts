@@ -317,12 +317,12 @@ export async function capturePresetThumbnail(
 export const DOWNLOAD_REVOKE_MS = 1000;
 
 /** Offers the document as a .tkx download (its two-space JSON text). */
-export function downloadPresetDocument(document_: StoredPreset): void {
-  const blob = new Blob([JSON.stringify(document_, null, 2)], { type: 'application/json' });
+export function downloadPresetDocument(doc: StoredPreset): void {
+  const blob = new Blob([JSON.stringify(doc, null, 2)], { type: 'application/json' });
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
-  a.download = `${String(document_.name ?? '')}.tkx`;
+  a.download = `${String(doc.name ?? '')}.tkx`;
   a.style.display = 'none';
   document.body.appendChild(a);
   a.click();
@@ -331,8 +331,8 @@ export function downloadPresetDocument(document_: StoredPreset): void {
 }
 
 /** Saves to the library; a document kept only in local storage is also downloaded. */
-export async function savePresetDocument(document_: StoredPreset, overwrite = false): Promise<SaveResult> {
-  const result = await savePreset(document_, overwrite);
-  if (result.persisted === 'local') downloadPresetDocument(document_);
+export async function savePresetDocument(doc: StoredPreset, overwrite = false): Promise<SaveResult> {
+  const result = await savePreset(doc, overwrite);
+  if (result.persisted === 'local') downloadPresetDocument(doc);
   return result;
 }
