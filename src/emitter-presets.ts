@@ -80,8 +80,8 @@ export async function listEmitterPresets(): Promise<EmitterPresetItem[]> {
       if (String(entry.category ?? '').toLowerCase() !== 'emitter') continue;
       items.push({ name: entry.name, category: USER_EMITTER_CATEGORY, source: 'user', preset: entry.preset });
     }
-  } catch (err) {
-    console.warn('[preset] emitter presets: library list failed', err);
+  } catch {
+    // The picker still offers the built-ins.
     return builtInItems();
   }
   return items;
