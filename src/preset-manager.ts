@@ -611,7 +611,8 @@ function withSpawnPoint(rec: SystemRecord, e: PresetEmitter): void {
   else rec.params.splice(at, 0, entry);
 }
 
-const QUICK_SETUP_EXCLUDED = new Set(['role', 'self_id', 'parent_id', 'seed', 'spawn_xyz', 'spawn_x', 'spawn_y', 'spawn_z']);
+/** Ids a quick-setup never sets: a system's identity, seed and spawn point stay its own. */
+export const QUICK_SETUP_EXCLUDED: ReadonlySet<string> = new Set(['role', 'self_id', 'parent_id', 'seed', 'spawn_xyz', 'spawn_x', 'spawn_y', 'spawn_z']);
 let emitterTree: Set<string> | null = null;
 
 /** Applies only the emitter-section slice of a document's first system; returns the entries applied. */
