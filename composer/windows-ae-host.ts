@@ -247,12 +247,17 @@ export async function runJsxInRunningAfterEffects(jsxPath: string, options: Hand
   const timers = options.timers ?? unrefTimers;
   const timeoutMs = options.timeoutMs ?? SCRIPT_TIMEOUT_MS;
   // No time-out of the runner: ending this process could end a full After Effects.
-  const child = (options.spawn ?? spawnProcess)(host.executablePath, ['-r', jsxPath], {
-    detached: true,
-    windowsHide: true,
-    shell: false,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  let child: ChildProcess;
+  try {
+    child = (options.spawn ?? spawnProcess)(host.executablePath, ['-r', jsxPath], {
+      detached: true,
+      windowsHide: true,
+      shell: false,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  } catch (e) {
+    throw hostError('AE_SCRIPT_FAILED', AE_MESSAGES.scriptFailed, e);
+  }
   return new Promise<string>((resolve, reject) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];

@@ -221,9 +221,11 @@ describe('the command-line hand-off, against a stand-in process', () => {
     expect(((e as Error).cause as Error).message).toBe('AfterFX.exe exited with code 3: script engine busy');
   });
 
-  it('reports a program that cannot start as AE_SCRIPT_FAILED', async () => {
-    const spawner: ProcessSpawner = (_f, args, options) => spawn(path.join(HERE, 'no-such-program'), [...args], options);
-    await expect(runJsxInRunningAfterEffects(JSX, { host: host(), spawn: spawner })).rejects.toMatchObject({ code: 'AE_SCRIPT_FAILED' });
+  it.each([
+    ['a program that is missing', (_f: string, args: readonly string[], options: object) => spawn(path.join(HERE, 'no-such-program'), [...args], options)],
+    ['a script path the system refuses', (_f: string, args: readonly string[], options: object) => spawn(process.execPath, [...args, 'a\0b'], options)],
+  ])('reports %s as AE_SCRIPT_FAILED', async (_what, spawner) => {
+    await expect(runJsxInRunningAfterEffects(JSX, { host: host(), spawn: spawner as ProcessSpawner })).rejects.toMatchObject({ code: 'AE_SCRIPT_FAILED' });
   });
 
   it('times out a hand-off that never ends, leaves it running and lets it go', async () => {
