@@ -101,7 +101,13 @@ export function createPanelRelay(deps: PanelRelayDeps): PanelRelay {
       if (answer && answer.id === state.relayPendingId) state.relayPendingId = null;
     }
     // 2.
-    if (state.relayPendingId !== null || entryExists(paths.RELAY_REQUEST)) return Promise.reject(new Error(RELAY_UNAVAILABLE));
+    let requestThere: boolean;
+    try {
+      requestThere = entryExists(paths.RELAY_REQUEST);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (state.relayPendingId !== null || requestThere) return Promise.reject(new Error(RELAY_UNAVAILABLE));
     // 3.
     const id = relayJobId(now());
     state.relayPendingId = id;

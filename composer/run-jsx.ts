@@ -6,14 +6,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APPLY_STAGE, currentOwner, ensureOwnFolder, writeOwnFile, type HandoffOwner } from './vortane-temp.ts';
+// The route modules import this one for the error type: they are only reached at call time.
 import * as macHost from './mac-ae-host.ts';
-import type { MacHostOptions } from './mac-ae-host.ts';
 import * as panelRelay from './panel-relay.ts';
-import type { PanelRelay } from './panel-relay.ts';
 import * as windowsHost from './windows-ae-host.ts';
-import type { DispatchOptions } from './windows-ae-host.ts';
 import * as foreground from './windows-foreground.ts';
-import type { RestoreForegroundOptions } from './windows-foreground.ts';
 
 // ---------------------------------------------------------------------------
 // Errors
@@ -179,10 +176,10 @@ export interface AeRoutes {
 /** What the real routes take from outside: tests swap the processes, timers, files and window for their own. */
 export interface PlatformRouteDeps {
   platform?: NodeJS.Platform;
-  relay?: Pick<PanelRelay, 'relayPanelIsLive' | 'relayViaPanel'>;
-  windows?: DispatchOptions;
-  mac?: MacHostOptions;
-  foreground?: RestoreForegroundOptions;
+  relay?: Pick<panelRelay.PanelRelay, 'relayPanelIsLive' | 'relayViaPanel'>;
+  windows?: windowsHost.DispatchOptions;
+  mac?: macHost.MacHostOptions;
+  foreground?: foreground.RestoreForegroundOptions;
 }
 
 /** The real routes: the panel relay, the Windows dispatcher, the AppleScript hand-off and the window recovery. */
@@ -198,7 +195,7 @@ export function platformRoutes(deps: PlatformRouteDeps = {}): AeRoutes {
   };
 }
 
-// Built on first use: the route modules import this one for the error type.
+// Built on first use, once every route module has loaded.
 let routes: AeRoutes | null = null;
 const currentRoutes = (): AeRoutes => (routes ??= platformRoutes());
 
