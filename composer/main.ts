@@ -11,10 +11,17 @@ import { presetRoutes } from './preset-store.ts';
 import { bootStampFromEnv, desktopBridgeScript } from './preload.ts';
 import { attachSessionFlushOnClose, flushComposerSession, realTimers, type SessionOptions, type Timers } from './session-draft.ts';
 import { createWindow } from './window.ts';
+import { attachForegroundRuntime } from './windows-foreground.ts';
 import type { Runtime, RuntimeWindow } from './runtime/types.ts';
 
 export const APP_NAME = 'VortanePresetComposer';
 const DEFAULT_DEV_URL = 'http://localhost:5173';
+
+// The bridge's entry points, so the relay protocol can be driven without After Effects.
+export { runJsxFile } from './run-jsx.ts';
+export { relayPanelIsLive, relayViaPanel } from './panel-relay.ts';
+export { restoreComposerForeground } from './windows-foreground.ts';
+export { RELAY_ALIVE, RELAY_REQUEST, RELAY_DONE } from './vortane-temp.ts';
 
 export interface ShellSettings {
   REPO: string;
@@ -122,6 +129,8 @@ export function startShell(deps: ShellDeps): ShellHandle {
   }
 
   installApplyToAe({ platform: runtime.platform, isAfterEffectsRunning: isAeRunning });
+  // The window recovery after a Windows hand-off raises this runtime's first window.
+  attachForegroundRuntime(runtime);
   registerBridgeHandlers(runtime, {
     isAfterEffectsRunning: isAeRunning,
     isTrustedSender: trustedSenderCheck(settings.DEV ? devOrigin(settings) : null),

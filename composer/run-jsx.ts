@@ -1,11 +1,16 @@
 // Staging an After Effects script and handing it to the one running After
 // Effects: through the panel relay when its heartbeat is fresh, else by the
-// command-line hand-off on Windows or AppleScript on macOS. The dispatch
-// modules plug in through `setAeRoutes`; every route raises the one error type.
+// command-line hand-off on Windows or AppleScript on macOS. Every route raises
+// the one error type defined here.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APPLY_STAGE, currentOwner, ensureOwnFolder, writeOwnFile, type HandoffOwner } from './vortane-temp.ts';
+// The route modules import this one for the error type: they are only reached at call time.
+import * as macHost from './mac-ae-host.ts';
+import * as panelRelay from './panel-relay.ts';
+import * as windowsHost from './windows-ae-host.ts';
+import * as foreground from './windows-foreground.ts';
 
 // ---------------------------------------------------------------------------
 // Errors
@@ -49,8 +54,13 @@ export const AE_MESSAGES = Object.freeze({
   relayUnavailable: 'The After Effects script relay is unavailable. Try again.',
 });
 
-export function unsupportedHostMessage(hostMajor: number): string {
-  return `Vortane requires After Effects ${2000 + MIN_SUPPORTED_AE_MAJOR} or later. The running host is After Effects ${2000 + hostMajor}.`;
+/** A release year from a major version; a value that already reads as a year stays as it is. */
+function releaseYear(major: number): number {
+  return major >= 100 ? major : 2000 + major;
+}
+
+export function unsupportedHostMessage(hostMajor: number, floorMajor: number = MIN_SUPPORTED_AE_MAJOR): string {
+  return `Vortane requires After Effects ${releaseYear(floorMajor)} or later. The running host is After Effects ${releaseYear(hostMajor)}.`;
 }
 
 export class RunningAfterEffectsError extends Error {
@@ -150,38 +160,49 @@ export interface RunHooks {
 
 export interface WindowsDispatchOptions extends RunHooks {
   relayPanelIsLive: () => boolean | Promise<boolean>;
-  relayRunner: (jsxPath: string) => Promise<string>;
+  relayRunner: (jsxPath: string, host: unknown) => Promise<string>;
 }
 
 /** The platform routes; the Windows, macOS and relay modules provide them. */
 export interface AeRoutes {
   platform: NodeJS.Platform;
   relayPanelIsLive: () => boolean | Promise<boolean>;
-  relayViaPanel: (jsxPath: string) => Promise<string>;
+  relayViaPanel: (jsxPath: string, options?: unknown) => Promise<string>;
   dispatchJsxToRunningAfterEffects: (jsxPath: string, opts: WindowsDispatchOptions) => Promise<string>;
   nativeRunJsxFile: (jsxPath: string, hooks?: RunHooks) => Promise<string>;
   restoreComposerForeground: () => void | Promise<void>;
 }
 
-const unavailable = (what: string) => async (): Promise<string> => {
-  throw new Error(`${what} is not available in this build.`);
-};
+/** What the real routes take from outside: tests swap the processes, timers, files and window for their own. */
+export interface PlatformRouteDeps {
+  platform?: NodeJS.Platform;
+  relay?: Pick<panelRelay.PanelRelay, 'relayPanelIsLive' | 'relayViaPanel'>;
+  windows?: windowsHost.DispatchOptions;
+  mac?: macHost.MacHostOptions;
+  foreground?: foreground.RestoreForegroundOptions;
+}
 
-const defaultRoutes: AeRoutes = {
-  platform: process.platform,
-  relayPanelIsLive: () => false,
-  relayViaPanel: unavailable('The After Effects panel relay'),
-  dispatchJsxToRunningAfterEffects: unavailable('The After Effects command-line hand-off'),
-  nativeRunJsxFile: unavailable('The After Effects AppleScript hand-off'),
-  restoreComposerForeground: () => {},
-};
+/** The real routes: the panel relay, the Windows dispatcher, the AppleScript hand-off and the window recovery. */
+export function platformRoutes(deps: PlatformRouteDeps = {}): AeRoutes {
+  const relay = deps.relay ?? { relayPanelIsLive: panelRelay.relayPanelIsLive, relayViaPanel: panelRelay.relayViaPanel };
+  return {
+    platform: deps.platform ?? process.platform,
+    relayPanelIsLive: () => relay.relayPanelIsLive(),
+    relayViaPanel: (jsxPath, options) => relay.relayViaPanel(jsxPath, options),
+    dispatchJsxToRunningAfterEffects: (jsxPath, opts) => windowsHost.dispatchJsxToRunningAfterEffects(jsxPath, { ...deps.windows, ...opts }),
+    nativeRunJsxFile: (jsxPath) => macHost.nativeRunJsxFile(jsxPath, deps.mac),
+    restoreComposerForeground: () => foreground.restoreComposerForeground(deps.foreground),
+  };
+}
 
-let routes: AeRoutes = { ...defaultRoutes };
+// Built on first use, once every route module has loaded.
+let routes: AeRoutes | null = null;
+const currentRoutes = (): AeRoutes => (routes ??= platformRoutes());
 
-/** Plugs routes in (dispatch modules at start-up, tests); returns a function that puts the previous ones back. */
+/** Plugs routes in (tests with a stand-in After Effects); returns a function that puts the previous ones back. */
 export function setAeRoutes(next: Partial<AeRoutes>): () => void {
-  const previous = routes;
-  routes = { ...routes, ...next };
+  const previous = currentRoutes();
+  routes = { ...previous, ...next };
   return () => {
     routes = previous;
   };
@@ -189,7 +210,7 @@ export function setAeRoutes(next: Partial<AeRoutes>): () => void {
 
 /** Hands a staged script to the running After Effects; resolves with the text the route returned. */
 export async function runJsxFile(jsxPath: string, hooks: RunHooks = {}): Promise<string> {
-  const r = routes;
+  const r = currentRoutes();
   if (r.platform === 'win32') {
     const stale = !(await r.relayPanelIsLive());
     try {

@@ -175,21 +175,45 @@ export function removeOwnFile(p: string, owner: HandoffOwner = currentOwner()): 
 /** Writes a fresh file by exclusive create (never through a link), replacing the shell's own old copy. */
 export function writeOwnFile(p: string, data: string | Uint8Array, owner: HandoffOwner = currentOwner()): void {
   removeOwnFile(p, owner);
-  let fd: number;
   try {
-    fd = fs.openSync(p, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
+    createOwnFile(p, data);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
       throw new HandoffFileError(`The file ${p} was created by someone else while it was being written. Try again.`);
     }
     throw e;
   }
+}
+
+/**
+ * Creates a file that must not exist yet: exclusive, never through a link,
+ * owner-only. An existing entry of any kind fails with the system's EEXIST.
+ */
+export function createOwnFile(p: string, data: string | Uint8Array): void {
+  const fd = fs.openSync(p, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
   try {
     fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** Whether any entry (a link too, not followed) exists at `p`. */
+export function entryExists(p: string): boolean {
+  return lstatOrNull(p) !== null;
+}
+
+/** The modification time of a regular file of ours at `p` (links not followed); null for anything else. */
+export function ownFileMtimeMs(p: string, owner: HandoffOwner = currentOwner()): number | null {
+  let st: fs.Stats | null;
+  try {
+    st = lstatOrNull(p);
+  } catch {
+    return null;
+  }
+  if (!st || !st.isFile() || foreign(st, owner)) return null;
+  return st.mtimeMs;
 }
 
 /**

@@ -13,7 +13,7 @@ import { showItemInFolder, trashItem } from './os-services.ts';
 import { IPC_BINDING, NAVIGATES_HOOK, STATE_BINDING, pageGlueScript } from './page-glue.ts';
 import { INTERNAL_ORIGIN, originOf, requestVerdict, type PausedRequest } from './request-guard.ts';
 import type {
-  AppEvents, CancellableEvent, IpcHandler, Menu, Runtime, RuntimeApp, RuntimeWindow, SchemeHandler, SchemePrivileges,
+  AlwaysOnTopLevel, AppEvents, CancellableEvent, IpcHandler, Menu, Runtime, RuntimeApp, RuntimeWindow, SchemeHandler, SchemePrivileges,
   WindowEvents, WindowOptions,
 } from './types.ts';
 
@@ -69,7 +69,7 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
   private windowId: number | null = null;
   private destroyed = false;
   private minimized = false;
-  private alwaysOnTop = false;
+  private onTop: { flag: boolean; level: AlwaysOnTopLevel } = { flag: false, level: 'normal' };
   private size: [number, number];
   private minSize: [number, number];
   private url = '';
@@ -308,12 +308,12 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
   moveTop(): void {
     this.focus();
   }
-  setAlwaysOnTop(flag: boolean): void {
-    // Chromium offers no stacking control to its driver; the flag is kept for callers.
-    this.alwaysOnTop = flag;
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+    // Chromium offers no stacking control to its driver; the flag and level are kept for callers.
+    this.onTop = { flag, level: flag ? level : 'normal' };
   }
   isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
+    return this.onTop.flag;
   }
   getSize(): [number, number] {
     return [...this.size];
@@ -407,6 +407,10 @@ class ChromiumApp extends EventEmitter implements RuntimeApp {
   }
   setExitCode(code: number): void {
     this.exitCode = code;
+  }
+  focus(_options?: { steal?: boolean }): void {
+    // The driver has no application-wide focus: the first window's is the closest.
+    this.rt.getAllWindows()[0]?.focus();
   }
   quit(): void {
     if (this.quitting) return;

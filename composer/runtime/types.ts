@@ -52,6 +52,8 @@ export interface WindowEvents {
   'console-message': (msg: ConsoleMessage) => void;
 }
 
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
+
 export interface RuntimeWindow {
   readonly id: number;
   /** Free-form per-window latches set by the shell (e.g. the close hold's). */
@@ -69,7 +71,8 @@ export interface RuntimeWindow {
   show(): void;
   focus(): void;
   moveTop(): void;
-  setAlwaysOnTop(flag: boolean): void;
+  /** `level` orders windows that are all on top; the higher one wins ("screen-saver" is above the task bar). */
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   isAlwaysOnTop(): boolean;
   getSize(): [number, number];
   setSize(width: number, height: number): void;
@@ -121,6 +124,8 @@ export interface RuntimeApp {
   quit(): void;
   exit(code?: number): void;
   setExitCode(code: number): void;
+  /** Asks for the focus; `steal` takes it from another application, where the system allows that. */
+  focus(options?: { steal?: boolean }): void;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this;
   once<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this;
 }

@@ -1,7 +1,7 @@
 // A runtime that records what the shell asks of it, plus a manual clock.
 import { EventEmitter } from 'node:events';
 import type {
-  AppEvents, CancellableEvent, IpcHandler, IpcInvokeEvent, Menu, Runtime, RuntimeApp, RuntimeWindow, SchemeHandler,
+  AlwaysOnTopLevel, AppEvents, CancellableEvent, IpcHandler, IpcInvokeEvent, Menu, Runtime, RuntimeApp, RuntimeWindow, SchemeHandler,
   SchemePrivileges, WindowEvents, WindowOptions,
 } from '../../composer/runtime/types.ts';
 import type { Clock } from '../../composer/ae-watchdog.ts';
@@ -76,10 +76,16 @@ export class FakeWindow extends EventEmitter implements RuntimeWindow {
   focus() {
     this.calls.push('focus');
   }
-  moveTop() {}
-  setAlwaysOnTop() {}
+  moveTop() {
+    this.calls.push('moveTop');
+  }
+  onTop = false;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel) {
+    this.onTop = flag;
+    this.calls.push(level === undefined ? `setAlwaysOnTop ${flag}` : `setAlwaysOnTop ${flag} ${level}`);
+  }
   isAlwaysOnTop() {
-    return false;
+    return this.onTop;
   }
   getSize(): [number, number] {
     return [this.options.width, this.options.height];
@@ -104,8 +110,10 @@ export class FakeWindow extends EventEmitter implements RuntimeWindow {
   async capturePage() {
     return Buffer.alloc(0);
   }
+  /** What the platform would hand out as the native handle. */
+  nativeHandle: Buffer | null = null;
   getNativeWindowHandle() {
-    return null;
+    return this.nativeHandle;
   }
   override on<K extends keyof WindowEvents>(e: K, l: WindowEvents[K]): this {
     return super.on(e, l as (...a: unknown[]) => void);
@@ -177,6 +185,13 @@ class FakeApp extends EventEmitter implements RuntimeApp {
   }
   setExitCode(code: number) {
     this.exitCode = code;
+  }
+  focusCalls: ({ steal?: boolean } | undefined)[] = [];
+  /** Set to make a stealing focus request fail, as a system that refuses it would. */
+  refuseSteal = false;
+  focus(options?: { steal?: boolean }) {
+    this.focusCalls.push(options);
+    if (options?.steal && this.refuseSteal) throw new Error('focus stealing refused');
   }
   override on<K extends keyof AppEvents>(e: K, l: AppEvents[K]): this {
     return super.on(e, l as (...a: unknown[]) => void);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { betaPanelOrigins, shellSettings, startShell, type BetaSidecarModule, type ShellDeps } from '../../composer/main.ts';
+import { betaPanelOrigins, restoreComposerForeground, shellSettings, startShell, type BetaSidecarModule, type ShellDeps } from '../../composer/main.ts';
 import { isAfterEffectsRunning, type ProcessRunner } from '../../composer/ae-watchdog.ts';
 import { buildEditMenu, packagedPageProblem } from '../../composer/window.ts';
 import { FakeRuntime, ManualClock, flushPromises, type FakeWindow } from './fake-runtime.ts';
@@ -136,6 +136,16 @@ describe('start-up', () => {
     await ready(second, h2);
     expect(second.log).not.toContain('createWindow');
     expect(second.app.exited).toBe(0);
+  });
+
+  it('gives the Windows window recovery the composer window it raises', async () => {
+    const { runtime, handle, clock } = boot();
+    await ready(runtime, handle);
+    const handles: unknown[] = [];
+    restoreComposerForeground({ platform: 'win32', scheduler: clock, foreground: (h) => handles.push(h) });
+    expect(runtime.windows[0].calls).toEqual(['setAlwaysOnTop true screen-saver', 'show', 'moveTop', 'focus']);
+    expect(runtime.app.focusCalls).toEqual([{ steal: true }]);
+    expect(handles).toEqual([null]);
   });
 
   it('the last closed window quits the application, on macOS too', async () => {

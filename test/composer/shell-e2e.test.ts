@@ -144,12 +144,13 @@ describe('the composer page in the shell, end to end', () => {
       .toContain('Your last Zeverire session is still open.');
     expect(await next.evalInPage('renderer.params.opacity')).toBe(OPACITY);
 
-    // Apply to After Effects writes the hand-off document from the real engine; the dispatch itself is not available here.
+    // Apply to After Effects writes the hand-off document from the real engine; the dispatch reads the real
+    // process list, where no After Effects runs.
     rmSync(HANDOFF.APPLY_TKX, { force: true });
     await next.evalInPage(`document.getElementById('composer-ok').click(), 0`);
     await expect
       .poll(() => next.output.find((l) => l.startsWith('[composer] page warning: [apply-to-ae]')) ?? '', { timeout: 30_000 })
-      .toContain('is not available in this build');
+      .toContain('After Effects is not running. Open After Effects 2025 or later, then try again.');
     const handoff = JSON.parse(readFileSync(HANDOFF.APPLY_TKX, 'utf8'));
     expect(handoff).toMatchObject({ _format: 'tkx', name: 'Zeverire Look' });
     expect(paramOf(handoff)).toBe(OPACITY);
