@@ -94,6 +94,10 @@ describe('configuration, listen and close', () => {
     }
   });
 
+  it('refuses an empty shared secret, which an empty header would match', () => {
+    expect(() => createFeedbackGateway({ store, sharedSecret: '' })).toThrow(TypeError);
+  });
+
   it('binds 127.0.0.1 at a free port, rejects a taken one, and closes at once when not listening', async () => {
     const other = createFeedbackGateway({ store });
     await expect(other.close()).resolves.toBeUndefined();

@@ -22,7 +22,7 @@ export interface FeedbackGatewayConfig {
   allowedOrigins?: Iterable<string>;
   allowedHosts?: Iterable<string>;
   /** The secret every request but a preflight must present; none asks for no secret. */
-  sharedSecret?: string;
+  sharedSecret?: string | null;
   logger?: FeedbackGatewayLogger;
 }
 
@@ -125,7 +125,7 @@ export function createFeedbackGateway(config: FeedbackGatewayConfig): FeedbackGa
   const origins = new Set(config.allowedOrigins ?? []);
   const hosts = new Set(config.allowedHosts ?? DEFAULT_ALLOWED_HOSTS);
   const logger: FeedbackGatewayLogger = config.logger ?? console;
-  const secret = config.sharedSecret;
+  const secret = config.sharedSecret ?? undefined;
   if (secret !== undefined && (typeof secret !== 'string' || secret === '')) {
     // An empty secret would let an empty header in.
     throw new TypeError('createFeedbackGateway sharedSecret must be a non-empty text');
