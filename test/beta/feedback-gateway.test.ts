@@ -128,6 +128,7 @@ describe('Host check against DNS rebinding', () => {
       const answer = await ask({ host: h, ...more });
       expect([answer.status, answer.json]).toEqual([403, { error: 'host_not_allowed' }]);
     }
+    expect(warnings).toEqual([]);
   });
 
   it.each(['127.0.0.1', '127.0.0.1:PORT', 'localhost:PORT'])('%s passes: /health answers 200', async (host) => {
@@ -198,6 +199,7 @@ describe('preflight and secret', () => {
       const answer = await ask({ secret, ...more });
       expect([answer.status, answer.json]).toEqual([401, { error: 'unauthorized' }]);
     }
+    expect(warnings).toEqual([]);
   });
 
   it('a local program without Origin passes with the secret, and gets no CORS headers', async () => {
