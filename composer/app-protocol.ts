@@ -91,6 +91,22 @@ const TABLE: Row[] = [
   { paths: ['/vortane-api/system-font', '/vortane-api/system-font/arial'], methods: ['GET'], handler: 'systemFont' },
 ];
 
+/**
+ * Headers of every library answer. Library files are what users put on disk
+ * (sprites, meshes, materials, fonts, presets): opened as a document, a user's
+ * SVG or HTML must run no script with the page's rights, and no answer may be
+ * sniffed into another type.
+ */
+export const LIBRARY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': 'sandbox',
+  'x-content-type-options': 'nosniff',
+});
+
+function asLibraryAnswer(response: Response): Response {
+  for (const [k, v] of Object.entries(LIBRARY_HEADERS)) response.headers.set(k, v);
+  return response;
+}
+
 export function createAppHandler(dist: string, routes: LibraryRoutes): (request: Request) => Promise<Response> {
   const root = normalize(dist);
   return async (request) => {
@@ -100,11 +116,11 @@ export function createAppHandler(dist: string, routes: LibraryRoutes): (request:
       if (!row.paths.includes(url.pathname)) continue;
       if (row.methods && !row.methods.includes(method)) {
         if (row.fallThrough) break;
-        return methodNotAllowed();
+        return asLibraryAnswer(methodNotAllowed());
       }
       const handler = routes[row.handler];
-      if (!handler) return new Response('not found', { status: 404 });
-      return handler(request, url);
+      if (!handler) return asLibraryAnswer(new Response('not found', { status: 404 }));
+      return asLibraryAnswer(await handler(request, url));
     }
     return staticRoute(root, url.pathname);
   };

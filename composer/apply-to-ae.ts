@@ -3,7 +3,10 @@
 // script's summary and the params it found keyframed. Never rejects.
 import {
   HANDOFF,
+  HandoffFileError,
   currentOwner,
+  foreignFileError,
+  isForeignEntry,
   readOwnFile,
   removeOwnFile,
   writeOwnFile,
@@ -124,7 +127,7 @@ export async function applyToAe(doc: unknown, extras: ApplyExtras | null | undef
         if (waited === null) return freeze({ ok: false, error: SUMMARY_MISSING });
         summary = waited;
       } else {
-        summary = readLogLastLine(deps) || 'Applied.';
+        summary = readLogLastLineOrRefuse(deps) || 'Applied.';
       }
     }
     if (summary.startsWith('FAIL')) return freeze({ ok: false, error: summary });
@@ -139,6 +142,20 @@ function readLogLastLine(deps: ApplyDeps): string {
     return lastLine(readOwnFile(deps.paths.APPLY_LOG, deps.owner));
   } catch {
     return '';
+  }
+}
+
+/**
+ * The log's last line for the routes that answer after the script ran. A log
+ * that can't be trusted (another account's, a link) is no "Applied.": it
+ * refuses the apply, in the words the command-line route uses for a planted file.
+ */
+function readLogLastLineOrRefuse(deps: ApplyDeps): string {
+  try {
+    return lastLine(readOwnFile(deps.paths.APPLY_LOG, deps.owner));
+  } catch (e) {
+    if (!(e instanceof HandoffFileError)) return '';
+    throw isForeignEntry(deps.paths.APPLY_LOG, deps.owner) ? foreignFileError(deps.paths.APPLY_LOG) : e;
   }
 }
 

@@ -19,16 +19,22 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The composer's own page: only this document (whatever its query) has bridge rights. */
+export const PAGE_ADDRESS = { protocol: 'app:', host: 'composer', pathname: '/index.html' } as const;
+
 export function trustedSenderCheck(devOrigin: string | null): (event: IpcInvokeEvent) => boolean {
   return (event) => {
     if (!event.senderIsMainFrame) return false;
-    if (event.senderUrl.startsWith('app://composer/')) return true;
-    if (!devOrigin) return false;
+    let url: URL;
     try {
-      return new URL(event.senderUrl).origin === devOrigin;
+      url = new URL(event.senderUrl);
     } catch {
       return false;
     }
+    if (url.protocol === PAGE_ADDRESS.protocol && url.host === PAGE_ADDRESS.host && url.pathname === PAGE_ADDRESS.pathname && !url.username && !url.password) {
+      return true;
+    }
+    return devOrigin !== null && url.origin === devOrigin;
   };
 }
 

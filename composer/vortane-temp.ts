@@ -146,6 +146,17 @@ export function ensureOwnFolder(dir: string, owner: HandoffOwner = currentOwner(
   if (why) throw new HandoffFileError(`The folder ${dir} can't be used safely (${why}). Remove it, then try again.`);
 }
 
+/** The refusal of a hand-off entry another account owns (planted, or left by another user). */
+export function foreignFileError(p: string): HandoffFileError {
+  return new HandoffFileError(`The file ${p} belongs to another account. Remove it, then try again.`);
+}
+
+/** Whether an entry exists at `p` (not followed) and another account owns it. */
+export function isForeignEntry(p: string, owner: HandoffOwner = currentOwner()): boolean {
+  const st = lstatOrNull(p);
+  return !!st && foreign(st, owner);
+}
+
 /**
  * Removes the shell's own earlier copy of a hand-off file. An entry another
  * account owns can't be trusted or removed here: refuse rather than read it later.
@@ -153,9 +164,7 @@ export function ensureOwnFolder(dir: string, owner: HandoffOwner = currentOwner(
 export function removeOwnFile(p: string, owner: HandoffOwner = currentOwner()): void {
   const st = lstatOrNull(p);
   if (!st) return;
-  if (foreign(st, owner)) {
-    throw new HandoffFileError(`The file ${p} belongs to another account. Remove it, then try again.`);
-  }
+  if (foreign(st, owner)) throw foreignFileError(p);
   try {
     fs.unlinkSync(p);
   } catch {

@@ -2,7 +2,7 @@
 // packaged page before it loads.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Menu, Runtime, RuntimeWindow, WindowOptions } from './runtime/types.ts';
+import type { ConsoleMessage, Menu, Runtime, RuntimeWindow, WindowOptions } from './runtime/types.ts';
 
 export const WINDOW_TITLE = 'Vortane Zeverire';
 export const PAGE_URL = 'app://composer/index.html';
@@ -65,6 +65,13 @@ export function packagedPageProblem(dist: string): string | null {
   ].join('\n');
 }
 
+/** The page's errors and warnings go to the shell's own log, so a bug report shows why something failed. */
+export function logPageMessage(m: ConsoleMessage): void {
+  if (m.level !== 'error' && m.level !== 'warning') return;
+  const where = m.source ? ` (${m.source}${m.line ? `:${m.line}` : ''})` : '';
+  process.stderr.write(`[composer] page ${m.level}: ${m.message}${where}\n`);
+}
+
 export interface CreateWindowDeps {
   runtime: Runtime;
   env: NodeJS.ProcessEnv;
@@ -84,6 +91,7 @@ export function createWindow(deps: CreateWindowDeps): RuntimeWindow | null {
   win.setMenuBarVisibility(false);
   win.setAutoHideMenuBar(true);
   deps.attachCloseHold(win);
+  win.on('console-message', logPageMessage);
 
   if (deps.dev) {
     win.loadURL(deps.devUrl).catch((err) => console.error('[composer] load failed:', (err as Error).message));

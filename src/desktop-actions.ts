@@ -5,6 +5,8 @@
 import { buildPresetDocument } from './preset-format.ts';
 import { showToast } from './toast.ts';
 import { uiFormat, uiLabel } from './strings.ts';
+import { hideViewportStatus, holdViewportStatus, pageState } from './page-state.ts';
+import { loadPresetDocument } from './preset-loading.ts';
 
 export const AUTO_IMPORT_RACE_MS = 4000;
 export const DEVICE_POLL_MS = 100;
@@ -67,7 +69,7 @@ export interface PendingImportRecord {
 export interface DesktopPage {
   bridge: DesktopBridge | null;
   engine: () => DesktopEngine | null;
-  /** The page's shared load state (the start-up module's record). */
+  /** The page's shared load state (`pageState`). */
   state: { loadRevision: number; pendingImport: PendingImportRecord | null };
   buildPresetDocument: (engine: DesktopEngine, name: string, category: string, thumbnail: string | null) => unknown;
   loadPresetDocument: (doc: PageDocument, opts: { mode: 'replace' }) => LoadOutcome | Promise<LoadOutcome>;
@@ -86,43 +88,19 @@ function bridgeOnPage(): DesktopBridge | null {
   return b && typeof b === 'object' ? (b as DesktopBridge) : null;
 }
 
-const fallbackState = { loadRevision: 0, pendingImport: null as PendingImportRecord | null };
-
-/** The page's preset loader, taken when first needed (it reaches the start-up module, which imports this one). */
-function loadWithPageLoader(doc: PageDocument, opts: { mode: 'replace' }): Promise<LoadOutcome> {
-  return import('./preset-loading.ts').then((m) => m.loadPresetDocument(doc, opts));
-}
-
-let startupPage: Promise<Partial<DesktopPage>> | null = null;
-
-/** The start-up module's state and overlay, taken when first needed (it imports this module). */
-function fromStartup(): Promise<Partial<DesktopPage>> {
-  startupPage ??= import('./startup.ts').then(
-    (m) => ({
-      engine: () => m.pageState.engine as unknown as DesktopEngine | null,
-      state: m.pageState,
-      holdViewportStatus: m.holdViewportStatus,
-      hideViewportStatus: m.hideViewportStatus,
-    }),
-    () => ({}),
-  );
-  return startupPage;
-}
-
 async function pageWith(overrides: Partial<DesktopPage> = {}): Promise<DesktopPage> {
   const doc = overrides.document ?? document;
-  const startup = overrides.engine && overrides.state ? {} : await fromStartup();
   return {
     bridge: bridgeOnPage(),
-    engine: () => null,
-    state: fallbackState,
+    engine: () => pageState.engine as unknown as DesktopEngine | null,
+    state: pageState,
     buildPresetDocument: (engine, name, category, thumbnail) =>
       buildPresetDocument(engine as Parameters<typeof buildPresetDocument>[0], name, category, thumbnail),
-    loadPresetDocument: loadWithPageLoader,
+    loadPresetDocument: (d, opts) => loadPresetDocument(d, opts),
     objFilesToStage: () => [],
     toast: (text, level, ms, action) => showToast(text, level, ms, action),
-    holdViewportStatus: () => {},
-    hideViewportStatus: () => {},
+    holdViewportStatus,
+    hideViewportStatus,
     overlayShowing: () => {
       const el = doc.getElementById('viewport-status');
       return !!el && !el.classList.contains('hidden');
@@ -136,7 +114,6 @@ async function pageWith(overrides: Partial<DesktopPage> = {}): Promise<DesktopPa
     },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     document: doc,
-    ...startup,
     ...overrides,
   };
 }

@@ -5,10 +5,11 @@
 import { applyPresetDocument, type ApplyOptions, type PresetTargetEngine } from './preset-manager.ts';
 import { documentVersion, migrateParams } from './preset-compat.ts';
 import { paramById, paramByUuid, structFieldIds } from './param-registry.ts';
-import { defaultGradientStops, type GradientStop } from './gradients.ts';
-import { hideViewportStatus, pageState } from './startup.ts';
+import type { GradientStop } from './gradients.ts';
+import { activeGradientStops, hideViewportStatus, pageState } from './page-state.ts';
 import { syncParamControl } from './panels/sidebar.ts';
 import * as panels from './panels/placeholders.ts';
+import { undoStack } from './panels/undo.ts';
 import { showToast } from './toast.ts';
 import { uiLabel } from './strings.ts';
 
@@ -33,17 +34,6 @@ type LoaderEngine = PresetTargetEngine & {
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/** Page operations that arrive with later panels, looked up by their final names. */
-function laterPanel<T>(name: string): T | undefined {
-  return (panels as unknown as Rec)[name] as T | undefined;
-}
-
-function activeGradientStops(engine: LoaderEngine): GradientStop[] {
-  if (typeof engine.getActiveGradientStops === 'function') return engine.getActiveGradientStops();
-  const active = engine.emitters[engine.activeEmitterIdx] as { gradientStops?: GradientStop[] } | undefined;
-  return active?.gradientStops ?? defaultGradientStops();
-}
 
 /** The first system's stored params, else the document's top-level ones. */
 function storedParams(doc: Rec): unknown {
@@ -104,9 +94,9 @@ export function loadPresetDocument(document: unknown, options: ApplyOptions = {}
   }
 
   panels.syncModulatorsPanel();
-  if (typeof engine.onActiveGradientChange === 'function') engine.onActiveGradientChange(activeGradientStops(engine));
+  if (typeof engine.onActiveGradientChange === 'function') engine.onActiveGradientChange(activeGradientStops());
   panels.refreshInheritanceUi();
-  laterPanel<{ clear?: () => void }>('undoStack')?.clear?.();
+  undoStack.clear();
 
   const tkx = result.custom_sprites ? { ...doc, custom_sprites: result.custom_sprites } : document;
   const detail: PresetLoadedDetail = { tkx, mode: mode ?? 'replace' };

@@ -2,7 +2,6 @@
 // device's quality profile, registry and catalog, every panel builder in a
 // fixed order (later ones find what earlier ones made), then the frame loop.
 import { Renderer } from './engine/renderer.ts';
-import { BootStamp } from './engine/boot-stamp.ts';
 import type { QualityProfile } from './engine/quality.ts';
 import { inheritClusterOf } from './inheritance.ts';
 import { loadParamsRegistry, type ParamRecord } from './param-registry.ts';
@@ -11,6 +10,7 @@ import { installTooltips } from './tooltip.ts';
 import { showToast } from './toast.ts';
 import { applyPlatformClasses, initMobileDock, IS_IOS, IS_MOBILE_OS } from './mobile-shell.ts';
 import { setupDesktopActions } from './desktop-actions.ts';
+import { hideViewportStatus, holdViewportStatus, pageState, showViewportError } from './page-state.ts';
 import {
   buildSidebar,
   collectVisibilityDeps,
@@ -29,7 +29,9 @@ import {
   setupParamToggles,
   setupSectionReset,
   setupSliders,
+  syncColourInputs,
 } from './panels/param-controls.ts';
+import { setupUndoShortcuts } from './panels/undo.ts';
 import {
   applyCloseUpFixture,
   applyLongRunFixture,
@@ -55,7 +57,6 @@ import {
   setupSavePresetDialog,
   setupSpriteBrowsers,
   setupSystemsPanel,
-  setupUndoShortcuts,
   setupViewportInput,
   setupViewportToolbar,
   syncModulatorsPanel,
@@ -64,33 +65,6 @@ import {
 
 export const STATUS_HOLD_MS = 6000;
 export const AUTO_IMPORT_RACE_MS = 4000;
-export const GUIDE_FLASH_MS = 900;
-
-// ---------------------------------------------------------------------------
-// Shared page state
-
-export interface PendingImport {
-  holdOverlay: boolean;
-  revision: number;
-}
-
-export const pageState: {
-  engine: Renderer | null;
-  loadRevision: number;
-  pendingImport: PendingImport | null;
-  refreshPresetDrawer: () => void;
-} = {
-  engine: null,
-  loadRevision: 0,
-  pendingImport: null,
-  refreshPresetDrawer: () => {},
-};
-
-const guide: { owner: unknown; param: string | null; timer: ReturnType<typeof setTimeout> | null } = {
-  owner: null,
-  param: null,
-  timer: null,
-};
 
 // Page globals are untyped records here: the shell and the probe own their shapes.
 const pageGlobals = (): Record<string, unknown> => globalThis as unknown as Record<string, unknown>;
@@ -149,40 +123,6 @@ export function deviceProfile(): Required<QualityProfile> {
 // ---------------------------------------------------------------------------
 // Status overlay
 
-export function hideViewportStatus(): void {
-  const el = document.getElementById('viewport-status');
-  if (!el) return;
-  const wasVisible = !el.classList.contains('hidden');
-  el.classList.remove('is-holding');
-  el.classList.add('hidden');
-  el.setAttribute('aria-busy', 'false');
-  el.setAttribute('aria-hidden', 'true');
-  if (wasVisible) BootStamp.markOnce('overlayHide');
-}
-
-export function holdViewportStatus(): void {
-  const el = document.getElementById('viewport-status');
-  if (!el) return;
-  el.classList.remove('hidden', 'is-error');
-  el.classList.add('is-holding');
-  el.setAttribute('aria-busy', 'true');
-  el.setAttribute('aria-hidden', 'false');
-}
-
-export function showViewportError(text = '', hint = ''): void {
-  const el = document.getElementById('viewport-status');
-  if (!el) return;
-  el.classList.remove('hidden');
-  el.classList.add('is-error');
-  el.removeAttribute('aria-label');
-  el.setAttribute('aria-busy', 'false');
-  el.setAttribute('aria-hidden', 'false');
-  const textEl = document.getElementById('viewport-status-text');
-  const hintEl = document.getElementById('viewport-status-hint');
-  if (textEl) textEl.textContent = text;
-  if (hintEl) hintEl.textContent = hint;
-}
-
 /** True inside the desktop shell unless the page was opened with `reset`. */
 export function expectAutoImport(): boolean {
   try {
@@ -191,42 +131,6 @@ export function expectAutoImport(): boolean {
   } catch {
     return false;
   }
-}
-
-// ---------------------------------------------------------------------------
-// Viewport guides
-
-type GuideEngine = { overlayGuide?: unknown };
-
-export function showParamGuide(id: string, owner?: unknown): boolean {
-  const engine = pageState.engine as unknown as GuideEngine | null;
-  const g = paramDef(id)?.viewport_guide;
-  if (!engine || !g) return false;
-  if (guide.timer !== null) clearTimeout(guide.timer);
-  guide.timer = null;
-  guide.owner = owner ?? null;
-  guide.param = id;
-  engine.overlayGuide = { ...g, param: id };
-  return true;
-}
-
-export function hideParamGuide(owner?: unknown): void {
-  // A slider's guide belongs to its pointer: another pointer lifting keeps it up.
-  if (owner !== undefined && owner !== null && guide.owner !== null && guide.owner !== owner) return;
-  if (guide.timer !== null) clearTimeout(guide.timer);
-  guide.timer = null;
-  guide.owner = null;
-  guide.param = null;
-  const engine = pageState.engine as unknown as GuideEngine | null;
-  if (engine) engine.overlayGuide = null;
-}
-
-export function flashParamGuide(id: string, durationMs: number = GUIDE_FLASH_MS): void {
-  if (!showParamGuide(id)) return;
-  guide.timer = setTimeout(() => {
-    guide.timer = null;
-    hideParamGuide();
-  }, durationMs);
 }
 
 // ---------------------------------------------------------------------------
@@ -318,6 +222,18 @@ export function onEngineParamChange(id: string, value: unknown): void {
   if (isVisibilityDep(id)) refreshVisibility();
 }
 
+/**
+ * The hook as the start-up installs it: colour swatches follow every channel
+ * change the engine reports (undo, resets, loads, system switches). The
+ * material control's wrapper of the hook takes this pass-through over.
+ */
+export function withColourSwatches(hook: (id: string, value: unknown) => void): (id: string, value: unknown) => void {
+  return (id, value) => {
+    hook(id, value);
+    if (/_[rgb]$/.test(id)) syncColourInputs(id);
+  };
+}
+
 /** Files dropped on the preview neither open in the window nor navigate away. */
 export function blockViewportDrop(): void {
   const viewport = document.querySelector('.viewport');
@@ -379,7 +295,7 @@ export async function startComposer(): Promise<void> {
 
   pageGlobals().renderer = engine;
   setupAxisLabels(canvas, engine);
-  engine.onParamChange = onEngineParamChange;
+  engine.onParamChange = withColourSwatches(onEngineParamChange);
 
   let sections;
   let params: ParamRecord[];

@@ -527,7 +527,7 @@
         };
         var keyframedList = [];
         var job, tkxPath, doc, version, V, root, registry, sectionEffect, defs, diskIdOf, regParams;
-        var comp, layer, systems, S, undoName, undoOpen = false, result = null, i, j, p, s;
+        var comp, layer, systems, S, undoName, undoOpen = false, result = null, i, j, p, s, fxAfter, emitterFx;
 
         startLog();
         counters.spriteSlotsApplied = 0;
@@ -605,14 +605,17 @@
         try {
             result = applyChain(layer, systems, V, defs, sectionEffect, regParams, counters, keyframedList, graphs);
             if (result === null) {
+                // Handles taken before the chain was matched are stale: look the Emitters up once more.
+                fxAfter = vortaneEffectsOf(layer);
+                emitterFx = fxAfter === null ? [] : fxAfter.emitters;
                 try {
-                    counters.spriteSlotsApplied += applySpriteSlots(comp, layer, doc, systems, defs);
+                    counters.spriteSlotsApplied += applySpriteSlots(comp, emitterFx, doc.custom_sprites, systems, defs);
                 } catch (eSprites) { log("sprites: " + errText(eSprites)); }
                 try {
-                    counters.composerTextApplied += applyComposerText(comp, layer, doc, systems, defs);
+                    counters.composerTextApplied += applyComposerText(comp, emitterFx, doc.composer_text, systems, defs);
                 } catch (eText) { log("composer text: " + errText(eText)); }
                 try {
-                    counters.objSlotsApplied += applyObjSources(comp, layer, doc, systems, defs);
+                    counters.objSlotsApplied += applyObjSources(comp, emitterFx, doc, systems, defs);
                 } catch (eObj) { log("obj: " + errText(eObj)); }
             }
         } finally {
@@ -885,7 +888,8 @@
             writeStamps(k, system, S, target, defs, counters);
         }
 
-        if (graphs.lines.length > 0) {
+        // Written last: an idle sweep of the plug-in during the pass must not see it before the stamps.
+        if (graphs.count > 0) {
             counters.stagedGraphCount = graphs.count;
             writeGraphStaging(graphs, S);
             armPoke(fx.emitters[0], firstIndex, defs);
@@ -908,12 +912,105 @@
         }
     }
 
-    // ------------------------------------------------------------ graph file and source layers
-    // The graph writer and the source-layer steps stage nothing yet: they report no lines and
-    // no slots, so the summary counts stay 0 and no arm poke is given.
+    // ------------------------------------------------------------ graph file
 
+    var CURVE_TAGS = newMap();
+    mapSet(CURVE_TAGS, "size_curve_graph", "size_curve");
+    mapSet(CURVE_TAGS, "opacity_curve_graph", "opacity_curve");
+    mapSet(CURVE_TAGS, "force_curve_graph", "force_curve");
+    var LOOK_BITS = newMap();
+    mapSet(LOOK_BITS, "gradient", 1);
+    mapSet(LOOK_BITS, "lifeCurves", 2);
+    mapSet(LOOK_BITS, "axisCurves", 4);
+    var LINKED_CLUSTERS = ["emitter", "particle", "forces"];
+
+    // The format holds plain decimals only: a value that is no number is written as 0.
+    function fixed6(x) {
+        var n = Number(x);
+        if (isNaN(n) || n === Infinity || n === -Infinity) { n = 0; }
+        return n.toFixed(6);
+    }
+
+    function colorFractions(c) {
+        var m = typeof c === "string" ? /^#?([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(c) : null;
+        if (!m) { return "1.000000 1.000000 1.000000"; }
+        return fixed6(parseInt(m[1], 16) / 255) + " " + fixed6(parseInt(m[2], 16) / 255) + " " +
+            fixed6(parseInt(m[3], 16) / 255);
+    }
+
+    function gradientLine(stops) {
+        var out = "gradient " + stops.length, i, st;
+        for (i = 0; i < stops.length; i++) {
+            st = isObject(stops[i]) ? stops[i] : {};
+            out += " " + fixed6(st.pos) + " " + colorFractions(st.color) + " 1.000000";
+        }
+        return out;
+    }
+
+    function curveLine(tag, points) {
+        var out = tag + " " + points.length, i, pt;
+        for (i = 0; i < points.length; i++) {
+            pt = isObject(points[i]) ? points[i] : {};
+            out += " " + fixed6(pt.x) + " " + fixed6(pt.y);
+        }
+        return out;
+    }
+
+    function exceptionsLine(inherit, diskIdOf) {
+        var overrides = isObject(inherit.overrides) ? inherit.overrides : {}, ids = [], mask = 0, c, list, i, d;
+        for (c = 0; c < LINKED_CLUSTERS.length; c++) {
+            list = overrides[LINKED_CLUSTERS[c]];
+            if (!isArray(list)) { continue; }
+            for (i = 0; i < list.length; i++) {
+                d = mapGet(diskIdOf, list[i]);
+                if (d === undefined) {
+                    log("no disk id for override: " + list[i]);
+                    continue;
+                }
+                if (!contains(ids, d)) { ids.push(d); }
+            }
+        }
+        if (isArray(overrides.look)) {
+            for (i = 0; i < overrides.look.length; i++) {
+                if (mapHas(LOOK_BITS, overrides.look[i])) { mask = mask | mapGet(LOOK_BITS, overrides.look[i]); }
+            }
+        }
+        return "exceptions " + ids.length + (ids.length > 0 ? " " + ids.join(" ") : "") + " lookmask " + mask;
+    }
+
+    function linksACluster(inherit) {
+        return isObject(inherit) && (inherit.emitter === true || inherit.particle === true || inherit.forces === true);
+    }
+
+    // Built before the undo group opens, from the entries as stored; written at the end of the value pass.
     function buildGraphLines(systems, defs, diskIdOf) {
-        return { lines: [], count: 0 };
+        var lines = [], count = 0, k, system, params, recs, i, e, def, v, tag;
+        for (k = 0; k < systems.length; k++) {
+            system = systems[k];
+            params = isArray(system.params) ? system.params : [];
+            recs = [];
+            for (i = 0; i < params.length; i++) {
+                e = params[i];
+                if (!isObject(e) || typeof e.id !== "string") { continue; }
+                def = mapGet(defs, e.id);
+                v = e.value;
+                if (!isObject(def) || def.ae_type !== "ARB_GRAPH" || !isObject(v)) { continue; }
+                if (e.id === "gradient_graph") {
+                    if (isArray(v.stops) && v.stops.length > 0) { recs.push(gradientLine(v.stops)); }
+                    continue;
+                }
+                tag = mapGet(CURVE_TAGS, e.id);
+                if (tag !== undefined && isArray(v.points) && v.points.length > 0) { recs.push(curveLine(tag, v.points)); }
+            }
+            // Written also without overrides, so an apply always replaces the exceptions on the effect.
+            if (linksACluster(system.inherit)) { recs.push(exceptionsLine(system.inherit, diskIdOf)); }
+            if (recs.length > 0) {
+                lines.push("system " + (k + 1));
+                for (i = 0; i < recs.length; i++) { lines.push(recs[i]); }
+                count += recs.length;
+            }
+        }
+        return { lines: lines, count: count };
     }
 
     function writeGraphStaging(graphs, S) {
@@ -927,9 +1024,403 @@
         log("staged " + graphs.count + " graph(s) across " + S + " system(s) for the native listener");
     }
 
-    function applySpriteSlots(comp, layer, doc, systems, defs) { return 0; }
-    function applyComposerText(comp, layer, doc, systems, defs) { return 0; }
-    function applyObjSources(comp, layer, doc, systems, defs) { return 0; }
+    // ------------------------------------------------------------ source layers
+
+    var VORTANE_TEXT_LAYER = "Vortane Text Source";
+    var SPRITE_EXTS = ["tkv", "png", "jpg", "jpeg", "gif", "bmp", "webp", "tif", "tiff", "psd"];
+    var SPRITE_LIBRARY = "~/Documents/Vortane/Library/Sprites";
+    var OBJ_LIBRARY = "~/Documents/Vortane/Library/OBJ";
+    var OBJ_DEFAULT_TOKEN = "OBJ:teapot";
+
+    function trimText(s) {
+        return String(s).replace(/^\s+/, "").replace(/\s+$/, "");
+    }
+
+    function slugOf(base) {
+        return trimText(base).toLowerCase().replace(/[\s_]+/g, "-");
+    }
+
+    function spriteSlug(name) {
+        var s = String(name), dot = s.lastIndexOf(".");
+        return slugOf(dot >= 0 ? s.substring(0, dot) : s);
+    }
+
+    function extensionOf(name) {
+        var s = String(name), dot = s.lastIndexOf(".");
+        return dot >= 0 ? s.substring(dot + 1).toLowerCase() : "";
+    }
+
+    function decodedName(entry) {
+        var n = String(entry.name);
+        try { return decodeURIComponent(n); } catch (e) { return n; }
+    }
+
+    function isFolder(entry) {
+        return entry instanceof Folder;
+    }
+
+    function listFolder(folder) {
+        var list = null;
+        try { list = folder.getFiles(); } catch (e) { list = null; }
+        return list ? list : [];
+    }
+
+    // A param the system does not carry counts as its registry default, 0 when it has none.
+    function storedValue(system, id, defs) {
+        var params = isArray(system.params) ? system.params : [], i, def;
+        for (i = params.length - 1; i >= 0; i--) {
+            if (isObject(params[i]) && params[i].id === id) { return params[i].value; }
+        }
+        def = mapGet(defs, id);
+        if (isObject(def) && def["default"] !== undefined && def["default"] !== null) { return def["default"]; }
+        return 0;
+    }
+
+    function storedNumber(system, id, defs) {
+        var v = storedValue(system, id, defs);
+        if (v === true) { return 1; }
+        if (v === false) { return 0; }
+        v = Number(v);
+        return isNaN(v) ? 0 : v;
+    }
+
+    function neededSpriteSlots(systems, defs) {
+        var needed = [false, false, false, false], k, n, s;
+        for (k = 0; k < systems.length; k++) {
+            s = systems[k];
+            if (storedNumber(s, "render_mode", defs) !== 0 || storedNumber(s, "sprite_shape", defs) !== 3) { continue; }
+            for (n = 1; n <= 4; n++) {
+                if (storedNumber(s, "custom_sprite_" + n, defs) !== 0) { needed[n - 1] = true; }
+            }
+        }
+        return needed;
+    }
+
+    function neededObjSlots(systems, defs) {
+        var needed = { particle: false, emitter: false }, k, s, mesh;
+        for (k = 0; k < systems.length; k++) {
+            s = systems[k];
+            mesh = storedNumber(s, "geometry_mesh", defs);
+            if (storedNumber(s, "render_mode", defs) === 1 && (mesh === 9 || mesh === 10)) { needed.particle = true; }
+            if (storedNumber(s, "shape", defs) === 5) { needed.emitter = true; }
+        }
+        return needed;
+    }
+
+    function textSystemCount(systems, defs) {
+        var n = 0, k;
+        for (k = 0; k < systems.length; k++) {
+            if (storedNumber(systems[k], "shape", defs) === 7) { n++; }
+        }
+        return n;
+    }
+
+    function spriteFileForToken(token) {
+        var rest, c, category, id, root, entries, i, j, files, hit;
+        if (typeof token !== "string" || token.indexOf("Sprite:") !== 0) { return null; }
+        rest = token.substring(7);
+        c = rest.indexOf(":");
+        if (c < 0) { return null; }
+        category = rest.substring(0, c).toLowerCase();
+        id = rest.substring(c + 1);
+        if (id === "" || category === "import") { return null; }
+        if (category === "basic" && id === "spark") {
+            category = "shapes";
+            id = "plus";
+        }
+        root = new Folder(SPRITE_LIBRARY);
+        if (!root.exists) { return null; }
+
+        function matchIn(list) {
+            for (var m = 0; m < list.length; m++) {
+                if (!isFolder(list[m]) && contains(SPRITE_EXTS, extensionOf(decodedName(list[m]))) &&
+                        spriteSlug(decodedName(list[m])) === id) {
+                    return list[m];
+                }
+            }
+            return null;
+        }
+
+        entries = listFolder(root);
+        for (i = 0; i < entries.length; i++) {
+            if (isFolder(entries[i]) && decodedName(entries[i]).toLowerCase() === category) {
+                hit = matchIn(listFolder(entries[i]));
+                if (hit) { return hit; }
+            }
+        }
+        // A category folder that was renamed still holds the file.
+        for (j = 0; j < entries.length; j++) {
+            if (isFolder(entries[j])) {
+                files = listFolder(entries[j]);
+                hit = matchIn(files);
+                if (hit) { return hit; }
+            }
+        }
+        return matchIn(entries);
+    }
+
+    // Only a trailing ".obj" is cut from the token's name: the shell stages "rock.v2.obj" for
+    // "OBJ:import:rock.v2", and cutting any last extension would look for "rock".
+    function objSlugOfName(name) {
+        return slugOf(String(name).replace(/\.obj$/i, ""));
+    }
+
+    function objFileForToken(token) {
+        var name, wanted, folder, entries, i, n;
+        if (typeof token !== "string") { return null; }
+        if (token.indexOf("OBJ:import:") === 0) { name = token.substring(11); }
+        else if (token.indexOf("OBJ:") === 0) { name = token.substring(4); }
+        else { return null; }
+        if (name === "") { return null; }
+        wanted = objSlugOfName(name);
+        folder = new Folder(OBJ_LIBRARY);
+        if (!folder.exists) { return null; }
+        entries = listFolder(folder);
+        for (i = 0; i < entries.length; i++) {
+            if (isFolder(entries[i])) { continue; }
+            n = decodedName(entries[i]);
+            if (extensionOf(n) === "obj" && spriteSlug(n) === wanted) { return entries[i]; }
+        }
+        return null;
+    }
+
+    function existingFootageFor(file) {
+        var proj = app.project, n = proj.numItems, i, item, src;
+        for (i = 1; i <= n; i++) {
+            item = proj.item(i);
+            if (!(item instanceof FootageItem)) { continue; }
+            try { src = item.mainSource ? item.mainSource.file : null; } catch (e) { src = null; }
+            if (src && src.fsName === file.fsName) { return item; }
+        }
+        return null;
+    }
+
+    function footageItemFor(file) {
+        var item = existingFootageFor(file), io;
+        if (item) { return item; }
+        io = new ImportOptions(file);
+        if (!io.canImportAs(ImportAsType.FOOTAGE)) { return null; }
+        io.importAs = ImportAsType.FOOTAGE;
+        return app.project.importFile(io);
+    }
+
+    // Importing an OBJ can open a model settings dialog, and the apply runs unattended.
+    function objFootageItemFor(file) {
+        var item = existingFootageFor(file);
+        if (item) { return item; }
+        app.beginSuppressDialogs();
+        try {
+            item = app.project.importFile(new ImportOptions(file));
+        } finally {
+            app.endSuppressDialogs(false);
+        }
+        return item ? item : null;
+    }
+
+    function spriteLayerFor(comp, item) {
+        var n = comp.numLayers, i, l, src, added;
+        for (i = 1; i <= n; i++) {
+            l = comp.layer(i);
+            try { src = l.source; } catch (e) { src = null; }
+            if (src === item) { return l; }
+        }
+        added = comp.layers.add(item);
+        added.enabled = false;
+        try { added.moveToEnd(); } catch (eMove) { /* left on top; still referenced by index */ }
+        return added;
+    }
+
+    function valueIndexes(emitters) {
+        var out = [], e;
+        for (e = 0; e < emitters.length; e++) { out.push(buildValueIndex(emitters[e])); }
+        return out;
+    }
+
+    function setPicker(index, displayName, layerIndex) {
+        var p = mapGet(index, displayName);
+        if (!p) { throw new Error("no property \"" + displayName + "\""); }
+        p.setValue(layerIndex);
+    }
+
+    function applySpriteSlots(comp, emitters, customSprites, systems, defs) {
+        var applied = 0, needed, indexes, n, e, token, file, item, layer, label;
+        if (!isArray(customSprites) || customSprites.length === 0) { return 0; }
+        needed = neededSpriteSlots(systems, defs);
+        indexes = valueIndexes(emitters);
+        for (n = 1; n <= 4; n++) {
+            token = customSprites[n - 1];
+            if (typeof token !== "string" || token === "") { continue; }
+            label = "sprite slot " + n + ": ";
+            if (!needed[n - 1]) {
+                log(label + token + " unused by this preset \u2014 not imported");
+                continue;
+            }
+            file = spriteFileForToken(token);
+            if (!file) {
+                log(label + "no library file for " + token);
+                continue;
+            }
+            try {
+                item = footageItemFor(file);
+            } catch (eImport) {
+                log(label + "import failed for " + file.fsName + " \u2014 " + errText(eImport));
+                continue;
+            }
+            if (!item) {
+                log(label + "importFile returned null for " + file.fsName);
+                continue;
+            }
+            layer = spriteLayerFor(comp, item);
+            for (e = 0; e < emitters.length; e++) {
+                try {
+                    setPicker(indexes[e], "Sprite " + n + " Layer", layer.index);
+                } catch (eSet) {
+                    log(label + "assign failed on emitter " + (e + 1) + " \u2014 " + errText(eSet));
+                }
+            }
+            log(label + token + " -> \"" + decodedName(file) + "\" as layer " + layer.index);
+            applied++;
+        }
+        return applied;
+    }
+
+    function retypeTextLayer(layer, word, composerText) {
+        var textProp, td;
+        try {
+            textProp = layer.property("ADBE Text Properties").property("ADBE Text Document");
+            td = textProp.value;
+            td.text = word;
+            if (composerText.font_size !== undefined && composerText.font_size !== null) {
+                td.fontSize = composerText.font_size;
+            }
+            if (hasFontIdentity(composerText)) {
+                try {
+                    td.font = String(composerText.font_identity);
+                } catch (eFont) {
+                    log("text layer: font \"" + composerText.font_identity + "\" not resolved \u2014 " + errText(eFont));
+                }
+            }
+            textProp.setValue(td);
+        } catch (e) {
+            log("text layer: could not set the text document \u2014 " + errText(e));
+        }
+    }
+
+    function hasFontIdentity(composerText) {
+        var f = composerText.font_identity;
+        return f !== undefined && f !== null && f !== "";
+    }
+
+    // Found by name, created hidden at the bottom when missing, and retyped on every apply.
+    function vortaneTextLayerFor(comp, word, composerText) {
+        var n = comp.numLayers, i, l, layer = null;
+        for (i = 1; i <= n; i++) {
+            l = comp.layer(i);
+            if (l.name === VORTANE_TEXT_LAYER) { layer = l; break; }
+        }
+        if (layer === null) {
+            layer = comp.layers.addText(word);
+            layer.name = VORTANE_TEXT_LAYER;
+            layer.enabled = false;
+            try { layer.moveToEnd(); } catch (eMove) { /* left on top; still referenced by index */ }
+            // Centred, so the glyphs land where the composer previewed them.
+            try {
+                layer.property("ADBE Transform Group").property("ADBE Position").setValue([comp.width / 2, comp.height / 2]);
+            } catch (ePos) { /* the host keeps its own placement */ }
+        }
+        retypeTextLayer(layer, word, composerText);
+        return layer;
+    }
+
+    function applyComposerText(comp, emitters, composerText, systems, defs) {
+        var applied = 0, word, layer, indexes, e;
+        if (!isObject(composerText) || composerText.word === undefined || composerText.word === null ||
+                composerText.word === "") {
+            return 0;
+        }
+        word = String(composerText.word);
+        if (textSystemCount(systems, defs) === 0) {
+            log("composer text: \"" + word + "\" unused by this preset (no Text emitter) \u2014 no layer made");
+            return 0;
+        }
+        layer = vortaneTextLayerFor(comp, word, composerText);
+        indexes = valueIndexes(emitters);
+        for (e = 0; e < emitters.length; e++) {
+            try {
+                setPicker(indexes[e], "Source Text Layer", layer.index);
+                applied++;
+            } catch (eSet) {
+                log("composer text: assign failed on emitter " + (e + 1) + " \u2014 " + errText(eSet));
+            }
+        }
+        log("composer text: \"" + word + "\" (" + (hasFontIdentity(composerText) ? String(composerText.font_identity) :
+            "default font") + ") -> layer " + layer.index + " \"" + VORTANE_TEXT_LAYER + "\", " + emitters.length +
+            " emitter(s)");
+        return applied;
+    }
+
+    function applyObjSlot(comp, emitters, token, pickerId, label, defs) {
+        var def = mapGet(defs, pickerId), layerIndex, fileName, file, item, set = 0, e, p, blank;
+        label = label + " OBJ: ";
+        if (!isObject(def)) {
+            log(label + "no registry entry for the layer param");
+            return 0;
+        }
+        blank = typeof token !== "string" || token === "";
+        if (blank || token === OBJ_DEFAULT_TOKEN) {
+            // The plug-in's own mesh: the picker points at no layer.
+            layerIndex = 0;
+            fileName = "(embedded default)";
+        } else {
+            file = objFileForToken(token);
+            if (!file) {
+                log(label + "no library file for " + token + " \u2014 left as is");
+                return 0;
+            }
+            try {
+                item = objFootageItemFor(file);
+            } catch (eImport) {
+                log(label + "import failed for " + file.fsName + " \u2014 " + errText(eImport));
+                return 0;
+            }
+            if (!item) {
+                log(label + "importFile returned null for " + file.fsName);
+                return 0;
+            }
+            layerIndex = spriteLayerFor(comp, item).index;
+            fileName = decodedName(file);
+        }
+        for (e = 0; e < emitters.length; e++) {
+            try {
+                p = findProp(emitters[e], newMap(), def);
+                if (!p) { throw new Error("no property " + emitters[e].matchName + "-" + padDiskId(def.ae_disk_id)); }
+                p.setValue(layerIndex);
+                set++;
+            } catch (eSet) {
+                log(label + "assign failed on emitter " + (e + 1) + " \u2014 " + errText(eSet));
+            }
+        }
+        log(label + (blank ? "none" : token) + " -> \"" + fileName + "\" as layer " + layerIndex + ", " +
+            emitters.length + " emitter(s)");
+        return set;
+    }
+
+    function applyObjSources(comp, emitters, doc, systems, defs) {
+        var needed = neededObjSlots(systems, defs), applied = 0, slots, i, sl;
+        slots = [
+            { token: doc.custom_obj, picker: "custom_mesh_layer", label: "particle", needed: needed.particle },
+            { token: doc.emitter_obj, picker: "source_obj_layer", label: "emitter", needed: needed.emitter }
+        ];
+        for (i = 0; i < slots.length; i++) {
+            sl = slots[i];
+            if (sl.needed) {
+                if (applyObjSlot(comp, emitters, sl.token, sl.picker, sl.label, defs) > 0) { applied++; }
+            } else if (typeof sl.token === "string" && sl.token !== "") {
+                log(sl.label + " OBJ: " + sl.token + " unused by this preset \u2014 not imported");
+            }
+        }
+        return applied;
+    }
 
     // ------------------------------------------------------------ keyframed list
 

@@ -1,22 +1,21 @@
 // The desktop runtime on Debian chromium in app mode, driven by playwright-core.
 // Headed when a display exists, headless otherwise. The `app` scheme is served by
 // intercepting the window's requests to one fixed secure origin of our own, so
-// nothing listens on a socket for the page's files or the libraries.
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
+// nothing listens on a socket for the page's files or the libraries. Only the
+// composer's own documents reach that origin, and the window never shows another.
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import { showItemInFolder, trashItem } from './os-services.ts';
-import { IPC_BINDING, STATE_BINDING, pageGlueScript } from './page-glue.ts';
+import { IPC_BINDING, NAVIGATES_HOOK, STATE_BINDING, pageGlueScript } from './page-glue.ts';
+import { INTERNAL_ORIGIN, originOf, requestVerdict, type PausedRequest } from './request-guard.ts';
 import type {
   AppEvents, CancellableEvent, IpcHandler, Menu, Runtime, RuntimeApp, RuntimeWindow, SchemeHandler, SchemePrivileges,
   WindowEvents, WindowOptions,
 } from './types.ts';
-
-/** The one origin the page really lives at under this runtime. */
-export const INTERNAL_ORIGIN = 'https://composer.invalid';
 
 export function cancellable(): CancellableEvent {
   let prevented = false;
@@ -106,7 +105,15 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
     page.on('console', (m) => {
       const t = m.type();
       const level = t === 'error' ? 'error' : t === 'warning' ? 'warning' : t === 'debug' ? 'debug' : t === 'info' ? 'info' : 'log';
-      this.emit('console-message', { level, message: m.text() });
+      const at = m.location();
+      this.emit('console-message', { level, message: m.text(), source: at.url ? fromInternalUrl(at.url) : undefined, line: at.url ? at.lineNumber + 1 : undefined });
+    });
+    page.on('pageerror', (err) => {
+      // An uncaught exception of the page: its first stack frame names where.
+      const frame = /\((\S+?):(\d+):\d+\)|at (\S+?):(\d+):\d+/.exec(err.stack ?? '');
+      const source = frame ? (frame[1] ?? frame[3]) : undefined;
+      const line = frame ? Number(frame[2] ?? frame[4]) : undefined;
+      this.emit('console-message', { level: 'error', message: `Uncaught ${err.name}: ${err.message}`, source: source && fromInternalUrl(source), line });
     });
     page.on('dialog', (d) => this.onDialog(d));
     await page.exposeBinding(IPC_BINDING, (source, channel: unknown, args: unknown) =>
@@ -116,15 +123,93 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
       if (kind === 'hidden') this.minimized = value === true;
       if (kind === 'size' && Array.isArray(value)) this.onResized(Number(value[0]), Number(value[1]));
     });
-    await page.addInitScript({ content: pageGlueScript(this.options.preload ?? '') });
+    await page.addInitScript({ content: pageGlueScript(this.options.preload ?? '', this.options.title) });
+    // Without interception nothing of ours could be served: a failure here fails the window.
+    this.cdp = await page.context().newCDPSession(page);
+    await this.intercept(this.cdp);
     try {
-      this.cdp = await page.context().newCDPSession(page);
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = windowId;
     } catch {
-      this.cdp = null; // headless builds without window bounds
+      this.windowId = null; // headless builds without window bounds
     }
     return page;
+  }
+
+  /** Origins this window may show besides the internal one (what the shell loaded into it). */
+  readonly allowedOrigins = new Set<string>([INTERNAL_ORIGIN]);
+  private mainFrameId = '';
+  private readonly frames = new Map<string, { origin?: string; parent?: string }>();
+
+  private async intercept(cdp: CDPSession): Promise<void> {
+    const frame = (id: string) => {
+      let f = this.frames.get(id);
+      if (!f) this.frames.set(id, (f = {}));
+      return f;
+    };
+    cdp.on('Page.frameAttached', (e: { frameId: string; parentFrameId?: string }) => {
+      frame(e.frameId).parent = e.parentFrameId;
+    });
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
+      const f = frame(e.frame.id);
+      f.parent = e.frame.parentId;
+      f.origin = originOf(e.frame.url);
+    });
+    cdp.on('Page.frameDetached', (e: { frameId: string }) => {
+      this.frames.delete(e.frameId);
+    });
+    cdp.on('Fetch.requestPaused', (e: FetchPaused) => {
+      void this.onPaused(cdp, e);
+    });
+    await cdp.send('Page.enable');
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    frame(this.mainFrameId).origin ??= originOf(tree.frameTree.frame.url);
+    // Every request of the internal origin, and every document anywhere (a
+    // navigation away is answered here so the composer stays in the window).
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: `${INTERNAL_ORIGIN}/*` }, { urlPattern: '*', resourceType: 'Document' }],
+    });
+  }
+
+  private async onPaused(cdp: CDPSession, e: FetchPaused): Promise<void> {
+    const req: PausedRequest = {
+      url: e.request.url,
+      method: e.request.method,
+      headers: e.request.headers,
+      resourceType: e.resourceType,
+      frameId: e.frameId,
+      isMainFrame: e.frameId === this.mainFrameId,
+    };
+    const verdict = requestVerdict(
+      req,
+      (id) => this.frames.get(id)?.origin,
+      (id) => {
+        const parent = this.frames.get(id)?.parent;
+        return parent === undefined ? undefined : this.frames.get(parent)?.origin;
+      },
+      this.allowedOrigins,
+    );
+    const send = (method: string, params: Record<string, unknown>) =>
+      (cdp.send as (m: string, p: Record<string, unknown>) => Promise<unknown>)(method, params).catch(() => {});
+    if (verdict === 'pass') return void send('Fetch.continueRequest', { requestId: e.requestId });
+    if (verdict === 'stay') {
+      console.warn('[composer] the window stays on the composer; refused to open', e.request.url);
+      // A navigation answered with 204 commits nothing: the current document stays.
+      return void send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [] });
+    }
+    if (verdict === 'refuse') {
+      console.warn('[composer] refused a request of another page:', e.request.method, e.request.url);
+      return void send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 403, responseHeaders: [] });
+    }
+    const answer = await this.rt.serve(req, () => postBody(cdp, e));
+    if (!answer) return void send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
+    await send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: answer.status,
+      responseHeaders: answer.headers,
+      body: answer.body.toString('base64'),
+    });
   }
 
   private onDialog(d: Dialog): void {
@@ -164,7 +249,22 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
   async loadURL(url: string): Promise<void> {
     const page = await this.ready;
     this.url = url;
-    await page.goto(toInternalUrl(url, this.rt.privilegedSchemes), { waitUntil: 'load' });
+    const target = toInternalUrl(url, this.rt.privilegedSchemes);
+    // What the shell loads (the development server) the window may show.
+    if (originOf(target) !== 'null') this.allowedOrigins.add(originOf(target));
+    const current = page.url();
+    if (current.startsWith('data:') || originOf(current) === originOf(target)) {
+      // Started by the page itself, so the window never titles itself with the
+      // pending address the way it does for a navigation the browser starts.
+      const loaded = page.waitForNavigation({ waitUntil: 'load', timeout: 0 });
+      await page.evaluate(`globalThis.${NAVIGATES_HOOK}?.(); location.assign(${JSON.stringify(target)})`);
+      await loaded;
+      // A load that failed shows the browser's error page instead.
+      if (page.url().startsWith('chrome-error:')) throw new Error(`${url} could not be loaded`);
+      return;
+    }
+    await page.evaluate(`globalThis.${NAVIGATES_HOOK}?.()`).catch(() => {});
+    await page.goto(target, { waitUntil: 'load' });
   }
 
   getURL(): string {
@@ -346,6 +446,8 @@ export class ChromiumRuntime implements Runtime {
   private nextId = 1;
   private context: Promise<BrowserContext> | null = null;
   private firstPageTaken = false;
+  /** Pages the runtime itself is opening (the first window, newPage); any other page is a popup. */
+  private ownPagesExpected = 1;
   private lock: InstanceLock | null = null;
 
   constructor(options: ChromiumRuntimeOptions = {}) {
@@ -387,7 +489,8 @@ export class ChromiumRuntime implements Runtime {
   private launchArgs(first: WindowOptions): string[] {
     const args = [...QUIET_ARGS, `--window-size=${first.width},${first.height}`];
     const bg = first.backgroundColor ?? '#ffffff';
-    args.push(`--app=data:text/html,<html style="background:${encodeURIComponent(bg)}"></html>`);
+    const title = escapeHtml(first.title ?? this.app.getName());
+    args.push(`--app=data:text/html,${encodeURIComponent(`<html style="background:${bg}"><title>${title}</title></html>`)}`);
     // No GPU render node: WebGPU still runs on the software Vulkan device.
     if (!this.switches.has('disable-gpu') && !hasRenderNode()) {
       args.push('--enable-features=Vulkan', '--use-vulkan=swiftshader', '--use-angle=swiftshader');
@@ -416,34 +519,44 @@ export class ChromiumRuntime implements Runtime {
         ctx.on('close', () => {
           if (!this.app.quitting) this.app.exit(this.app.exitCode);
         });
-        await ctx.route((url) => url.origin === INTERNAL_ORIGIN, (route) => this.serve(route));
+        // Popups and new windows are refused: only windows the shell creates exist.
+        ctx.on('page', (p) => {
+          if (this.ownPagesExpected > 0) {
+            this.ownPagesExpected--;
+            return;
+          }
+          console.warn('[composer] refused a new window:', p.url());
+          p.close({ runBeforeUnload: false }).catch(() => {});
+        });
+        // The first window's page may be reported already.
+        if (ctx.pages().length > 0) this.ownPagesExpected = 0;
         return ctx;
       });
   }
 
-  private async serve(route: Route): Promise<void> {
-    const req = route.request();
+  /** Answers a request of the internal origin through the scheme handler; null fails it. */
+  async serve(req: PausedRequest, body: () => Promise<Buffer | null>): Promise<ServedAnswer | null> {
     const scheme = [...this.privilegedSchemes][0] ?? 'app';
     const handler = this.schemeHandlers.get(scheme);
-    if (!handler) {
-      await route.abort('failed').catch(() => {});
-      return;
-    }
+    if (!handler) return null;
     try {
-      const body = req.postDataBuffer();
-      const method = req.method();
-      const request = new Request(fromInternalUrl(req.url(), scheme), {
+      const method = req.method.toUpperCase();
+      const bytes = method === 'GET' || method === 'HEAD' ? null : await body();
+      const request = new Request(fromInternalUrl(req.url, scheme), {
         method,
-        headers: await req.allHeaders().catch(() => ({})),
-        body: body && method !== 'GET' && method !== 'HEAD' ? new Uint8Array(body) : undefined,
+        headers: req.headers,
+        body: bytes ? new Uint8Array(bytes) : undefined,
       });
       const response = await handler(request);
-      const headers: Record<string, string> = {};
-      response.headers.forEach((v, k) => (headers[k] = v));
-      await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
+      const headers: { name: string; value: string }[] = [];
+      // The origin shares nothing with other origins.
+      response.headers.forEach((value, name) => {
+        if (!name.toLowerCase().startsWith('access-control-allow-')) headers.push({ name, value });
+      });
+      return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
     } catch (err) {
-      console.error('[composer] request failed:', req.url(), (err as Error).message);
-      await route.abort('failed').catch(() => {});
+      console.error('[composer] request failed:', req.url, (err as Error).message);
+      return null;
     }
   }
 
@@ -462,6 +575,7 @@ export class ChromiumRuntime implements Runtime {
           this.firstPageTaken = true;
           if (ctx.pages()[0]) return ctx.pages()[0];
         }
+        this.ownPagesExpected++;
         return ctx.newPage();
       });
     }
@@ -523,6 +637,31 @@ export class ChromiumRuntime implements Runtime {
     this.lock?.release();
     this.exitProcess(code);
   }
+}
+
+interface FetchPaused {
+  requestId: string;
+  networkId?: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string; method: string; headers: Record<string, string>; hasPostData?: boolean; postDataEntries?: { bytes?: string }[] };
+}
+
+interface ServedAnswer {
+  status: number;
+  headers: { name: string; value: string }[];
+  body: Buffer;
+}
+
+async function postBody(cdp: CDPSession, e: FetchPaused): Promise<Buffer | null> {
+  const entries = e.request.postDataEntries;
+  if (entries && entries.length > 0) return Buffer.concat(entries.map((x) => Buffer.from(x.bytes ?? '', 'base64')));
+  if (!e.request.hasPostData) return null;
+  // Bodies the interception does not carry inline are fetched by the request's network id.
+  const r = (await (cdp.send as (m: string, p: Record<string, unknown>) => Promise<unknown>)('Network.getRequestPostData', {
+    requestId: e.networkId,
+  })) as { postData: string; base64Encoded?: boolean };
+  return Buffer.from(r.postData, r.base64Encoded ? 'base64' : 'utf8');
 }
 
 function escapeHtml(text: string): string {

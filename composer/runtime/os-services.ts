@@ -82,6 +82,14 @@ const runFile: FileRunner = (cmd, args, timeoutMs) =>
     });
   });
 
+/**
+ * The file's URI as one dbus-send array item: dbus-send splits array values at
+ * commas and has no escape for them, so a comma goes percent-encoded as well.
+ */
+export function fileUriForBus(path: string): string {
+  return pathToFileURL(path).href.replace(/,/g, '%2C');
+}
+
 /** Asks the desktop's file manager to show the file selected; falls back to opening its folder. */
 export async function showItemInFolder(path: string, platform: NodeJS.Platform = process.platform, run: FileRunner = runFile): Promise<void> {
   const full = resolve(path);
@@ -95,7 +103,7 @@ export async function showItemInFolder(path: string, platform: NodeJS.Platform =
   }
   const dbus = await run(
     'dbus-send',
-    ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${pathToFileURL(full).href}`, 'string:'],
+    ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${fileUriForBus(full)}`, 'string:'],
     5000,
   );
   if (dbus.code !== 0) await run('xdg-open', [dirname(full)], 5000);

@@ -5,9 +5,27 @@
 
 export const IPC_BINDING = '__vortaneIpcInvoke';
 export const STATE_BINDING = '__vortaneWindowState';
+export const NAVIGATES_HOOK = '__vortaneRuntimeNavigates';
 
-export function pageGlueScript(preload: string): string {
-  return `(() => {
+export function pageGlueScript(preload: string, title?: string): string {
+  const keepTitle = title === undefined ? '' : `
+  // The window carries the application's name from its first paint, never an address.
+  (() => {
+    const T = ${JSON.stringify(title)};
+    const keep = () => { if (document.head && document.title !== T) document.title = T; };
+    let target = null;
+    const watch = new MutationObserver(() => {
+      keep();
+      // Watch only the head once there is one: the page's own edits cost nothing here.
+      if (document.head && target !== document.head) {
+        target = document.head;
+        watch.disconnect();
+        watch.observe(target, { childList: true, subtree: true, characterData: true });
+      }
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  })();`;
+  return `(() => {${keepTitle}
   const invoke = globalThis[${JSON.stringify(IPC_BINDING)}];
   const report = globalThis[${JSON.stringify(STATE_BINDING)}];
   try { delete globalThis[${JSON.stringify(IPC_BINDING)}]; } catch {}
@@ -18,6 +36,34 @@ export function pageGlueScript(preload: string): string {
     invoke: (channel, ...args) => invoke(String(channel), plain(args)).then(plain),
   });
   const tell = (kind, value) => { try { report(kind, value).catch(() => {}); } catch {} };
+
+  // The window shows only its own page: a navigation to another origin (a
+  // link, a script) is cancelled, and a file dropped where the page takes no
+  // drop is not opened. The runtime refuses whatever gets past this.
+  if (globalThis.navigation) {
+    navigation.addEventListener('navigate', (e) => {
+      let elsewhere = true;
+      try { elsewhere = new URL(e.destination.url).origin !== location.origin; } catch {}
+      if (elsewhere && e.downloadRequest == null && e.cancelable) e.preventDefault();
+    });
+  }
+  const editable = (el) => !!el && el.nodeType === 1 && (el.isContentEditable || el.matches('input, textarea'));
+  addEventListener('dragover', (e) => {
+    if (e.defaultPrevented) return;
+    // Text dragged into a text field is the field's own business; files never are.
+    const files = !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
+    if (!files && editable(e.target)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  });
+  addEventListener('drop', (e) => {
+    const files = !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
+    if (files || !editable(e.target)) e.preventDefault();
+  });
+  // No popups: the runtime closes any that opens; this spares the flash.
+  try {
+    Object.defineProperty(window, 'open', { value: () => null, configurable: false, writable: false });
+  } catch {}
 
   // A page-started navigation (reset, links) announces itself before the unload
   // question; anything else asking to unload is the window being closed.
@@ -33,6 +79,11 @@ export function pageGlueScript(preload: string): string {
     });
     navigation.addEventListener('navigateerror', () => { navigatingAt = -1e9; });
   }
+  // The runtime loading another address into the window is no close request either.
+  Object.defineProperty(globalThis, ${JSON.stringify(NAVIGATES_HOOK)}, {
+    value: () => { navigatingAt = performance.now(); },
+    enumerable: false, configurable: false, writable: false,
+  });
   addEventListener('beforeunload', (e) => {
     if (performance.now() - navigatingAt < 5000) { navigatingAt = -1e9; return; }
     e.preventDefault();

@@ -44,12 +44,16 @@ function tryCreateLock(file: string): boolean {
   }
 }
 
-function readOwner(file: string): number {
+function lockText(file: string): string | null {
   try {
-    return Number(readFileSync(file, 'utf8').trim());
+    return readFileSync(file, 'utf8');
   } catch {
-    return 0;
+    return null;
   }
+}
+
+function readOwner(file: string): number {
+  return Number((lockText(file) ?? '').trim());
 }
 
 function removeQuietly(path: string): void {
@@ -97,20 +101,17 @@ export async function acquireInstanceLock(
   if (!dir.isDirectory() || (uid !== undefined && dir.uid !== uid)) {
     throw new Error(`the lock folder ${paths.dir} is not a folder of this user`);
   }
-  let owned = tryCreateLock(paths.lockFile);
-  if (!owned) {
+  // The lock is held only while a running instance answers on its socket: a
+  // pid alone proves nothing (a crashed shell's pid is reused after a reboot).
+  for (let round = 0; !tryCreateLock(paths.lockFile); round++) {
     const owner = readOwner(paths.lockFile);
-    if (owner !== process.pid && pidAlive(owner)) {
-      await notifyRunningInstance(paths, process.argv, process.cwd());
-      return null;
-    }
-    // A crashed owner left its lock behind; the exclusive create settles races.
-    removeQuietly(paths.lockFile);
-    owned = tryCreateLock(paths.lockFile);
-    if (!owned) {
-      await notifyRunningInstance(paths, process.argv, process.cwd());
-      return null;
-    }
+    const ownerText = lockText(paths.lockFile);
+    if (owner === process.pid) break;
+    if (pidAlive(owner) && (await notifyRunningInstance(paths, process.argv, process.cwd()))) return null;
+    if (round >= 2) throw new Error(`the lock ${paths.lockFile} can't be taken over`);
+    // Stale: nobody answered. Another launch may have taken it over meanwhile;
+    // only the stale owner's lock is removed, and the exclusive create settles races.
+    if (lockText(paths.lockFile) === ownerText) removeQuietly(paths.lockFile);
   }
   removeQuietly(paths.socket);
   const server: Server = createServer((conn) => {

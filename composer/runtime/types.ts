@@ -40,6 +40,9 @@ export interface WindowOptions {
 export interface ConsoleMessage {
   level: 'debug' | 'info' | 'warning' | 'error' | 'log';
   message: string;
+  /** Where the page wrote it (an uncaught error: where it was thrown), when known. */
+  source?: string;
+  line?: number;
 }
 
 export interface WindowEvents {

@@ -50,8 +50,18 @@ else
   [ -n "$icd" ] && export VK_ICD_FILENAMES="$icd"
 fi
 
-export XDG_RUNTIME_DIR="$CACHE/xdg-runtime"
-mkdir -p "$XDG_RUNTIME_DIR" && chmod 700 "$XDG_RUNTIME_DIR"
+# The system's runtime folder when it has one; else a per-user, owner-only one
+# under the temp root, which (like a runtime folder) does not outlive a reboot.
+if [ -z "${XDG_RUNTIME_DIR:-}" ]; then
+  XDG_RUNTIME_DIR="${TMPDIR:-/tmp}/vortane-runtime-$(id -u)"
+  mkdir -p -m 700 "$XDG_RUNTIME_DIR"
+  # Someone else's folder (or a link) planted under that name is never used.
+  if [ -L "$XDG_RUNTIME_DIR" ] || [ ! -O "$XDG_RUNTIME_DIR" ]; then
+    XDG_RUNTIME_DIR=$(mktemp -d "${TMPDIR:-/tmp}/vortane-runtime-$(id -u).XXXXXX")
+  fi
+  chmod 700 "$XDG_RUNTIME_DIR"
+  export XDG_RUNTIME_DIR
+fi
 export CHROMIUM_PATH="${CHROMIUM_PATH:-$(command -v chromium)}"
 
 cd "$ROOT"

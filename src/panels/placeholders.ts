@@ -11,7 +11,6 @@ export function installModulatorsPanel(_engine: Renderer): void {}
 export function syncModulatorsPanel(): void {}
 export function setupSavePresetDialog(_canvas: HTMLCanvasElement): void {}
 export function setupPresetBrowser(): void {}
-export function setupUndoShortcuts(): void {}
 export function setupEnvPicker(): void {}
 export function setupMaterialControl(): void {}
 export function updateEnvPickerTrigger(_index?: number): void {}

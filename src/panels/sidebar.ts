@@ -9,7 +9,7 @@ import {
   type SectionRecord,
   type Triple,
 } from '../param-registry.ts';
-import { pageState } from '../startup.ts';
+import { pageState } from '../page-state.ts';
 import { refreshTracerForceNote } from './placeholders.ts';
 import { formatParamValue } from './value-format.ts';
 
@@ -348,6 +348,28 @@ export function refreshVisibility(): void {
   refreshTracerForceNote();
 }
 
+// A slider's focus value: its param's value when it gained focus or at its
+// last committed change, the `before` of its next keyboard step. Writes from
+// outside (undo, loads, system switches) move it along; while the slider's own
+// input or a pointer drag holds it, the engine's echo of that input does not.
+const focusValues = new Map<string, unknown>();
+const focusHolds = new Map<string, number>();
+
+export function sliderFocusValue(id: string): unknown {
+  return focusValues.get(id);
+}
+
+export function setSliderFocusValue(id: string, value: unknown): void {
+  focusValues.set(id, value);
+}
+
+/** Holds (or releases) a slider's focus value against writes into the control; holds nest. */
+export function holdSliderFocusValue(id: string, hold: boolean): void {
+  const n = (focusHolds.get(id) ?? 0) + (hold ? 1 : -1);
+  if (n > 0) focusHolds.set(id, n);
+  else focusHolds.delete(id);
+}
+
 /** Writes an engine value into the id's slider, select, toggle and value label. */
 export function syncParamControl(id: string, value: unknown): void {
   const sel = CSS.escape(id);
@@ -355,6 +377,7 @@ export function syncParamControl(id: string, value: unknown): void {
   if (s) {
     const def = paramDef(id);
     s.value = String(isLogSlider(def) ? logSliderPosition(def!, Number(value)) : value);
+    if (!focusHolds.has(id)) focusValues.set(id, value);
   }
   const select = document.querySelector<HTMLSelectElement>(`.vortane-select[data-param="${sel}"]`);
   if (select) select.value = String(value);

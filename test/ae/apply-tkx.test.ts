@@ -1,7 +1,16 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EffectHandle, KeyframeInterpolationType, type CompItem, type EffectNode, type Layer } from './extendscript-host.ts';
+import {
+  EffectHandle,
+  FootageItem,
+  KeyframeInterpolationType,
+  LayerCollection,
+  TextDocument,
+  type CompItem,
+  type EffectNode,
+  type Layer,
+} from './extendscript-host.ts';
 import { fixtureParam, fixtureRegistry } from './fixture-registry.ts';
 import { applyRig, REPO, scratchDir, type ApplyRig } from './harness.ts';
 import { EMITTER_MN, RENDER_MN, paramNode, type Registry } from './vortane-effects.ts';
@@ -65,7 +74,7 @@ describe('apply-tkx: effect chain', () => {
     expect(fx.map((e) => value(e, 'role'))).toEqual([1, 2, 3]);
     expect(fx.map((e) => value(e, 'inherit_particle'))).toEqual([0, 1, 0]);
     expect(result).toBe(
-      `applied ${counts(result).applied} params across 3 system(s) to "Vortane" in "Main" (0 graphs staged for native apply, ` +
+      `applied ${counts(result).applied} params across 3 system(s) to "Vortane" in "Main" (1 graphs staged for native apply, ` +
         '0 sprite slot(s) imported, 0 text emitter(s) sourced, 0 OBJ slot(s) sourced, 0 arb/ref skipped, 0 missing, 0 errors) from Look',
     );
     expect(log[0]).toMatch(/^=== apply-tkx .+ ===$/);
@@ -73,6 +82,9 @@ describe('apply-tkx: effect chain', () => {
     expect(rig.host.undo).toEqual([{ kind: 'begin', name: 'Apply Vortane Preset: Look' }, { kind: 'end' }]);
     expect(comp.numLayers).toBe(1);
     expect(rig.keyframed()).toBe('[]');
+    // The linked child stages its (empty) exceptions, and Emitter 1 is poked to pick them up.
+    expect(fs.readFileSync(rig.tmpFile('vortane-apply-graphs.txt'), 'utf8')).toBe('VORTANE-GRAPHS 2\nsystem 2\nexceptions 0 lookmask 0\n');
+    expect(paramNode(fx[0], fixtureParam('self_id')).history).toEqual([1, 0, 1]);
   });
 
   it('removes surplus Emitters from the last down and signals their ids after what the file held', () => {
@@ -510,5 +522,518 @@ describe('apply-tkx against the project registry', () => {
     expect(counts(result)).toMatchObject({ systems: 3, missing: 0, errors: 0 });
     expect(counts(result).applied).toBeGreaterThan(3 * 6);
     expect(layer.effectNodes.map((e) => e.matchName)).toEqual([EMITTER_MN, EMITTER_MN, EMITTER_MN, RENDER_MN]);
+  });
+
+  it.skipIf(!usable)('stages the graphs and points every Emitter at the sprite, text and OBJ source layers', () => {
+    const rig = applyRig(registry!);
+    const lib = path.join(rig.dir, 'home', 'Documents/Vortane/Library');
+    fs.mkdirSync(path.join(lib, 'Sprites/Shapes'), { recursive: true });
+    fs.mkdirSync(path.join(lib, 'OBJ'), { recursive: true });
+    fs.writeFileSync(path.join(lib, 'Sprites/Shapes/plus.png'), '');
+    fs.writeFileSync(path.join(lib, 'OBJ/Rock.obj'), 'v 0 0 0');
+    const { comp, layer } = scene(rig);
+    rig.job(
+      doc(
+        [
+          { name: 'A', params: [{ id: 'shape', value: 7 }, { id: 'sprite_shape', value: 3 }, { id: 'gradient_graph', value: { stops: [{ pos: 0, color: '#000000' }, { pos: 1, color: '#ffffff' }] } }] },
+          { name: 'B', role: 'child', parent: 0, params: [{ id: 'render_mode', value: 1 }, { id: 'geometry_mesh', value: 9 }], inherit: { particle: true, overrides: { particle: ['opacity'] } } },
+        ],
+        { custom_sprites: ['Sprite:shapes:plus'], composer_text: { word: 'Hi' }, custom_obj: 'OBJ:rock' },
+      ),
+    );
+    const { result } = rig.run();
+    expect(counts(result)).toMatchObject({ missing: 0, errors: 0 });
+    expect(result).toContain('(2 graphs staged for native apply, 1 sprite slot(s) imported, 2 text emitter(s) sourced, 1 OBJ slot(s) sourced, ');
+    const opacity = registry!.params!.find((p) => p.id === 'opacity')!.ae_disk_id;
+    expect(fs.readFileSync(rig.tmpFile('vortane-apply-graphs.txt'), 'utf8')).toBe(
+      'VORTANE-GRAPHS 2\nsystem 1\ngradient 2 0.000000 0.000000 0.000000 0.000000 1.000000 1.000000 1.000000 1.000000 1.000000 1.000000\n' +
+        `system 2\nexceptions 1 ${opacity} lookmask 0\n`,
+    );
+    expect(comp._layers.map((l) => l.name)).toEqual(['Vortane', 'plus.png', 'Vortane Text Source', 'Rock.obj']);
+    const byId = (id: string) => registry!.params!.find((p) => p.id === id)!;
+    const refs = emitters(layer).map((fx) => ['sprite_layer_1', 'source_text_layer', 'custom_mesh_layer'].map((id) => paramNode(fx, byId(id)).value));
+    expect(refs).toEqual([[2, 3, 4], [2, 3, 4]]);
+  });
+});
+
+/** The four source-layer and graph counters of a summary. */
+function staged(summary: string) {
+  const m = /\((\d+) graphs staged for native apply, (\d+) sprite slot\(s\) imported, (\d+) text emitter\(s\) sourced, (\d+) OBJ slot\(s\) sourced, /.exec(summary);
+  if (!m) throw new Error(`not a summary: ${summary}`);
+  return { graphs: +m[1], sprites: +m[2], texts: +m[3], objs: +m[4] };
+}
+
+describe('apply-tkx: graph staging file', () => {
+  const GRAPHS = 'vortane-apply-graphs.txt';
+  const graphFile = (rig: ApplyRig) => fs.readFileSync(rig.tmpFile(GRAPHS), 'utf8');
+
+  it('writes a gradient and a size curve of one unlinked system byte for byte, then pokes Emitter 1', () => {
+    const rig = applyRig(fixtureRegistry);
+    const { layer } = scene(rig);
+    rig.job(
+      doc([
+        {
+          params: [
+            // Positions as stored: neither clamped nor sorted.
+            { id: 'gradient_graph', value: { stops: [{ pos: 0.7, color: '#ff8000' }, { pos: 0.2, color: 'red' }, { pos: 1.25, color: '00FF7f' }] } },
+            { id: 'opacity', value: 80 },
+            { id: 'size_curve_graph', value: { points: [{ x: 0, y: 1 }, { x: 0.25, y: 0.5 }, { x: 0.6, y: 2 / 3 }, { x: 1, y: -0.125 }] } },
+          ],
+        },
+      ]),
+    );
+    const { result, log } = rig.run();
+
+    expect(graphFile(rig)).toBe(
+      'VORTANE-GRAPHS 2\n' +
+        'system 1\n' +
+        'gradient 3 0.700000 1.000000 0.501961 0.000000 1.000000 0.200000 1.000000 1.000000 1.000000 1.000000' +
+        ' 1.250000 0.000000 1.000000 0.498039 1.000000\n' +
+        'size_curve 4 0.000000 1.000000 0.250000 0.500000 0.600000 0.666667 1.000000 -0.125000\n',
+    );
+    expect(staged(result).graphs).toBe(2);
+    expect(log).toContain('staged 2 graph(s) across 1 system(s) for the native listener');
+    // Staged after the stamps: self_id goes 1 (stamp), then 0 and 1 (the poke).
+    expect(paramNode(emitters(layer)[0], fixtureParam('self_id')).history).toEqual([1, 0, 1]);
+  });
+
+  it('names only systems with lines, tags opacity and force curves, and replaces an earlier file', () => {
+    const rig = applyRig(fixtureRegistry);
+    scene(rig);
+    fs.writeFileSync(rig.tmpFile(GRAPHS), 'VORTANE-GRAPHS 2\nsystem 9\nsize_curve 1 0 0\nleft over from an earlier run\n');
+    rig.job(
+      doc([
+        { params: [{ id: 'seed', value: 2 }] },
+        {
+          role: 'child',
+          parent: 0,
+          params: [
+            { id: 'force_curve_graph', value: { points: [{ x: 0, y: 0 }, { x: 1, y: 1 }] } },
+            { id: 'opacity_curve_graph', value: { points: [{ x: 0.5, y: 0.1 }] } },
+          ],
+        },
+      ]),
+    );
+    const { result, log } = rig.run();
+    expect(graphFile(rig)).toBe(
+      'VORTANE-GRAPHS 2\nsystem 2\nforce_curve 2 0.000000 0.000000 1.000000 1.000000\nopacity_curve 1 0.500000 0.100000\n',
+    );
+    expect(staged(result).graphs).toBe(2);
+    expect(log).toContain('staged 2 graph(s) across 2 system(s) for the native listener');
+  });
+
+  it('writes the exceptions line last: disk ids once each in cluster order, the look mask, and an empty one for a bare link', () => {
+    const rig = applyRig(fixtureRegistry);
+    scene(rig);
+    let logAtUndo: string[] = [];
+    const begin = rig.host.beginUndoGroup.bind(rig.host);
+    vi.spyOn(rig.host, 'beginUndoGroup').mockImplementation((name: string) => {
+      logAtUndo = rig.log();
+      begin(name);
+    });
+    rig.job(
+      doc([
+        {},
+        {
+          role: 'child',
+          parent: 0,
+          params: [{ id: 'size_curve_graph', value: { points: [{ x: 0, y: 1 }] } }],
+          inherit: {
+            emitter: true,
+            particle: true,
+            forces: false,
+            overrides: {
+              // Taken in the order emitter, particle, forces whatever the key order.
+              forces: ['turbulence_strength', 'ambient_r'],
+              emitter: ['emitter_color_r', 'emitter_color_g', 'legacy_blend', 'size_x', 'size_x'],
+              particle: ['opacity', 'emitter_color_b'],
+              look: ['gradient', 'axisCurves', 'gradient', 'sparkle'],
+            },
+          },
+        },
+        { role: 'child', parent: 0, inherit: { forces: true } },
+        // Overrides without a linked cluster stage nothing.
+        { role: 'child', parent: 0, inherit: { emitter: false, overrides: { emitter: ['seed'] } } },
+      ]),
+    );
+    const { result } = rig.run();
+    expect(graphFile(rig)).toBe(
+      'VORTANE-GRAPHS 2\n' +
+        'system 2\nsize_curve 1 0.000000 1.000000\nexceptions 5 20 16 101 200 302 lookmask 5\n' +
+        'system 3\nexceptions 0 lookmask 0\n',
+    );
+    expect(staged(result).graphs).toBe(3);
+    expect(logAtUndo).toContain('no disk id for override: legacy_blend');
+    expect(rig.log().filter((l) => l.startsWith('no disk id'))).toEqual(['no disk id for override: legacy_blend']);
+  });
+
+  it('stages nothing for a look without graphs or links: no file written, an old one kept, no poke', () => {
+    const rig = applyRig(fixtureRegistry);
+    const { layer } = scene(rig);
+    fs.writeFileSync(rig.tmpFile(GRAPHS), 'old');
+    rig.job(
+      doc([
+        {
+          params: [
+            // None of these is a graph line.
+            { id: 'gradient_graph', value: { points: [{ x: 0, y: 1 }] } },
+            { id: 'gradient_graph', value: { stops: [] } },
+            { id: 'size_curve_graph', value: { points: [] } },
+            { id: 'size_curve_x_graph', value: { points: [{ x: 0, y: 1 }] } },
+            { id: 'opacity_curve_graph', value: 'flat' },
+            { id: 'force_curve_graph', value: null },
+            { id: 'sprite_layer_1', value: { points: [{ x: 0, y: 1 }] } },
+          ],
+          inherit: { emitter: false, particle: false, forces: false },
+        },
+      ]),
+    );
+    const { result, log } = rig.run();
+    expect(fs.readFileSync(rig.tmpFile(GRAPHS), 'utf8')).toBe('old');
+    expect(staged(result).graphs).toBe(0);
+    expect(log.some((l) => l.startsWith('staged '))).toBe(false);
+    expect(paramNode(emitters(layer)[0], fixtureParam('self_id')).history).toEqual([1]);
+  });
+});
+
+describe('apply-tkx: source layers', () => {
+  const LIB = 'Documents/Vortane/Library';
+
+  /** Files in the rig's home library, e.g. "Sprites/Shapes/plus.png", "OBJ/rock.obj". */
+  function library(rig: ApplyRig, files: string[]) {
+    for (const rel of files) {
+      const f = path.join(rig.dir, 'home', LIB, rel);
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, rel);
+    }
+  }
+
+  const libPath = (rel: string) => `~/${LIB}/${rel}`;
+  const customSprite = (extra: Array<{ id: string; value: unknown }> = []) => ({ params: [{ id: 'sprite_shape', value: 3 }, ...extra] });
+  const sourceLayers = (comp: CompItem) => comp._layers.filter((l) => l.source || l.name === 'Vortane Text Source');
+
+  afterEach(() => {
+    TextDocument.knownFonts = null;
+  });
+
+  it('imports each used sprite once and keeps one hidden source layer per sprite at the bottom across applies', () => {
+    const rig = applyRig(fixtureRegistry);
+    library(rig, ['Sprites/Shapes/plus.png', 'Sprites/Tech/Bolt Arrow.tkv']);
+    const { comp, layer } = scene(rig);
+    // Slot 1 is on by registry default; slot 2 is switched on; slot 3 stays off.
+    rig.job(
+      doc([customSprite([{ id: 'custom_sprite_2', value: true }])], {
+        custom_sprites: ['Sprite:Shapes:plus', 'Sprite:tech:bolt-arrow', 'Sprite:shapes:plus', null],
+      }),
+    );
+    const first = rig.run();
+    const second = rig.run();
+
+    expect(rig.host.imports.map((i) => i.path)).toEqual([libPath('Sprites/Shapes/plus.png'), libPath('Sprites/Tech/Bolt Arrow.tkv')]);
+    expect(rig.host.project._items.filter((i) => i instanceof FootageItem)).toHaveLength(2);
+    expect(comp._layers.map((l) => [l.name, l.enabled])).toEqual([
+      ['Vortane', true],
+      ['plus.png', false],
+      ['Bolt Arrow.tkv', false],
+    ]);
+    const fx = emitters(layer)[0];
+    expect([value(fx, 'sprite_layer_1'), value(fx, 'sprite_layer_2')]).toEqual([2, 3]);
+    // The checkboxes carry only what the value pass wrote, once per apply.
+    expect(paramNode(fx, fixtureParam('custom_sprite_2')).history).toEqual([1, 1]);
+    expect(paramNode(fx, fixtureParam('custom_sprite_3')).history).toEqual([0, 0]);
+    for (const run of [first, second]) {
+      expect(staged(run.result).sprites).toBe(2);
+      expect(run.log.filter((l) => l.startsWith('sprite slot'))).toEqual([
+        'sprite slot 1: Sprite:Shapes:plus -> "plus.png" as layer 2',
+        'sprite slot 2: Sprite:tech:bolt-arrow -> "Bolt Arrow.tkv" as layer 3',
+        'sprite slot 3: Sprite:shapes:plus unused by this preset \u2014 not imported',
+      ]);
+    }
+  });
+
+  it('imports nothing for a Geometry look that still carries sprite and OBJ tokens', () => {
+    const rig = applyRig(fixtureRegistry);
+    library(rig, ['Sprites/Shapes/plus.png', 'OBJ/rock.obj']);
+    const { comp } = scene(rig);
+    const tokens = ['Sprite:shapes:plus', 'Sprite:shapes:plus', 'Sprite:tech:ring', 'Sprite:import:photo'];
+    rig.job(
+      doc(
+        [
+          {
+            params: [
+              { id: 'render_mode', value: 1 },
+              { id: 'sprite_shape', value: 3 },
+              ...[1, 2, 3, 4].map((n) => ({ id: `custom_sprite_${n}`, value: 1 })),
+            ],
+          },
+        ],
+        { custom_sprites: tokens, custom_obj: 'OBJ:rock', emitter_obj: 'OBJ:teapot' },
+      ),
+    );
+    const { result, log } = rig.run();
+    expect(rig.host.imports).toEqual([]);
+    expect(comp.numLayers).toBe(1);
+    expect(log.filter((l) => l.includes('unused by this preset'))).toEqual([
+      ...tokens.map((t, i) => `sprite slot ${i + 1}: ${t} unused by this preset \u2014 not imported`),
+      'particle OBJ: OBJ:rock unused by this preset \u2014 not imported',
+      'emitter OBJ: OBJ:teapot unused by this preset \u2014 not imported',
+    ]);
+    expect(staged(result)).toMatchObject({ sprites: 0, objs: 0 });
+  });
+
+  // Library: where the token should land, or null for "no library file".
+  const spriteLibrary = [
+    'Sprites/Shapes/plus.png',
+    'Sprites/Shapes/notes.txt',
+    'Sprites/My Doodles/squiggle.png',
+    'Sprites/Aaa/ring.png',
+    'Sprites/Tech/ring.png',
+    'Sprites/Tech/deep/hidden.png',
+    'Sprites/loose.webp',
+    'Sprites/photo.png',
+    'Sprites/Neon_Glow.PSD',
+  ];
+  it.each<[string, string, string | null]>([
+    ['a category folder by its lower-cased name first', 'Sprite:TECH:ring', 'Sprites/Tech/ring.png'],
+    ['a renamed category folder, by slug', 'Sprite:doodles:squiggle', 'Sprites/My Doodles/squiggle.png'],
+    ['a file loose in the library', 'Sprite:other:loose', 'Sprites/loose.webp'],
+    ['an upper-case extension, blanks and underscores slugged', 'Sprite:other:neon-glow', 'Sprites/Neon_Glow.PSD'],
+    ['the legacy default', 'Sprite:basic:spark', 'Sprites/Shapes/plus.png'],
+    ['a page import, never', 'Sprite:import:photo', null],
+    ['an id compared unchanged', 'Sprite:shapes:Plus', null],
+    ['a file that is no sprite', 'Sprite:shapes:notes', null],
+    ['a file two folders down', 'Sprite:tech:hidden', null],
+    ['a token without an id', 'Sprite:shapes:', null],
+    ['a token of another kind', 'OBJ:plus', null],
+  ])('sprite token: %s', (_what, token, file) => {
+    const rig = applyRig(fixtureRegistry);
+    library(rig, spriteLibrary);
+    scene(rig);
+    rig.job(doc([customSprite()], { custom_sprites: [token] }));
+    const { log } = rig.run();
+    const line = log.find((l) => l.startsWith('sprite slot 1: '));
+    if (file === null) {
+      expect(line).toBe(`sprite slot 1: no library file for ${token}`);
+      expect(rig.host.imports).toEqual([]);
+    } else {
+      expect(line).toBe(`sprite slot 1: ${token} -> "${path.basename(file)}" as layer 2`);
+      expect(rig.host.imports).toEqual([{ path: libPath(file), dialogsSuppressed: false }]);
+    }
+  });
+
+  it('finds no sprite when there is no library folder', () => {
+    const rig = applyRig(fixtureRegistry);
+    scene(rig);
+    rig.job(doc([customSprite()], { custom_sprites: ['Sprite:shapes:plus'] }));
+    expect(rig.run().log).toContain('sprite slot 1: no library file for Sprite:shapes:plus');
+  });
+
+  it('clears every Source OBJ Layer for the built-in teapot', () => {
+    const rig = applyRig(fixtureRegistry);
+    const { layer } = scene(rig, [EMITTER_MN, EMITTER_MN, RENDER_MN]);
+    for (const fx of emitters(layer)) paramNode(fx, fixtureParam('source_obj_layer')).value = 4;
+    rig.job(doc([{ params: [{ id: 'shape', value: 5 }] }, { role: 'child', parent: 0 }], { emitter_obj: 'OBJ:teapot' }));
+    const { result, log } = rig.run();
+    expect(emitters(layer).map((fx) => paramNode(fx, fixtureParam('source_obj_layer')).history)).toEqual([[0], [0]]);
+    expect(log).toContain('emitter OBJ: OBJ:teapot -> "(embedded default)" as layer 0, 2 emitter(s)');
+    expect(staged(result).objs).toBe(1);
+    expect(rig.host.imports).toEqual([]);
+  });
+
+  it('clears the picker when a needed slot has no token at all', () => {
+    const rig = applyRig(fixtureRegistry);
+    scene(rig);
+    rig.job(doc([{ params: [{ id: 'render_mode', value: 1 }, { id: 'geometry_mesh', value: 10 }] }]));
+    expect(rig.run().log).toContain('particle OBJ: none -> "(embedded default)" as layer 0, 1 emitter(s)');
+  });
+
+  it('imports a custom particle mesh inside dialog suppression, ended without showing anything', () => {
+    const rig = applyRig(fixtureRegistry);
+    library(rig, ['OBJ/rock.obj', 'OBJ/rock.v2.obj']);
+    const { comp, layer } = scene(rig);
+    rig.job(doc([{ params: [{ id: 'render_mode', value: 1 }, { id: 'geometry_mesh', value: 9 }] }], { custom_obj: 'OBJ:import:rock.v2' }));
+    const { result, log } = rig.run();
+    expect(rig.host.imports).toEqual([{ path: libPath('OBJ/rock.v2.obj'), dialogsSuppressed: true }]);
+    expect(rig.host.suppressEnds).toEqual([false]);
+    expect(rig.host.suppressDialogs).toBe(0);
+    expect(comp._layers.map((l) => [l.name, l.enabled])).toEqual([['Vortane', true], ['rock.v2.obj', false]]);
+    expect(value(emitters(layer)[0], 'custom_mesh_layer')).toBe(2);
+    expect(log).toContain('particle OBJ: OBJ:import:rock.v2 -> "rock.v2.obj" as layer 2, 1 emitter(s)');
+    expect(staged(result).objs).toBe(1);
+
+    rig.run();
+    expect(rig.host.imports).toHaveLength(1);
+    expect(comp.numLayers).toBe(2);
+  });
+
+  // OBJ library: what each token resolves to, or null for "no library file".
+  const objLibrary = ['OBJ/Torus Knot.obj', 'OBJ/rock.OBJ', 'OBJ/rock.v2.obj', 'OBJ/notes.txt', 'OBJ/sub/deep.obj', 'OBJ/crate.obj.bak'];
+  it.each<[string, string, string | null]>([
+    ['a library slug', 'OBJ:torus_knot', 'Torus Knot.obj'],
+    ['an import with a dot in its name', 'OBJ:import:rock.v2', 'rock.v2.obj'],
+    ['an import named with its extension', 'OBJ:import:Rock.obj', 'rock.OBJ'],
+    ['a plain import', 'OBJ:import:rock', 'rock.OBJ'],
+    ['a missing mesh', 'OBJ:nope', null],
+    ['a file that is no OBJ', 'OBJ:notes', null],
+    ['a mesh in a subfolder', 'OBJ:deep', null],
+    ['a backup beside the mesh', 'OBJ:crate.obj', null],
+    ['a token of another kind', 'Sprite:shapes:rock', null],
+  ])('OBJ token: %s', (_what, token, file) => {
+    const rig = applyRig(fixtureRegistry);
+    library(rig, objLibrary);
+    const { layer } = scene(rig);
+    rig.job(doc([{ params: [{ id: 'shape', value: 5 }] }], { emitter_obj: token }));
+    const { result, log } = rig.run();
+    const line = log.find((l) => l.startsWith('emitter OBJ: '));
+    if (file === null) {
+      expect(line).toBe(`emitter OBJ: no library file for ${token} \u2014 left as is`);
+      expect(paramNode(emitters(layer)[0], fixtureParam('source_obj_layer')).history).toEqual([]);
+      expect(staged(result).objs).toBe(0);
+    } else {
+      expect(line).toBe(`emitter OBJ: ${token} -> "${file}" as layer 2, 1 emitter(s)`);
+      expect(rig.host.imports.map((i) => i.path)).toEqual([libPath(`OBJ/${file}`)]);
+    }
+  });
+
+  it('makes one hidden, centred "Vortane Text Source" and retypes it on the next apply without moving it', () => {
+    TextDocument.knownFonts = new Set(['ArialMT', 'Inter-Bold']);
+    const rig = applyRig(fixtureRegistry);
+    const comp = rig.host.project.addComp('Main', 1000, 500);
+    const layer = comp.addLayer('Vortane', { effects: [EMITTER_MN] });
+    rig.host.project.activeItem = comp;
+    const text = { params: [{ id: 'shape', value: 7 }] };
+    rig.job(doc([text], { composer_text: { word: 'Hi', font_identity: 'Inter-Bold', font_size: 120, font_id: 'inter' } }));
+    const first = rig.run();
+
+    const source = comp.layer(2);
+    expect([source.name, source.enabled, comp.numLayers]).toEqual(['Vortane Text Source', false, 2]);
+    expect(source.position.value).toEqual([500, 250, 0]);
+    const td = () => source.textDocument!.value as TextDocument;
+    expect([td().text, td().fontSize, td().font]).toEqual(['Hi', 120, 'Inter-Bold']);
+    expect(value(emitters(layer)[0], 'source_text_layer')).toBe(2);
+    expect(first.log).toContain('composer text: "Hi" (Inter-Bold) -> layer 2 "Vortane Text Source", 1 emitter(s)');
+    expect(staged(first.result).texts).toBe(1);
+
+    source.position.value = [10, 20, 0]; // the user moved it
+    rig.job(doc([text], { composer_text: { word: 'Bye' } }));
+    const second = rig.run();
+    expect(comp.numLayers).toBe(2);
+    expect(comp.layer(2)).toBe(source);
+    expect(source.position.value).toEqual([10, 20, 0]);
+    expect([td().text, td().fontSize, td().font]).toEqual(['Bye', 120, 'Inter-Bold']);
+    expect(second.log).toContain('composer text: "Bye" (default font) -> layer 2 "Vortane Text Source", 1 emitter(s)');
+  });
+
+  it('makes no text layer when no system is a Text emitter', () => {
+    const rig = applyRig(fixtureRegistry);
+    const { comp } = scene(rig);
+    rig.job(doc([{ params: [{ id: 'shape', value: 5 }] }], { composer_text: { word: 'Hi' } }));
+    const { result, log } = rig.run();
+    expect(comp.numLayers).toBe(1);
+    expect(log).toContain('composer text: "Hi" unused by this preset (no Text emitter) \u2014 no layer made');
+    expect(staged(result).texts).toBe(0);
+  });
+
+  it('keeps the default face for a font the host cannot resolve, and still uses the layer', () => {
+    TextDocument.knownFonts = new Set(['ArialMT']);
+    const rig = applyRig(fixtureRegistry);
+    const { comp, layer } = scene(rig);
+    rig.job(doc([{ params: [{ id: 'shape', value: 7 }] }], { composer_text: { word: 'Glow', font_identity: 'Nope-Regular' } }));
+    const { result, log } = rig.run();
+    const td = comp.layer(2).textDocument!.value as TextDocument;
+    expect([td.text, td.font]).toEqual(['Glow', 'ArialMT']);
+    expect(log).toContain('text layer: font "Nope-Regular" not resolved \u2014 Font "Nope-Regular" is not available.');
+    expect(value(emitters(layer)[0], 'source_text_layer')).toBe(2);
+    expect(staged(result).texts).toBe(1);
+  });
+
+  it('points all three Emitters at the same sprite, text and OBJ layers (sprite and text pickers found by name)', () => {
+    const rig = applyRig(fixtureRegistry, { effects: { nameOnly: ['sprite_layer_1', 'source_text_layer'] } });
+    library(rig, ['Sprites/Shapes/plus.png', 'OBJ/rock.obj']);
+    const { comp, layer } = scene(rig, [EMITTER_MN, RENDER_MN]);
+    rig.job(
+      doc(
+        [
+          { params: [{ id: 'shape', value: 7 }] },
+          { role: 'child', parent: 0, params: [{ id: 'shape', value: 5 }] },
+          { role: 'child', parent: 0, params: [{ id: 'sprite_shape', value: 3 }] },
+        ],
+        { custom_sprites: ['Sprite:shapes:plus'], composer_text: { word: 'Hi' }, emitter_obj: 'OBJ:rock' },
+      ),
+    );
+    const { result, log } = rig.run();
+    const ids = ['sprite_layer_1', 'source_text_layer', 'source_obj_layer'];
+    const refs = emitters(layer).map((fx) => ids.map((id) => value(fx, id)));
+    expect(comp._layers.map((l) => l.name)).toEqual(['Vortane', 'plus.png', 'Vortane Text Source', 'rock.obj']);
+    expect(refs).toEqual([[2, 3, 4], [2, 3, 4], [2, 3, 4]]);
+    expect(staged(result)).toEqual({ graphs: 0, sprites: 1, texts: 3, objs: 1 });
+    expect(log).toContain('composer text: "Hi" (default font) -> layer 3 "Vortane Text Source", 3 emitter(s)');
+    expect(log).toContain('emitter OBJ: OBJ:rock -> "rock.obj" as layer 4, 3 emitter(s)');
+  });
+
+  it('finds the OBJ pickers by match name only', () => {
+    const rig = applyRig(fixtureRegistry, { effects: { nameOnly: ['source_obj_layer'] } });
+    scene(rig);
+    rig.job(doc([{ params: [{ id: 'shape', value: 5 }] }]));
+    const { result, log } = rig.run();
+    expect(log.find((l) => l.startsWith('emitter OBJ: assign failed'))).toMatch(/^emitter OBJ: assign failed on emitter 1 \u2014 /);
+    expect(log).toContain('emitter OBJ: none -> "(embedded default)" as layer 0, 1 emitter(s)');
+    expect(staged(result).objs).toBe(0);
+  });
+
+  it('logs what the host refuses and goes on: imports, a missing picker definition', () => {
+    const registry: Registry = { ...fixtureRegistry, params: fixtureRegistry.params!.filter((p) => p.id !== 'custom_mesh_layer') };
+    const rig = applyRig(registry, { host: { importRefuses: (f) => f.endsWith('.png') || f.endsWith('.obj') } });
+    library(rig, ['Sprites/Shapes/plus.png', 'OBJ/rock.obj']);
+    const { comp } = scene(rig);
+    rig.job(
+      doc([{ params: [{ id: 'sprite_shape', value: 3 }, { id: 'shape', value: 5 }] }, { params: [{ id: 'render_mode', value: 1 }, { id: 'geometry_mesh', value: 9 }] }], {
+        custom_sprites: ['Sprite:shapes:plus'],
+        emitter_obj: 'OBJ:rock',
+        custom_obj: 'OBJ:rock',
+      }),
+    );
+    const { result, log } = rig.run();
+    expect(log).toContain(`sprite slot 1: importFile returned null for ${libPath('Sprites/Shapes/plus.png')}`);
+    expect(log).toContain('particle OBJ: no registry entry for the layer param');
+    expect(log).toContain(`emitter OBJ: import failed for ${libPath('OBJ/rock.obj')} \u2014 After Effects error: can not import "rock.obj".`);
+    expect(rig.host.suppressDialogs).toBe(0);
+    expect(comp.numLayers).toBe(1);
+    expect(counts(result).errors).toBe(0);
+    expect(staged(result)).toMatchObject({ sprites: 0, objs: 0 });
+  });
+
+  it.each<[string, string, (orig: LayerCollection['add'] | LayerCollection['addText']) => (this: LayerCollection, x: FootageItem) => Layer]>([
+    ['sprites: ', 'add', (orig) => function (item) {
+      if (item.name.endsWith('.png')) throw new Error('disk full');
+      return (orig as LayerCollection['add']).call(this, item);
+    }],
+    ['composer text: ', 'addText', () => () => {
+      throw new Error('disk full');
+    }],
+    ['obj: ', 'add', (orig) => function (item) {
+      if (item.name.endsWith('.obj')) throw new Error('disk full');
+      return (orig as LayerCollection['add']).call(this, item);
+    }],
+  ])('an exception in one step is logged as "%s…" and the other two still run', (prefix, method, replacement) => {
+    const rig = applyRig(fixtureRegistry);
+    library(rig, ['Sprites/Shapes/plus.png', 'OBJ/rock.obj']);
+    const { comp } = scene(rig);
+    const m = method as 'add' | 'addText';
+    const orig = LayerCollection.prototype[m];
+    vi.spyOn(LayerCollection.prototype, m).mockImplementation(replacement(orig) as never);
+    rig.job(
+      doc([{ params: [{ id: 'sprite_shape', value: 3 }, { id: 'shape', value: 7 }] }, { params: [{ id: 'shape', value: 5 }] }], {
+        custom_sprites: ['Sprite:shapes:plus'],
+        composer_text: { word: 'Hi' },
+        emitter_obj: 'OBJ:rock',
+      }),
+    );
+    const { result, log } = rig.run();
+    expect(log).toContain(`${prefix}disk full`);
+    const made = { 'sprites: ': 'plus.png', 'composer text: ': 'Vortane Text Source', 'obj: ': 'rock.obj' };
+    const names = comp._layers.map((l) => l.name);
+    for (const [p, name] of Object.entries(made)) expect([name, names.includes(name)]).toEqual([name, p !== prefix]);
+    expect(result).toMatch(/^applied /);
   });
 });

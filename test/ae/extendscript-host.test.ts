@@ -133,5 +133,7 @@ describe('stand-in host', () => {
     expect(runJsx(h, script).result).toBe('42|Rock Big.obj|true|3|3|Vortane|1|0.5|true');
     expect(comp.layer(3).source?.name).toBe('Rock Big.obj');
     expect(h.suppressDialogs).toBe(0);
+    expect(h.imports).toEqual([{ path: '~/Documents/Vortane/Library/OBJ/Rock Big.obj', dialogsSuppressed: true }]);
+    expect(h.suppressEnds).toEqual([false]);
   });
 });

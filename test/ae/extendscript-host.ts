@@ -589,7 +589,7 @@ export class Project {
     if (this.host.options.importRefuses?.(f.fsName)) fail(`After Effects error: can not import "${f.name}".`);
     const item = new FootageItem(decodeURIComponent(f.name), f);
     this._items.push(item);
-    this.host.imports.push(f.fsName);
+    this.host.imports.push({ path: f.fsName, dialogsSuppressed: this.host.suppressDialogs > 0 });
     return item;
   }
   /** Test helper. */
@@ -610,6 +610,12 @@ export class ItemCollection {
   }
 }
 
+export interface ImportRecord {
+  /** The imported file's fsName. */
+  path: string;
+  dialogsSuppressed: boolean;
+}
+
 export class AeHost {
   options: HostOptions;
   project: Project;
@@ -617,8 +623,12 @@ export class AeHost {
   undoDepth = 0;
   console: string[] = [];
   alerts: string[] = [];
-  imports: string[] = [];
+  /** Every import, with whether dialogs were suppressed at that moment. */
+  imports: ImportRecord[] = [];
+  /** Dialog suppression depth (begin raises, end lowers). */
   suppressDialogs = 0;
+  /** What each endSuppressDialogs call was given: true shows the suppressed dialogs, false drops them. */
+  suppressEnds: unknown[] = [];
   refuseRename = false;
   /**
    * Turns a list the host hands to a script into one of the script's own realm.
@@ -687,7 +697,8 @@ export class AeHost {
       beginSuppressDialogs: () => {
         host.suppressDialogs++;
       },
-      endSuppressDialogs: (_alert?: boolean) => {
+      endSuppressDialogs: (alert?: unknown) => {
+        host.suppressEnds.push(alert);
         host.suppressDialogs--;
       },
       version: '25.0x100',

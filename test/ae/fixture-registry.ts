@@ -1,6 +1,7 @@
 // A compact registry shaped like plugin.params.json: every After Effects type,
 // both effects, nested topic groups, the identity params, the modulator slots,
-// the params the migrations touch, a five-digit disk id beside its four-digit
+// the params the migrations touch, the graphs, the source-layer pickers and the
+// params that decide them, a five-digit disk id beside its four-digit
 // prefix, a param without a disk id and one without a default.
 import type { Registry, RegParam, RegSection } from './vortane-effects.ts';
 
@@ -65,6 +66,8 @@ const params: RegParam[] = [
   P('size_z', 'emitter', 'FLOAT', 18, 200, { min: 0, max: 33333 }),
   P('emitter_color', 'emitter', 'COLOR', 20, [0.62, 0.64, 0.68], { struct_fields: ['emitter_color_r', 'emitter_color_g', 'emitter_color_b'] }),
   P('distribution', 'emitter', 'POPUP', 21, 0, { options: opts('Face', 'Edge') }),
+  P('source_obj_layer', 'emitter', 'LAYER', 27, undefined, { ae_name: 'Source OBJ Layer' }),
+  P('source_text_layer', 'emitter', 'LAYER', 28, undefined, { ae_name: 'Source Text Layer' }),
   P('mask_emit_from', 'emitter', 'POPUP', 22, 1, { options: opts('Path', 'Face') }),
   P('mask_path', 'emitter', 'PATH', 23, undefined),
   P('seed', 'emitter', 'LONG', 24, 1, { min: 0, max: 100000 }),
@@ -83,6 +86,8 @@ const params: RegParam[] = [
   P('environment_strength', 'particle', 'FLOAT', 108, 1, { min: 0, max: 10 }),
   P('gradient_graph', 'particle', 'ARB_GRAPH', 109, undefined),
   P('size_curve_graph', 'particle', 'ARB_GRAPH', 110, undefined),
+  P('opacity_curve_graph', 'particle', 'ARB_GRAPH', 111, undefined, { ae_name: 'Opacity Graph' }),
+  P('size_curve_x_graph', 'particle', 'ARB_GRAPH', 113, undefined),
   P('glow_amount', 'particle', 'FLOAT', 112, 0, { min: 0, max: 100, ae_name: 'Glow Amount' }),
   P('legacy_blend', 'particle', 'FLOAT', undefined, 50, { min: 0, max: 100, ae_name: 'Blend Legacy' }),
   P('tracer_tail', 'particle', 'FLOAT', 1035, 10, { min: 0, max: 1000 }),
@@ -92,9 +97,19 @@ const params: RegParam[] = [
   P('custom_sprite_2', 'particle_sprite', 'CHECKBOX', 122, 0),
   P('sprite_layer_1', 'particle_sprite', 'LAYER', 123, undefined, { ae_name: 'Sprite 1 Layer' }),
   P('browse_sprite', 'particle_sprite', 'BUTTON', 124, undefined),
+  P('custom_sprite_3', 'particle_sprite', 'CHECKBOX', 125, 0),
+  P('custom_sprite_4', 'particle_sprite', 'CHECKBOX', 126, 0),
+  P('sprite_layer_2', 'particle_sprite', 'LAYER', 127, undefined, { ae_name: 'Sprite 2 Layer' }),
+  P('sprite_layer_3', 'particle_sprite', 'LAYER', 128, undefined, { ae_name: 'Sprite 3 Layer' }),
+  P('sprite_layer_4', 'particle_sprite', 'LAYER', 129, undefined, { ae_name: 'Sprite 4 Layer' }),
+  P('geometry_mesh', 'particle', 'POPUP', 130, 0, {
+    options: opts('Sphere', 'Cube', 'Pyramid', 'Torus', 'Icosahedron', 'Cylinder', 'Cone', 'Octahedron', 'Capsule', 'Custom', 'Mixed'),
+    ae_name: 'Mesh Type',
+  }),
   P('custom_mesh_layer', 'particle', 'LAYER', 10363, undefined, { ae_name: 'Mesh OBJ Layer' }),
   P('browse_custom_mesh', 'particle', 'BUTTON', 10364, 0),
   P('turbulence_strength', 'forces', 'FLOAT', 200, 0, { min: 0, max: 10000 }),
+  P('force_curve_graph', 'forces', 'ARB_GRAPH', 201, undefined, { ae_name: 'Force Curve' }),
   P('vortex_strength', 'forces_vortex', 'FLOAT', 210, 0, { min: -10000, max: 10000 }),
   P('vortex_pull', 'forces_vortex', 'FLOAT', 211, 0, { min: -10000, max: 10000 }),
   P('vortex_anchor', 'forces_vortex', 'POPUP', 212, 0, { options: opts('Emitter', 'World') }),

@@ -137,6 +137,42 @@ describe('apply to After Effects through the stand-in route', () => {
     expect(await applyToAe(LOOK, null, r.deps)).toEqual({ ok: true, summary: 'Applied.', keyframed: [] });
   });
 
+  // A log another account planted in the shared temp root: never read as this run's outcome.
+  it.runIf(process.getuid?.() === 0).each([
+    ['the macOS route', false],
+    ['the panel relay', true],
+  ])('refuses, on %s, a foreign-owned apply log instead of answering "Applied."', async (_route, relay) => {
+    const r = rig();
+    const plant = async () => {
+      fs.writeFileSync(r.paths.APPLY_LOG, 'applied 99 params across 9 system(s) from Planted\n');
+      fs.chownSync(r.paths.APPLY_LOG, 65534, 65534);
+      return '';
+    };
+    restore = setAeRoutes({ platform: 'darwin', relayPanelIsLive: () => relay, relayViaPanel: plant, nativeRunJsxFile: plant });
+    const answer = await applyToAe(LOOK, null, r.deps);
+    expect(answer).toEqual({ ok: false, error: `The file ${r.paths.APPLY_LOG} belongs to another account. Remove it, then try again.` });
+    // The same words the command-line route gives for the file planted before its run.
+    const w = rig({ platform: 'win32' });
+    fs.writeFileSync(w.paths.APPLY_LOG, 'planted\n');
+    fs.chownSync(w.paths.APPLY_LOG, 65534, 65534);
+    restore();
+    restore = setAeRoutes({ platform: 'win32', relayPanelIsLive: () => false, dispatchJsxToRunningAfterEffects: async (_j, o) => (await o.beforeCommandLineHandoff?.(), '') });
+    expect(await applyToAe(LOOK, null, w.deps)).toEqual({ ok: false, error: `The file ${w.paths.APPLY_LOG} belongs to another account. Remove it, then try again.` });
+  });
+
+  it('refuses a link planted under the apply log name', async () => {
+    const r = rig();
+    fs.writeFileSync(path.join(r.tmp, 'elsewhere.log'), 'applied 1 params across 1 system(s) from Link\n');
+    restore = setAeRoutes({
+      platform: 'darwin',
+      relayPanelIsLive: () => false,
+      nativeRunJsxFile: async () => (fs.symlinkSync(path.join(r.tmp, 'elsewhere.log'), r.paths.APPLY_LOG), ''),
+    });
+    const answer = await applyToAe(LOOK, null, r.deps);
+    expect(answer.ok).toBe(false);
+    expect(!answer.ok && answer.error).toBe(`The file ${r.paths.APPLY_LOG} is a link; it is not read.`);
+  });
+
   it('passes routing errors through as their message', async () => {
     const r = rig({ platform: 'win32' });
     restore = setAeRoutes({

@@ -99,6 +99,22 @@ describe('route order and methods', () => {
     if (status === 405) expect(await res.text()).toBe('');
   });
 
+  it('every library answer is sandboxed and never sniffed; the page files are not', async () => {
+    for (const [path, method] of [
+      ['/vortane-api/presets', 'GET'],
+      ['/vortane-api/sprites/file', 'GET'],
+      ['/vortane-api/presets', 'PUT'],
+      ['/vortane-api/objs/file', 'GET'],
+      ['/vortane-api/presets/reveal', 'POST'],
+    ]) {
+      const res = await get(path, method);
+      expect(res.headers.get('content-security-policy'), `${method} ${path}`).toBe('sandbox');
+      expect(res.headers.get('x-content-type-options'), `${method} ${path}`).toBe('nosniff');
+    }
+    const page = await get('/index.html');
+    expect(page.headers.get('content-security-policy')).toBeNull();
+  });
+
   it('is installed as the handler of the app scheme', () => {
     const rt = new FakeRuntime();
     registerAppProtocol(rt, dist, {});

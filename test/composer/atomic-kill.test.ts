@@ -2,7 +2,7 @@
 // at random points; after each kill the document is the old or the new one.
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -85,3 +85,74 @@ describe('atomic writes under SIGKILL', () => {
     }
   }, 120_000);
 });
+
+/** Starts a writer that stops dead at `pauseAt` of one write of `marker`, and kills it there. */
+function killAt(kind: string, pauseAt: string, home: string, marker: string): Promise<{ dest: string; temp: string; backup: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', LOOP, kind, 'windows', home, pauseAt, marker], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    let paths: { dest: string; temp: string; backup: string } | null = null;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      const m = /^paused (.*)$/m.exec(out);
+      if (m && !paths) {
+        paths = JSON.parse(m[1]);
+        child.kill('SIGKILL');
+      }
+    });
+    child.once('error', reject);
+    child.once('exit', (_code, signal) => (signal === 'SIGKILL' && paths ? resolve(paths) : reject(new Error(`writer ended by itself (${signal}): ${out}`))));
+  });
+}
+
+describe('atomic writes killed at a chosen point of the Windows park-and-rename', () => {
+  it.each([
+    ['preset', 'afterPark', 'backup'],
+    ['session', 'afterPark', 'backup'],
+    ['preset', 'afterTempWrite', 'dest'],
+    ['session', 'afterFsync', 'dest'],
+  ] as const)('%s killed %s: the old document comes back from the %s every time, never half-written', async (kind, pauseAt, source) => {
+    const home = mkdtempSync(join(tmpdir(), 'vortane-park-'));
+    try {
+      const file = kind === 'preset' ? join(presetsRoot(home), 'Loop', 'Kill Test.tkx') : join(home, 'Documents', 'Vortane', 'composer-session.tkx');
+      const write = (m: string) => (kind === 'preset' ? storeSave({ root: presetsRoot(home) }, docFor(m), true) : writeSessionTkx(docFor(m), { home }));
+      const isDoc = (t: string) => {
+        try {
+          return JSON.parse(t).payload === payload;
+        } catch {
+          return false;
+        }
+      };
+      // A few dozen kills between park and rename in all; the other points need fewer.
+      const ROUNDS = pauseAt === 'afterPark' ? 20 : 8;
+      let old = 'r0';
+      write(old);
+      for (let round = 1; round <= ROUNDS; round++) {
+        const paths = await killAt(kind, pauseAt, home, `r${round}`);
+        expect(paths.dest).toBe(file);
+        if (pauseAt === 'afterPark') {
+          // Killed between park and rename: no destination at all, the old document parked as the backup.
+          expect(existsSync(file)).toBe(false);
+          expect(JSON.parse(readFileSync(paths.backup, 'utf8')).marker).toBe(old);
+        } else {
+          expect(JSON.parse(readFileSync(file, 'utf8')).marker).toBe(old);
+        }
+        const last = recoverLastGood(file, { validate: isDoc });
+        expect(last, `round ${round}`).toMatchObject({ ok: true, source });
+        if (!last.ok) return;
+        expect(JSON.parse(last.text).marker).toBe(old);
+        expect(readFileSync(file, 'utf8')).toBe(last.text);
+        expect(existsSync(paths.backup)).toBe(false);
+        if (kind === 'session') expect(readSessionTkx({ home })).toMatchObject({ ok: true, tkx: { marker: old } });
+        // The leftover temporary is finished or not: it never became the destination; the next round starts alike.
+        rmSync(paths.temp, { force: true });
+        // Every other round a write goes through, so each round's old document differs.
+        if (round % 2 === 0) write((old = `w${round}`));
+      }
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+

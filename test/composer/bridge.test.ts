@@ -114,8 +114,19 @@ describe('bridge handlers in the shell', () => {
       ['https://example.org/', true],
       ['app://composer/index.html', false],
       ['http://localhost:5173/', true],
+      // Other documents under the page's own origin have no bridge rights.
+      ['app://composer/assets/user-sprite.svg', true],
+      ['app://composer/vortane-api/presets', true],
+      ['app://composer/index.html/../evil.html', true],
+      ['app://composer/', true],
+      ['app://composer.evil/index.html', true],
+      ['app://user@composer/index.html', true],
     ] as const) {
       expect(await handler({ sender: null, senderUrl, senderIsMainFrame })).toEqual({ ok: false, error: UNTRUSTED_SENDER });
+    }
+    const packaged = trustedSenderCheck(null);
+    for (const url of ['app://composer/index.html', 'app://composer/index.html?reset=1', 'app://composer/index.html#x']) {
+      expect(packaged({ sender: null, senderUrl: url, senderIsMainFrame: true }), url).toBe(true);
     }
     const dev = trustedSenderCheck('http://localhost:5173');
     expect(dev({ sender: null, senderUrl: 'http://localhost:5173/index.html', senderIsMainFrame: true })).toBe(true);

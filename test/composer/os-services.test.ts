@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { showItemInFolder, trashFolder, trashItemLinux, type FileRunner } from '../../composer/runtime/os-services.ts';
 
 let base: string;
@@ -50,5 +51,27 @@ describe('show in folder', () => {
     expect(calls[0]).toContain('org.freedesktop.FileManager1.ShowItems');
     expect(calls[0]).toContain('array:string:file:///home/u/Library/a%20b.tkx');
     expect(calls[1]).toEqual(['xdg-open', '/home/u/Library']);
+  });
+
+  it.each([
+    'Fire, Ice & Smoke.tkx',
+    'a,b,,c.tkx',
+    'Embers #1 100% .tkx',
+    'Füße – 火花.tkx',
+    '-rf --help.tkx',
+    "it's \"quoted\" ?.tkx",
+  ])('names exactly the one file %s to the file manager', async (name) => {
+    const calls: string[][] = [];
+    const run: FileRunner = async (cmd, args) => (calls.push([cmd, ...args]), { code: 0 });
+    const full = `/home/u/Library/Fire, Looks/${name}`;
+    await showItemInFolder(full, 'linux', run);
+    expect(calls).toHaveLength(1);
+    const item = calls[0].find((a) => a.startsWith('array:string:'))!;
+    const uri = item.slice('array:string:'.length);
+    // One array item (dbus-send splits at commas), decoding back to the very file.
+    expect(uri).not.toContain(',');
+    expect(uri.split(',')).toHaveLength(1);
+    expect(fileURLToPath(uri)).toBe(full);
+    expect(calls[0].at(-1)).toBe('string:');
   });
 });

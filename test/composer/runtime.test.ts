@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { INTERNAL_ORIGIN, fromInternalUrl, toInternalUrl } from '../../composer/runtime/chromium-runtime.ts';
-import { acquireInstanceLock, lockPaths, type InstanceLock } from '../../composer/runtime/single-instance.ts';
+import { fromInternalUrl, toInternalUrl } from '../../composer/runtime/chromium-runtime.ts';
+import { INTERNAL_ORIGIN, requestVerdict, type PausedRequest } from '../../composer/runtime/request-guard.ts';
+import { acquireInstanceLock, lockPaths, notifyRunningInstance, type InstanceLock } from '../../composer/runtime/single-instance.ts';
 
 describe('page addresses under the runtime', () => {
   const schemes = new Set(['app']);
@@ -14,6 +15,7 @@ describe('page addresses under the runtime', () => {
     ['app://other-host/vortane-api/presets?x=1', `${INTERNAL_ORIGIN}/vortane-api/presets?x=1`],
     ['http://localhost:5173/', 'http://localhost:5173/'],
     ['https://composer.invalid/x', 'https://composer.invalid/x'],
+    ['https://vortane-composer.invalid.example.org/x', 'https://vortane-composer.invalid.example.org/x'],
   ])('%s is loaded from %s', (url, internal) => {
     expect(toInternalUrl(url, schemes)).toBe(internal);
   });
@@ -21,10 +23,50 @@ describe('page addresses under the runtime', () => {
   it.each([
     [`${INTERNAL_ORIGIN}/index.html?reset=1`, 'app://composer/index.html?reset=1'],
     [INTERNAL_ORIGIN, 'app://composer/'],
-    ['https://composer.invalid.example.org/', 'https://composer.invalid.example.org/'],
+    ['https://vortane-composer.invalid.example.org/', 'https://vortane-composer.invalid.example.org/'],
+    ['https://composer.invalid/', 'https://composer.invalid/'],
     ['data:text/html,x', 'data:text/html,x'],
   ])('%s is reported as %s', (internal, url) => {
     expect(fromInternalUrl(internal)).toBe(url);
+  });
+});
+
+describe('who reaches the internal origin, and where the window may go', () => {
+  const EVIL = 'http://127.0.0.1:4000';
+  const frames: Record<string, { origin?: string; parent?: string }> = {
+    main: { origin: INTERNAL_ORIGIN },
+    own: { origin: INTERNAL_ORIGIN, parent: 'main' },
+    evil: { origin: EVIL, parent: 'main' },
+    fresh: { parent: 'main' },
+    inEvil: { parent: 'evil' },
+  };
+  const api = `${INTERNAL_ORIGIN}/vortane-api/presets`;
+  const req = (over: Partial<PausedRequest>): PausedRequest => ({
+    url: api, method: 'GET', headers: {}, resourceType: 'Fetch', frameId: 'main', isMainFrame: false, ...over,
+  });
+  it.each<[string, Partial<PausedRequest>, string]>([
+    ['the page\'s own fetch', { headers: { Origin: INTERNAL_ORIGIN } }, 'serve'],
+    ['the page\'s own GET without Origin', {}, 'serve'],
+    ['a script of the page', { resourceType: 'Script', url: `${INTERNAL_ORIGIN}/assets/a.js` }, 'serve'],
+    ['the window opening the page', { resourceType: 'Document', isMainFrame: true }, 'serve'],
+    ['a frame of the page opening the origin', { resourceType: 'Document', frameId: 'own' }, 'serve'],
+    ['before the frame\'s commit is known, with the page as referrer', { frameId: 'fresh', headers: { Referer: `${INTERNAL_ORIGIN}/index.html` } }, 'serve'],
+    ['a foreign page\'s fetch', { headers: { origin: EVIL } }, 'refuse'],
+    ['an opaque origin', { headers: { origin: 'null' } }, 'refuse'],
+    ['a look-alike origin', { headers: { origin: 'https://vortane-composer.invalid.evil.org' } }, 'refuse'],
+    ['a foreign page\'s no-cors GET', { frameId: 'evil' }, 'refuse'],
+    ['a foreign page\'s no-cors GET claiming the page as referrer', { frameId: 'evil', headers: { referer: `${INTERNAL_ORIGIN}/` } }, 'refuse'],
+    ['an unknown frame without referrer', { frameId: 'fresh' }, 'refuse'],
+    ['a frame in a foreign page opening the origin', { resourceType: 'Document', frameId: 'inEvil' }, 'refuse'],
+    ['a foreign form posting into the window', { resourceType: 'Document', isMainFrame: true, method: 'POST', headers: { Origin: EVIL } }, 'refuse'],
+    ['the window going elsewhere', { resourceType: 'Document', isMainFrame: true, url: `${EVIL}/evil.html` }, 'stay'],
+    ['a frame going elsewhere', { resourceType: 'Document', frameId: 'own', url: `${EVIL}/evil.html` }, 'stay'],
+    ['the window going to the development server it was given', { resourceType: 'Document', isMainFrame: true, url: 'http://localhost:5173/' }, 'pass'],
+  ])('%s: %s', (_what, over, verdict) => {
+    const allowed = new Set([INTERNAL_ORIGIN, 'http://localhost:5173']);
+    const origin = (id: string) => frames[id]?.origin;
+    const parent = (id: string) => (frames[id]?.parent ? frames[frames[id].parent!]?.origin : undefined);
+    expect(requestVerdict(req(over), origin, parent, allowed)).toBe(verdict);
   });
 });
 
@@ -75,14 +117,28 @@ describe('single-instance lock', () => {
     }
   });
 
-  it('takes over a lock left by a process that is gone', async () => {
+  // A live pid that is not ours: the process that started this test runner
+  // (a crashed shell's pid reused by another program after a reboot).
+  it.each([
+    ['a process that is gone', '999999999', 'stale'],
+    ['a live pid of another program, with no socket', String(process.ppid), null],
+    ['a live pid of another program, with a dead socket file', String(process.ppid), 'stale'],
+    ['garbage', 'not a pid', null],
+  ])('takes over a lock left by %s, and listens for later launches', async (_what, owner, socket) => {
     dir = mkdtempSync(join(tmpdir(), 'vortane-lock-'));
     const env = { XDG_RUNTIME_DIR: dir };
     const paths = lockPaths('LockTestApp', env);
-    writeFileSync(paths.lockFile, '999999999');
-    writeFileSync(paths.socket, 'stale');
-    const lock = await acquireInstanceLock('LockTestApp', () => {}, env);
+    writeFileSync(paths.lockFile, owner);
+    if (socket !== null) writeFileSync(paths.socket, socket);
+    let noticed!: () => void;
+    const got = new Promise<void>((r) => (noticed = r));
+    const lock = await acquireInstanceLock('LockTestApp', () => noticed(), env);
     expect(lock).not.toBeNull();
+    held.push(lock!);
+    expect(readFileSync(paths.lockFile, 'utf8')).toBe(String(process.pid));
+    // The new owner answers: a later launch leaves its notice instead of taking over.
+    expect(await notifyRunningInstance(paths, ['again'], '/')).toBe(true);
+    await got;
     lock!.release();
     expect(existsSync(paths.lockFile)).toBe(false);
     expect(existsSync(paths.socket)).toBe(false);

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { browserPidOf } from './x11.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ENTRY = join(ROOT, 'test', 'composer', 'fixtures', 'shell-entry.ts');
@@ -78,7 +79,25 @@ export class ShellProcess {
     return this.request('eval', code);
   }
 
-  kill(): void {
-    if (this.proc.exitCode === null) this.proc.kill('SIGKILL');
+  /** Kills the shell and the browser it started (which would otherwise outlive it), and waits for both. */
+  async kill(): Promise<void> {
+    if (this.proc.exitCode !== null || this.proc.signalCode !== null) return;
+    const browser = browserPidOf(this.proc.pid!);
+    this.proc.kill('SIGKILL');
+    await this.exited;
+    if (browser === null) return;
+    try {
+      process.kill(browser, 'SIGKILL');
+    } catch {
+      return; // already gone
+    }
+    for (let i = 0; i < 100; i++) {
+      try {
+        process.kill(browser, 0);
+      } catch {
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 }

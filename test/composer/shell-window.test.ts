@@ -1,12 +1,14 @@
 // The real shell in a real Chromium window on a private X display, framed by a real window manager.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodePngPixel } from '../helpers/png.ts';
 import { ShellProcess } from './shell-process.ts';
-import { browserPidOf, browserWindows, closeButtonOf, sendWmDelete, startWindowManager, startXvfb, xdotool, type XDisplay } from './x11.ts';
+import { browserPidOf, browserWindows, closeButtonOf, sendWmDelete, startWindowManager, startXvfb, windowTitles, xdotool, type XDisplay } from './x11.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -66,8 +68,8 @@ describe('desktop shell in a real window', () => {
     }
   });
 
-  afterEach(() => {
-    for (const s of running.splice(0)) s.kill();
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((s) => s.kill()));
   });
 
   afterAll(() => {
@@ -199,6 +201,149 @@ describe('desktop shell in a real window', () => {
     expect(readdirSync(join(home, '.local', 'share', 'Trash', 'files'))).toEqual(['Ember Field.tkx']);
     await expect.poll(() => readFileSync(join(base, 'revealed.log'), 'utf8')).toContain(`xdg-open ${join(presets, 'Fire')}`);
     expect(readFileSync(join(base, 'revealed.log'), 'utf8')).toContain('org.freedesktop.FileManager1.ShowItems');
+  });
+
+  it('is titled with the application name, never its data page or a page address, names its host after the application, and logs the page console', async () => {
+    const shell = new ShellProcess(appFolder, env());
+    running.push(shell);
+    const seen = new Set<string>();
+    let ready = false;
+    shell.waitEvent('console', (m) => String(m.text).startsWith('page ready'), 30_000).then(() => (ready = true), () => (ready = true));
+    // Every title the window shows, from the browser's first window on, until the page is ready.
+    while (!ready) {
+      const pid = browserPidOf(shell.proc.pid!);
+      if (pid) for (const t of windowTitles(x.display, pid)) seen.add(t);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const pid = browserPidOf(shell.proc.pid!)!;
+    // The page's own <title> ("VORTANE") does not replace the window's.
+    await expect.poll(() => windowTitles(x.display, pid), { timeout: 10_000 }).toEqual(['Vortane Zeverire']);
+    // Before the page's head is parsed the browser may name the window after its address for a moment;
+    // never after the data page it starts on, the loading address or the old internal host.
+    for (const t of seen) expect(t).toMatch(/^(Vortane Zeverire|vortane-composer\.invalid\/index\.html|_text\/html,.*Vortane%20Zeverire.*)$/);
+    // The browser's own dialogs name the page's host ("… says"): the application's.
+    expect(await shell.evalInPage('location.host')).toBe('vortane-composer.invalid');
+
+    await shell.evalInPage(`console.warn('careful: ' + 1); console.error('broken'); console.log('chatty'); setTimeout(() => { throw new TypeError('boom'); }, 0); 0`);
+    const logged = () => shell.output.filter((l) => l.startsWith('[composer] page ') && /careful|broken|boom|chatty/.test(l));
+    await expect.poll(logged, { timeout: 10_000 }).toHaveLength(3);
+    expect(logged()[0]).toMatch(/^\[composer\] page warning: careful: 1( \(.+\))?$/);
+    expect(logged()[1]).toMatch(/^\[composer\] page error: broken/);
+    expect(logged()[2]).toMatch(/^\[composer\] page error: Uncaught TypeError: boom/);
+    expect(shell.output.some((l) => l.includes('chatty') && l.startsWith('[composer]'))).toBe(false);
+  });
+
+  it('logs a page error with the source line it came from', async () => {
+    const shell = await launch();
+    await shell.evalInPage(`(() => { const s = document.createElement('script'); s.src = '/oops.js'; document.head.append(s); return 0; })()`);
+    await expect.poll(() => shell.output.find((l) => l.startsWith('[composer] page error:') && l.includes('oops')) ?? '', { timeout: 10_000 })
+      .toMatch(/\(app:\/\/composer\/(index\.html|oops\.js)(:\d+)?\)$/);
+  });
+
+  describe('against a page of another origin', () => {
+    let server: Server;
+    let foreign = '';
+    // What a hostile page tries on the composer's origin; each outcome is reported, none throws.
+    const ATTACK = `<!doctype html><title>elsewhere</title><script>
+      const api = 'https://vortane-composer.invalid/vortane-api/presets';
+      const doc = JSON.stringify({ _format: 'tkx', name: 'Frost Veil', category: 'Fire', planted: true });
+      const tryIt = async (url, init) => {
+        try {
+          const r = await fetch(url, init);
+          return { type: r.type, status: r.status, body: r.type === 'opaque' ? null : await r.text(),
+            cors: [...r.headers.keys()].filter((k) => k.startsWith('access-control-')) };
+        } catch (e) { return { failed: String(e) }; }
+      };
+      window.__attack = (async () => ({
+        list: await tryIt(api),
+        listNoCors: await tryIt(api, { mode: 'no-cors' }),
+        save: await tryIt(api + '?overwrite=1', { method: 'POST', mode: 'no-cors', body: doc }),
+        del: await tryIt(api + '?path=' + encodeURIComponent('Fire/Frost Veil.tkx'), { method: 'DELETE' }),
+        form: await new Promise((done) => {
+          const f = Object.assign(document.createElement('iframe'), { name: 'sink' });
+          f.onload = () => done('submitted');
+          document.body.append(f);
+          const form = Object.assign(document.createElement('form'), { action: api + '?overwrite=1', method: 'post', target: 'sink', enctype: 'text/plain' });
+          form.append(Object.assign(document.createElement('input'), { name: doc.slice(0, -1) + ',"x":"', value: '"}' }));
+          document.body.append(form);
+          form.submit();
+          setTimeout(() => done('timed out'), 5000);
+        }),
+        reveal: await tryIt(api + '/reveal', { method: 'POST', mode: 'no-cors', body: '{"path":"Fire/Frost Veil.tkx"}' }),
+        bridge: globalThis.vortaneDesktop ? await vortaneDesktop.loadSession() : 'none',
+      }))();
+    </script>`;
+
+    beforeAll(async () => {
+      server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(ATTACK));
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      foreign = `http://127.0.0.1:${(server.address() as AddressInfo).port}/evil.html`;
+    });
+    afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+    it('can neither list, read, save, delete nor reveal presets, nor use the bridge, and the library stays byte for byte', async () => {
+      const file = join(home, 'Documents', 'Vortane', 'Library', 'Presets', 'Fire', 'Frost Veil.tkx');
+      mkdirSync(dirname(file), { recursive: true });
+      const original = JSON.stringify({ _format: 'tkx', name: 'Frost Veil', category: 'Fire', systems: [] });
+      writeFileSync(file, original);
+      const shell = await launch();
+      // However it got there (nothing the page can do takes the window elsewhere), a foreign page in the window:
+      await shell.request('load', foreign);
+      const out = (await shell.evalInPage('window.__attack')) as Record<string, Record<string, unknown>>;
+      for (const what of ['list', 'del']) expect(out[what], what).toMatchObject({ failed: expect.stringContaining('TypeError') });
+      for (const what of ['listNoCors', 'save', 'reveal']) expect(out[what], what).toEqual({ type: 'opaque', status: 0, body: null, cors: [] });
+      expect(out.bridge).toEqual({ ok: false, error: 'This page may not use the desktop bridge.' });
+      // Each try reached the origin and was refused there: two reads, a save, the delete's preflight, a reveal, the form.
+      const refused = shell.output.filter((l) => l.startsWith('[composer] refused a request of another page'));
+      expect(refused.length).toBeGreaterThanOrEqual(6);
+      expect(shell.output.join('\n')).not.toContain('[composer] request failed');
+      expect(readFileSync(file, 'utf8')).toBe(original);
+      expect(readdirSync(dirname(file))).toEqual(['Frost Veil.tkx']);
+      expect(existsSync(join(home, '.local', 'share', 'Trash', 'files', 'Frost Veil.tkx'))).toBe(false);
+
+      // Back on the composer page, every route answers it, with nothing shared with other origins.
+      await shell.request('load', 'app://composer/index.html');
+      const own = (await shell.evalInPage(`(async () => {
+        const big = { _format: 'tkx', name: 'Big', category: 'Fire', payload: 'x'.repeat(3 << 20) };
+        const r = await fetch('/vortane-api/presets');
+        const save = await fetch('/vortane-api/presets', { method: 'POST', body: JSON.stringify(big) });
+        return { status: r.status, count: (await r.json()).length, save: await save.json(),
+          headers: Object.fromEntries([...r.headers].filter(([k]) => /^(access-control-|content-security-policy|x-content-type)/.test(k))) };
+      })()`)) as Record<string, unknown>;
+      expect(own).toEqual({
+        status: 200,
+        count: 1,
+        save: { ok: true, path: 'Fire/Big.tkx', replaced: false },
+        headers: { 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' },
+      });
+      expect(JSON.parse(readFileSync(join(dirname(file), 'Big.tkx'), 'utf8')).payload).toHaveLength(3 << 20);
+    });
+
+    it('keeps the composer in its window: navigations elsewhere and new windows are refused', async () => {
+      const shell = await launch();
+      const pid = browserPidOf(shell.proc.pid!)!;
+      await shell.evalInPage(`window.__stays = 'yes'`);
+      const tries = [
+        `location.href = ${JSON.stringify(foreign)}`,
+        `location.replace(${JSON.stringify(foreign)})`,
+        `(() => { const a = Object.assign(document.createElement('a'), { href: ${JSON.stringify(foreign)} }); document.body.append(a); a.click(); })()`,
+        `(() => { const f = Object.assign(document.createElement('form'), { action: ${JSON.stringify(foreign)}, method: 'post' }); document.body.append(f); f.submit(); })()`,
+        `(() => { const a = Object.assign(document.createElement('a'), { href: ${JSON.stringify(foreign)}, target: '_blank' }); document.body.append(a); a.click(); })()`,
+        `String(window.open(${JSON.stringify(foreign)}))`,
+        `(() => { const a = Object.assign(document.createElement('a'), { href: 'file:///etc/passwd' }); document.body.append(a); a.click(); })()`,
+        `(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(foreign)}; document.body.append(f); })()`,
+      ];
+      for (const code of tries) await shell.evalInPage(`(${code}, 0)`);
+      // The page cancels the navigations it starts at once; the frame's and the new window's reach the runtime, which refuses them.
+      await expect.poll(() => shell.output.some((l) => l.includes('the window stays on the composer; refused to open')), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => shell.output.some((l) => l.startsWith('[composer] refused a new window')), { timeout: 15_000 }).toBe(true);
+      expect(await shell.evalInPage('window.__stays'), 'the composer document is still the one shown').toBe('yes');
+      expect(await shell.evalInPage('location.href')).toBe('https://vortane-composer.invalid/index.html');
+      expect(await shell.evalInPage(`[...document.querySelectorAll('iframe')].map((f) => { try { return f.contentDocument?.title ?? 'closed'; } catch { return 'foreign'; } })`)).not.toContain('elsewhere');
+      expect(await shell.request('state')).toMatchObject({ windows: 1 });
+      await expect.poll(() => browserWindows(x.display, pid).length, { timeout: 10_000 }).toBe(1);
+      expect(shell.messages.some((m) => m.event === 'load' && !String(m.url).startsWith('app://composer/'))).toBe(false);
+    });
   });
 
   // The user clicks into the window first (off the OK button), as typeIntoWindow does.

@@ -86,6 +86,12 @@ export function closeButtonOf(display: string, window: number): { x: number; y: 
   return { x: left + width + right - Math.round(title / 2), y: top - Math.round(title / 2) };
 }
 
+/** The titles of the windows of `browserPid` that are on screen. */
+export function windowTitles(display: string, browserPid: number): string[] {
+  const ids = x11Text('xdotool', ['search', '--onlyvisible', '--pid', String(browserPid), '--class', 'chromium'], display).split('\n').filter(Boolean);
+  return ids.map((id) => /= "(.*)"$/m.exec(x11Text('xprop', ['-id', id, '_NET_WM_NAME'], display))?.[1] ?? '').filter((t) => t !== '');
+}
+
 export function xdotool(display: string, args: string[]): string {
   return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
 }

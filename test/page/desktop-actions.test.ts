@@ -81,8 +81,6 @@ beforeAll(async () => {
     bundle: true,
     write: false,
     format: 'esm',
-    // The start-up module and the page's preset loader are only reached when no page record is handed in.
-    external: ['./startup.ts', './preset-loading.ts'],
     logLevel: 'error',
   });
   server = await serveFiles({

@@ -6,9 +6,10 @@ import { buildParamControl, controlValue, setParamDefs } from '../../src/panels/
 import { buildPresetDocument, type PresetDocument } from '../../src/preset-format.ts';
 import { applyPresetDocument } from '../../src/preset-manager.ts';
 import { gradientPresetStops } from '../../src/gradients.ts';
-import { pageState } from '../../src/startup.ts';
+import { pageState } from '../../src/page-state.ts';
 import { loadPresetDocument } from '../../src/preset-loading.ts';
 import { restoreSessionDraft } from '../../src/desktop-actions.ts';
+import { recordParamUndo, setupUndoShortcuts, undoStack } from '../../src/panels/undo.ts';
 import type { Renderer } from '../../src/engine/renderer.ts';
 import { FixtureEngine } from '../preset-fixture.ts';
 
@@ -171,6 +172,28 @@ describe('an accepted replace', () => {
     expect(console.warn).toHaveBeenCalledWith('[preset]', warning);
     expect(toast()).toBeNull();
     expect(events).toHaveLength(1);
+  });
+});
+
+describe('the undo history across a load', () => {
+  beforeEach(() => {
+    undoStack.clear();
+    setupUndoShortcuts();
+    recordParamUndo('rate', 200, 300);
+  });
+  const ctrlZ = () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true, cancelable: true }));
+
+  it.each(['replace', 'add'] as const)('a %s load empties it: Ctrl+Z then has nothing to undo', (mode) => {
+    expect(undoStack.labels()).toEqual(['rate']);
+    loadPresetDocument(twoSystemDoc(), { mode });
+    expect([undoStack.canUndo(), undoStack.canRedo()]).toEqual([false, false]);
+    ctrlZ();
+    expect(toast()?.textContent).toBe('Nothing to undo');
+  });
+
+  it('a refused load keeps it', () => {
+    loadPresetDocument({ ...twoSystemDoc(), _tkxVersion: 99 }, { mode: 'replace' });
+    expect(undoStack.labels()).toEqual(['rate']);
   });
 });
 

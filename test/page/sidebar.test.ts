@@ -15,7 +15,8 @@ import {
   syncParamControl,
 } from '../../src/panels/sidebar.ts';
 import { formatParamValue } from '../../src/panels/value-format.ts';
-import { pageState, applyEmissionModeRows } from '../../src/startup.ts';
+import { applyEmissionModeRows } from '../../src/startup.ts';
+import { pageState } from '../../src/page-state.ts';
 import type { Renderer } from '../../src/engine/renderer.ts';
 
 function freshRegistry(): ParamRegistry {

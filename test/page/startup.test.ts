@@ -5,16 +5,11 @@ import {
   blockViewportDrop,
   childRateHintText,
   expectAutoImport,
-  flashParamGuide,
-  hideParamGuide,
-  hideViewportStatus,
-  holdViewportStatus,
-  pageState,
   qualityProfileFor,
-  showParamGuide,
-  showViewportError,
   startComposer,
 } from '../../src/startup.ts';
+import { hideViewportStatus, holdViewportStatus, pageState, showViewportError } from '../../src/page-state.ts';
+import { flashParamGuide, hideParamGuide, showParamGuide } from '../../src/panels/viewport-guides.ts';
 import { setParamDefs } from '../../src/panels/sidebar.ts';
 import type { ParamRecord } from '../../src/param-registry.ts';
 import type { Renderer } from '../../src/engine/renderer.ts';

@@ -1,0 +1,156 @@
+// The real shell with the built page and the real engine in a real window on a
+// private X display: what a user does in one sitting, from first start to the
+// next, and a second launch of the start script while the window is open.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { decodePng } from '../helpers/png.ts';
+import { HANDOFF } from '../../composer/vortane-temp.ts';
+import { ShellProcess } from './shell-process.ts';
+import { browserPidOf, browserWindows, closeButtonOf, startWindowManager, startXvfb, xdotool, type XDisplay } from './x11.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const DIST = join(ROOT, 'dist');
+const OPACITY = 37;
+
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const full = join(d, name);
+      const st = statSync(full);
+      if (st.isDirectory()) walk(full);
+      else out[relative(dir, full)] = `${createHash('sha256').update(readFileSync(full)).digest('hex')} ${st.mtimeMs}`;
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+describe('the composer page in the shell, end to end', () => {
+  let x: XDisplay;
+  let wm: { stop(): void } | undefined;
+  let base: string;
+  let home: string;
+  const running: ShellProcess[] = [];
+
+  const env = (): NodeJS.ProcessEnv => ({
+    // Stand-ins: After Effects counts as running (so Apply goes as far as its
+    // hand-off), and the file manager is not asked.
+    PATH: `${join(base, 'bin')}:${process.env.PATH}`,
+    CHROMIUM_PATH: process.env.CHROMIUM_PATH,
+    LD_LIBRARY_PATH: process.env.LD_LIBRARY_PATH,
+    VK_ICD_FILENAMES: process.env.VK_ICD_FILENAMES,
+    DISPLAY: x.display,
+    HOME: home,
+    XDG_RUNTIME_DIR: join(base, 'run'),
+    VORTANE_COMPOSER_KEEP_OPEN: '1',
+  });
+
+  /** Starts the shell from the checkout (its dist/) and waits for the engine's first rendered frame. */
+  const launch = async () => {
+    const shell = new ShellProcess(ROOT, env());
+    running.push(shell);
+    await shell.waitEvent('load', (m) => String(m.url).startsWith('app://composer/index.html'), 60_000);
+    await expect
+      .poll(() => shell.evalInPage('!!(globalThis.renderer && globalThis.renderer.device)').catch(() => false), { timeout: 60_000, interval: 250 })
+      .toBe(true);
+    // A frame the start-up's own restore or import restarts is superseded: wait for one that completes.
+    await expect.poll(() => shell.evalInPage('renderer.waitForNextFrame().then((f) => f.status)'), { timeout: 60_000 }).toBe('rendered');
+    return shell;
+  };
+
+  beforeAll(async () => {
+    x = await startXvfb();
+    base = mkdtempSync(join(tmpdir(), 'vortane-e2e-'));
+    wm = await startWindowManager(x.display, join(base, 'wm-home'));
+    home = join(base, 'home');
+    mkdirSync(home);
+    mkdirSync(join(base, 'run'), { mode: 0o700 });
+    mkdirSync(join(base, 'bin'));
+    for (const [tool, code] of [['pgrep', 0], ['dbus-send', 1], ['xdg-open', 0]] as const) {
+      writeFileSync(join(base, 'bin', tool), `#!/bin/sh\nexit ${code}\n`);
+      chmodSync(join(base, 'bin', tool), 0o755);
+    }
+    // The page as the start script builds it.
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'ignore' });
+  }, 120_000);
+
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((s) => s.kill()));
+  });
+
+  afterAll(() => {
+    wm?.stop();
+    x?.stop();
+    if (base) rmSync(base, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it('draws, keeps a set param through a title-bar close, restores it at the next start, and applies the real document', async () => {
+    const first = await launch();
+    // The default system draws: the viewport shows more than its clear colour.
+    const box = (await first.evalInPage(`(() => { const r = document.querySelector('canvas').getBoundingClientRect(); return [r.x, r.y, r.width, r.height].map(Math.round); })()`)) as number[];
+    const coloursInViewport = async () => {
+      const png = decodePng(Buffer.from(String(await first.request('capture')), 'base64'));
+      const colours = new Set<string>();
+      for (let y = box[1] + 4; y < box[1] + box[3] - 4; y += 6) {
+        for (let xx = box[0] + 4; xx < box[0] + box[2] - 4; xx += 6) {
+          const i = (y * png.width + xx) * png.channels;
+          colours.add(`${png.pixels[i]},${png.pixels[i + 1]},${png.pixels[i + 2]}`);
+        }
+      }
+      return colours.size;
+    };
+    // The first frames may hold only a few particles yet.
+    await expect.poll(coloursInViewport, { timeout: 30_000, interval: 500 }).toBeGreaterThan(8);
+
+    // A second start while the window is open: the window only comes forward, dist/ is left alone,
+    // and the open page still loads its lazy modules from it.
+    const before = tree(DIST);
+    const second = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      execFile('bash', [join(ROOT, 'scripts', 'start')], { cwd: ROOT, env: { ...env(), PATH: env().PATH } }, (err, stdout, stderr) =>
+        resolve({ code: err ? (typeof err.code === 'number' ? err.code : 1) : 0, out: stdout + stderr }),
+      );
+    });
+    expect(second.code, second.out).toBe(0);
+    await first.waitEvent('second-instance');
+    expect(tree(DIST)).toEqual(before);
+    const lazy = readdirSync(join(DIST, 'assets')).filter((n) => n.startsWith('preset-loading-') && n.endsWith('.js'));
+    expect(lazy).toHaveLength(1);
+    expect(await first.evalInPage(`import('/assets/${lazy[0]}').then((m) => typeof m.loadPresetDocument)`)).toBe('function');
+
+    // A param set through the page's engine is in the draft the title-bar close writes.
+    await first.evalInPage(`renderer.setParam('opacity', ${OPACITY}), 0`);
+    const [win] = browserWindows(x.display, browserPidOf(first.proc.pid!)!);
+    const button = closeButtonOf(x.display, win);
+    xdotool(x.display, ['mousemove', '--sync', String(button.x), String(button.y), 'click', '1']);
+    expect(await first.exited).toBe(0);
+    const draft = JSON.parse(readFileSync(join(home, 'Documents', 'Vortane', 'composer-session.tkx'), 'utf8'));
+    expect(draft).toMatchObject({ _format: 'tkx', _session: true });
+    const paramOf = (doc: { systems: { params: { id: string; value: unknown }[] }[] }) => doc.systems[0].params.find((p) => p.id === 'opacity')?.value;
+    expect(paramOf(draft)).toBe(OPACITY);
+
+    // The next start restores it: its toast, and the value in the engine.
+    const next = await launch();
+    await expect
+      .poll(() => next.evalInPage(`document.querySelector('.viewport-toast')?.textContent ?? ''`), { timeout: 30_000 })
+      .toContain('Your last Zeverire session is still open.');
+    expect(await next.evalInPage('renderer.params.opacity')).toBe(OPACITY);
+
+    // Apply to After Effects writes the hand-off document from the real engine; the dispatch itself is not available here.
+    rmSync(HANDOFF.APPLY_TKX, { force: true });
+    await next.evalInPage(`document.getElementById('composer-ok').click(), 0`);
+    await expect
+      .poll(() => next.output.find((l) => l.startsWith('[composer] page warning: [apply-to-ae]')) ?? '', { timeout: 30_000 })
+      .toContain('is not available in this build');
+    const handoff = JSON.parse(readFileSync(HANDOFF.APPLY_TKX, 'utf8'));
+    expect(handoff).toMatchObject({ _format: 'tkx', name: 'Zeverire Look' });
+    expect(paramOf(handoff)).toBe(OPACITY);
+    expect(JSON.parse(readFileSync(HANDOFF.APPLY_JOB, 'utf8'))).toEqual({ tkx: HANDOFF.APPLY_TKX });
+    expect(await next.evalInPage(`document.getElementById('composer-ok').textContent`)).toBe('AE not ready');
+  }, 180_000);
+});
