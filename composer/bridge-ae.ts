@@ -15,7 +15,7 @@ export interface AeBridgeHandlers {
   readFromAE(event: IpcInvokeEvent): Promise<ReadFromAeResult>;
 }
 
-export const AE_NOT_RUNNING = 'After Effects is not running. Open AE with an Vortane layer first.';
+export const AE_NOT_RUNNING = 'After Effects is not running. Open AE with a Vortane layer first.';
 
 /** Stand-ins until the apply and import flows are installed. */
 export function standInAeHandlers(isAfterEffectsRunning: () => Promise<boolean>): AeBridgeHandlers {

@@ -3,6 +3,7 @@
 // the session draft is saved before every close and restored at start-up.
 // Without the bridge object there is nothing to set up.
 import { buildPresetDocument } from './preset-format.ts';
+import { objFilesToStage, type ObjStagingEngine } from './obj-staging.ts';
 import { showToast } from './toast.ts';
 import { uiFormat, uiLabel } from './strings.ts';
 import { hideViewportStatus, holdViewportStatus, pageState } from './page-state.ts';
@@ -97,7 +98,7 @@ async function pageWith(overrides: Partial<DesktopPage> = {}): Promise<DesktopPa
     buildPresetDocument: (engine, name, category, thumbnail) =>
       buildPresetDocument(engine as Parameters<typeof buildPresetDocument>[0], name, category, thumbnail),
     loadPresetDocument: (d, opts) => loadPresetDocument(d, opts),
-    objFilesToStage: () => [],
+    objFilesToStage: (engine) => objFilesToStage(engine as ObjStagingEngine),
     toast: (text, level, ms, action) => showToast(text, level, ms, action),
     holdViewportStatus,
     hideViewportStatus,

@@ -67,9 +67,12 @@ const NO_LIBRARIES: PresetLibraries = {
 };
 let libraries: PresetLibraries = NO_LIBRARIES;
 
-/** Wires the sprite and mesh library clients the reader looks tokens up in. */
+/**
+ * Wires the sprite and mesh library clients the reader looks tokens up in.
+ * Each client registers its own lookups over the others'; null resets all.
+ */
 export function setPresetLibraries(libs: Partial<PresetLibraries> | null): void {
-  libraries = { ...NO_LIBRARIES, ...(libs ?? {}) };
+  libraries = libs === null ? NO_LIBRARIES : { ...libraries, ...libs };
 }
 
 // ---------------------------------------------------------------------------

@@ -10,7 +10,9 @@ import { installTooltips } from './tooltip.ts';
 import { showToast } from './toast.ts';
 import { applyPlatformClasses, initMobileDock, IS_IOS, IS_MOBILE_OS } from './mobile-shell.ts';
 import { setupDesktopActions } from './desktop-actions.ts';
+import { setupPausedPill } from './paused-pill.ts';
 import { hideViewportStatus, holdViewportStatus, pageState, showViewportError } from './page-state.ts';
+import { registerObjLibrary } from './obj-library.ts';
 import {
   buildSidebar,
   collectVisibilityDeps,
@@ -50,7 +52,6 @@ import {
   setupGradientEditor,
   setupLifeCurveEditor,
   setupMaterialControl,
-  setupPausedPill,
   setupPickerFixture,
   setupPresetBrowser,
   setupProfessionalBevelControls,
@@ -253,6 +254,7 @@ export async function startComposer(): Promise<void> {
   started = true;
 
   applyPlatformClasses();
+  registerObjLibrary();
 
   if (!('gpu' in navigator) || !navigator.gpu) {
     showViewportError(
@@ -356,7 +358,7 @@ export async function startComposer(): Promise<void> {
   onResize();
   initMobileDock({ onResize });
 
-  setupPausedPill();
+  setupPausedPill(engine);
   setupViewportInput(canvas);
   setupViewportToolbar();
   setupSystemsPanel(params);

@@ -994,8 +994,11 @@ export class Renderer {
     }
     const key = bevelKey(this.params, level);
     if (key !== null && key !== this._lastBevelKey) {
-      // the old bevelled buffers stay alive: a frame in flight may still draw them
-      for (const [slot, mesh] of bevelSlotMeshes(this.params, level)) this.geometryMeshes[slot] = uploadMesh(device, mesh);
+      // like the round slots: the frames that drew the old buffers were submitted before this one
+      for (const [slot, mesh] of bevelSlotMeshes(this.params, level)) {
+        destroyUploadedMesh(this.geometryMeshes[slot]);
+        this.geometryMeshes[slot] = uploadMesh(device, mesh);
+      }
       this._lastBevelKey = key;
     }
   }

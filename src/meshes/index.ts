@@ -1,6 +1,7 @@
 // Source geometry: meshes, sampling tables, materials and text sources.
 export * from './mesh-record.ts';
 export * from './primitives.ts';
+export * from './chamfer.ts';
 export * from './obj.ts';
 export * from './teapot.ts';
 export * from './sampling.ts';

@@ -2,7 +2,7 @@
 // outward normals, 16-bit indices.
 import { meshFromArrays, type MeshRecord } from './mesh-record.ts';
 
-type V3 = [number, number, number];
+export type V3 = [number, number, number];
 
 const sub = (a: V3, b: V3): V3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
 const crossV = (a: V3, b: V3): V3 => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
@@ -40,13 +40,13 @@ export function roundMeshSegments(quality: unknown = MESH_QUALITY_DEFAULT): Mesh
 }
 
 const G = (1 + Math.sqrt(5)) / 2;
-const ICO_POINTS: V3[] = (
+export const ICO_POINTS: readonly V3[] = (
   [
     [-1, G, 0], [1, G, 0], [-1, -G, 0], [1, -G, 0], [0, -1, G], [0, 1, G],
     [0, -1, -G], [0, 1, -G], [G, 0, -1], [G, 0, 1], [-G, 0, -1], [-G, 0, 1],
   ] as V3[]
 ).map(unit);
-const ICO_FACES: V3[] = [
+export const ICO_FACES: readonly V3[] = [
   [0, 11, 5], [0, 5, 1], [0, 1, 7], [0, 7, 10], [0, 10, 11], [1, 5, 9], [5, 11, 4], [11, 10, 2], [10, 7, 6], [7, 1, 8],
   [3, 9, 4], [3, 4, 2], [3, 2, 6], [3, 6, 8], [3, 8, 9], [4, 9, 5], [2, 4, 11], [6, 2, 10], [8, 6, 7], [9, 8, 1],
 ];
@@ -81,7 +81,7 @@ export function buildIcosphere(subdivisions = 2): MeshRecord {
   return meshFromArrays(flat, flat, faces.flat());
 }
 
-function flatSolid(points: V3[], faces: V3[]): MeshRecord {
+function flatSolid(points: readonly V3[], faces: readonly V3[]): MeshRecord {
   const pos: number[] = [];
   const nor: number[] = [];
   const idx: number[] = [];
@@ -105,10 +105,11 @@ export function buildIcosahedron(): MeshRecord {
   return flatSolid(ICO_POINTS, ICO_FACES);
 }
 
+export const OCTA_POINTS: readonly V3[] = [[1, 0, 0], [-1, 0, 0], [0, 1, 0], [0, -1, 0], [0, 0, 1], [0, 0, -1]];
+export const OCTA_FACES: readonly V3[] = [[2, 4, 0], [2, 0, 5], [2, 5, 1], [2, 1, 4], [3, 0, 4], [3, 5, 0], [3, 1, 5], [3, 4, 1]];
+
 export function buildOctahedron(): MeshRecord {
-  const p: V3[] = [[1, 0, 0], [-1, 0, 0], [0, 1, 0], [0, -1, 0], [0, 0, 1], [0, 0, -1]];
-  const f: V3[] = [[2, 4, 0], [2, 0, 5], [2, 5, 1], [2, 1, 4], [3, 0, 4], [3, 5, 0], [3, 1, 5], [3, 4, 1]];
-  return flatSolid(p, f);
+  return flatSolid(OCTA_POINTS, OCTA_FACES);
 }
 
 export function buildCube(): MeshRecord {
@@ -274,43 +275,4 @@ export function buildTorus(major = 24, minor = 12, majorRadius = 1, minorRadius 
     }
   }
   return meshFromArrays(pos, nor, idx);
-}
-
-function scaled(mesh: MeshRecord, sx: number, sy: number, sz: number): MeshRecord {
-  const positions = mesh.positions.slice();
-  const normals = mesh.normals.slice();
-  for (let i = 0; i < positions.length; i += 3) {
-    positions[i] *= sx;
-    positions[i + 1] *= sy;
-    positions[i + 2] *= sz;
-    // normals transform by the inverse scale to stay perpendicular
-    const n = unit([normals[i] / sx, normals[i + 1] / sy, normals[i + 2] / sz]);
-    normals[i] = n[0];
-    normals[i + 1] = n[1];
-    normals[i + 2] = n[2];
-  }
-  return { positions, normals, indices: mesh.indices.slice() };
-}
-
-const aspectOf = (a: unknown) => (typeof a === 'number' && Number.isFinite(a) && a > 0 ? a : 1);
-
-// The chamfered solids below keep their final signatures; until the chamfer
-// construction lands they are the plain solids squashed by their aspect.
-export function buildBeveledCube(_chamfer = 0.225, scale: [number, number, number] = [1, 1, 1]): MeshRecord {
-  return scaled(buildCube(), aspectOf(scale[0]), aspectOf(scale[1]), aspectOf(scale[2]));
-}
-export function buildBeveledPyramid(_bevel = 0.5, aspect = 1): MeshRecord {
-  return scaled(buildPyramid(), 1, aspectOf(aspect), 1);
-}
-export function buildBeveledIcosahedron(_bevel = 0.5, aspect = 1): MeshRecord {
-  return scaled(buildIcosahedron(), 1, aspectOf(aspect), 1);
-}
-export function buildBeveledCylinder(_bevel = 0.5, aspect = 1, segments = 24): MeshRecord {
-  return scaled(buildCylinder(segments), 1, aspectOf(aspect), 1);
-}
-export function buildBeveledCone(_bevel = 0.5, aspect = 1, segments = 24): MeshRecord {
-  return scaled(buildCone(segments), 1, aspectOf(aspect), 1);
-}
-export function buildBeveledOctahedron(_bevel = 0.5, aspect = 1): MeshRecord {
-  return scaled(buildOctahedron(), 1, aspectOf(aspect), 1);
 }

@@ -42,10 +42,11 @@ export interface VoxelFill {
 export function voxelizeMesh(mesh: Pick<MeshRecord, 'positions'>, resolution = 48, weight: WeightFunction | null = null): VoxelFill {
   const p = mesh.positions;
   const n = Math.floor(p.length / 9);
-  if (p.length < 3) return { data: new Float32Array(0), voxelCount: 0, voxelSize: 1 };
+  if (n === 0) return { data: new Float32Array(0), voxelCount: 0, voxelSize: 1 };
   const min = [Infinity, Infinity, Infinity];
   const max = [-Infinity, -Infinity, -Infinity];
-  for (let i = 0; i + 2 < p.length; i += 3) {
+  // a trailing partial triangle is no part of the mesh, nor of its box
+  for (let i = 0; i < n * 9; i += 3) {
     for (let k = 0; k < 3; k++) {
       min[k] = Math.min(min[k], p[i + k]);
       max[k] = Math.max(max[k], p[i + k]);

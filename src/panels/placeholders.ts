@@ -27,7 +27,6 @@ export function applyTracerReflectionsFixture(): void {}
 export function applyCloseUpFixture(): void {}
 export function applyLongRunFixture(): void {}
 export function setupAxisLabels(_canvas: HTMLCanvasElement, _engine: Renderer): void {}
-export function setupPausedPill(): void {}
 export function setupViewportInput(_canvas: HTMLCanvasElement): void {}
 export function setupViewportToolbar(): void {}
 export function setupSystemsPanel(_params: ParamRecord[]): void {}

@@ -1,4 +1,5 @@
-// The Path S text-path model: conventions, canonical data and the curve kernel.
+// The Path S text-path model: conventions, canonical data, the curve kernel,
+// the glyph validators and the contour topology.
 export * from './path-s-constants.ts';
 export * from './path-s-errors.ts';
 export * from './path-s-plain-data.ts';
@@ -8,3 +9,9 @@ export * from './path-s-affine.ts';
 export * from './path-s-numeric.ts';
 export * from './path-s-curves.ts';
 export * from './path-s-predicates.ts';
+export * from './path-s-topology-policy.ts';
+export * from './path-s-topology-samples.ts';
+export * from './path-s-simple-contour.ts';
+export * from './path-s-requested-topology.ts';
+export * from './path-s-graph-validate.ts';
+export * from './path-s-topology.ts';

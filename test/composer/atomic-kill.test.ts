@@ -83,7 +83,7 @@ describe('atomic writes under SIGKILL', () => {
     } finally {
       rmSync(base, { recursive: true, force: true });
     }
-  }, 120_000);
+  });
 });
 
 /** Starts a writer that stops dead at `pauseAt` of one write of `marker`, and kills it there. */
@@ -153,6 +153,6 @@ describe('atomic writes killed at a chosen point of the Windows park-and-rename'
     } finally {
       rmSync(home, { recursive: true, force: true });
     }
-  }, 120_000);
+  });
 });
 

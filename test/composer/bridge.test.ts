@@ -98,7 +98,7 @@ describe('bridge handlers in the shell', () => {
   it('routes apply and import to the installed flows, turning their exceptions into answers', async () => {
     expect(await rt.invoke('vortane:apply-to-ae', null, { _format: 'tkx' }, null)).toEqual({
       ok: false,
-      error: 'After Effects is not running. Open AE with an Vortane layer first.',
+      error: 'After Effects is not running. Open AE with a Vortane layer first.',
     });
     const applyToAE = vi.fn(async () => ({ ok: true as const, summary: 'Applied.', keyframed: [] }));
     setAeBridgeHandlers({ applyToAE, readFromAE: async () => Promise.reject(new Error('relay timed out')) });

@@ -78,7 +78,7 @@ describe('the composer page in the shell, end to end', () => {
     }
     // The page as the start script builds it.
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'ignore' });
-  }, 120_000);
+  });
 
   afterEach(async () => {
     await Promise.all(running.splice(0).map((s) => s.kill()));
@@ -109,7 +109,7 @@ describe('the composer page in the shell, end to end', () => {
     await expect.poll(coloursInViewport, { timeout: 30_000, interval: 500 }).toBeGreaterThan(8);
 
     // A second start while the window is open: the window only comes forward, dist/ is left alone,
-    // and the open page still loads its lazy modules from it.
+    // and the open page still loads its files from it.
     const before = tree(DIST);
     const second = await new Promise<{ code: number | null; out: string }>((resolve) => {
       execFile('bash', [join(ROOT, 'scripts', 'start')], { cwd: ROOT, env: { ...env(), PATH: env().PATH } }, (err, stdout, stderr) =>
@@ -119,9 +119,12 @@ describe('the composer page in the shell, end to end', () => {
     expect(second.code, second.out).toBe(0);
     await first.waitEvent('second-instance');
     expect(tree(DIST)).toEqual(before);
-    const lazy = readdirSync(join(DIST, 'assets')).filter((n) => n.startsWith('preset-loading-') && n.endsWith('.js'));
-    expect(lazy).toHaveLength(1);
-    expect(await first.evalInPage(`import('/assets/${lazy[0]}').then((m) => typeof m.loadPresetDocument)`)).toBe('function');
+    const assets = readdirSync(join(DIST, 'assets'));
+    expect(assets.length).toBeGreaterThan(0);
+    for (const name of assets) {
+      const served = await first.evalInPage(`fetch('/assets/${name}').then((r) => r.ok ? r.arrayBuffer() : new ArrayBuffer(0)).then((b) => b.byteLength)`);
+      expect(served, name).toBe(statSync(join(DIST, 'assets', name)).size);
+    }
 
     // A param set through the page's engine is in the draft the title-bar close writes.
     await first.evalInPage(`renderer.setParam('opacity', ${OPACITY}), 0`);
@@ -152,5 +155,5 @@ describe('the composer page in the shell, end to end', () => {
     expect(paramOf(handoff)).toBe(OPACITY);
     expect(JSON.parse(readFileSync(HANDOFF.APPLY_JOB, 'utf8'))).toEqual({ tkx: HANDOFF.APPLY_TKX });
     expect(await next.evalInPage(`document.getElementById('composer-ok').textContent`)).toBe('AE not ready');
-  }, 180_000);
+  });
 });

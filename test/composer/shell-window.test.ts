@@ -112,9 +112,9 @@ describe('desktop shell in a real window', () => {
     expect(answers.save).toEqual({ ok: true, path: file });
     expect(answers.load).toMatchObject({ ok: true, path: file, tkx: { name: 'Look A', category: 'Session', _session: true } });
     expect(answers.notTkx).toEqual({ ok: false, error: 'not a tkx preset' });
-    expect(answers.apply).toEqual({ ok: false, error: 'After Effects is not running. Open AE with an Vortane layer first.' });
+    expect(answers.apply).toEqual({ ok: false, error: 'After Effects is not running. Open AE with a Vortane layer first.' });
     expect(answers.applyBad).toEqual({ ok: false, error: 'not a tkx preset' });
-    expect(answers.read).toEqual({ ok: false, error: 'After Effects is not running. Open AE with an Vortane layer first.' });
+    expect(answers.read).toEqual({ ok: false, error: 'After Effects is not running. Open AE with a Vortane layer first.' });
 
     // A second launch leaves its notice with the first and exits without a window.
     const pid = browserPidOf(shell.proc.pid!)!;

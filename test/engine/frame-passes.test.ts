@@ -105,6 +105,38 @@ describe('frame on the Node device', () => {
     r._updateMeshQuality();
   });
 
+  it('keeps six live bevelled meshes over a bevel drag, releasing each replaced one', async () => {
+    const d = r.device!;
+    const create = d.createBuffer.bind(d);
+    const live = new Set<GPUBuffer>();
+    d.createBuffer = (desc: GPUBufferDescriptor) => {
+      const b = create(desc);
+      if (desc.label === 'geometryMeshVerts' || desc.label === 'geometryMeshIdx') {
+        live.add(b);
+        const destroy = b.destroy.bind(b);
+        b.destroy = () => {
+          live.delete(b);
+          destroy();
+        };
+      }
+      return b;
+    };
+    try {
+      for (let i = 0; i < 40; i++) {
+        r.params.bevel = 0.1 + i * 0.02;
+        r.params.cube_aspect = 1 + (i % 3) * 0.5;
+        r._updateMeshQuality();
+      }
+      // the last drag step's six meshes, two buffers each
+      expect(live.size).toBe(12);
+      expect([4, 11, 12, 13, 14, 15].every((s) => live.has(r.geometryMeshes[s]!.verts) && live.has(r.geometryMeshes[s]!.idx))).toBe(true);
+    } finally {
+      d.createBuffer = create;
+      r.params.bevel = 0;
+      r.params.cube_aspect = 1;
+    }
+  });
+
   it.each([
     [null, 1],
     ['abc', 1],

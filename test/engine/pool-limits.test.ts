@@ -115,7 +115,7 @@ describe('a valid document whose pool exceeds the device limit, on the Node devi
     let alive = 0;
     for (let s = 0; s < rec.allocCap; s++) if (f[s * PARTICLE_FLOATS + PARTICLE_F.lifetime] > 0) alive++;
     expect(alive).toBe(1048576);
-  }, 120_000);
+  });
 
   it('the Normal-blend sorted path packs and sorts the capped pool without a validation error', async () => {
     const rec = r.emitters[0];
@@ -126,7 +126,7 @@ describe('a valid document whose pool exceeds the device limit, on the Node devi
     expect(errors).toEqual([]);
     expect(draws.filter(([label]) => label === `compute sort.pack[${rec.id}]`).map(([, groups]) => groups)).toEqual([1048576 / 64]);
     expect(warnings.filter((w) => w.includes('capped'))).toHaveLength(1);
-  }, 60_000);
+  });
 
   it('after a capacity drop the draw covers the new capacity, not the larger pool it keeps', async () => {
     const rec = r.emitters[0];
@@ -137,5 +137,5 @@ describe('a valid document whose pool exceeds the device limit, on the Node devi
     expect([rec.allocCap, computeCap(rec.params)]).toEqual([1048576, 2048]);
     expect(draws.filter(([label]) => label === `${rec.id}.sprite`).map(([, , instances]) => instances)).toEqual([2048]);
     expect(draws.filter(([label]) => label === `compute ${rec.id}.sim_main`).map(([, groups]) => groups)).toEqual([2048 / 64]);
-  }, 60_000);
+  });
 });

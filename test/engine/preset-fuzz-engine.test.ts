@@ -107,5 +107,5 @@ describe('mutated documents on the real engine', () => {
     expect(errors).toEqual([]);
     // both outcomes occur, so the mutations reach past validation
     expect([applied > 15, refused > 15, large]).toEqual([true, true, DOCUMENTS / 5]);
-  }, 240_000);
+  });
 });

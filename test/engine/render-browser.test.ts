@@ -36,7 +36,7 @@ describe('sprites on a Chromium canvas', () => {
     if (!js) throw new Error('page bundle missing');
     server = await serveFiles({ '/index.html': ['text/html', PAGE], '/entry.js': ['text/javascript', readFileSync(join(outDir, js))] });
     session = await launchWebGpuBrowser();
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await session?.close();

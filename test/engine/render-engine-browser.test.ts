@@ -16,7 +16,7 @@ describe('the engine on a Chromium canvas', () => {
     const js = await bundleForPage(fileURLToPath(new URL('./render-engine-entry.ts', import.meta.url)));
     server = await serveFiles({ '/index.html': ['text/html', PAGE], '/engine.js': ['text/javascript', js] });
     session = await launchWebGpuBrowser();
-  }, 120_000);
+  });
   afterAll(async () => {
     await session?.close();
     await server?.close();

@@ -7,8 +7,9 @@ import { RENDER_TARGETS, SHARED_BUFFERS, SHARED_TEXTURES, targetSize } from '../
 import { MESH_SLOT_COUNT } from '../../src/engine/mesh-slots.ts';
 import { buildGridLines } from '../../src/engine/grid-lines.ts';
 import {
-  TEAPOT_OBJ_TEXT, buildCapsule, buildCone, buildCube, buildCustomMesh, buildCylinder, buildIcosahedron, buildIcosphere,
-  buildOctahedron, buildPyramid, buildTorus, parseOBJ, type MeshRecord,
+  TEAPOT_OBJ_TEXT, buildBeveledCone, buildBeveledCube, buildBeveledCylinder, buildBeveledIcosahedron, buildBeveledOctahedron,
+  buildBeveledPyramid, buildCapsule, buildCone, buildCube, buildCustomMesh, buildCylinder, buildIcosahedron, buildIcosphere,
+  buildOctahedron, buildPyramid, buildTorus, convexFacePlanes, parseOBJ, type MeshRecord,
 } from '../../src/meshes/index.ts';
 
 /** What `uploadMesh` writes: position and normal interleaved, six floats a vertex. */
@@ -85,12 +86,13 @@ describe('Renderer.init on the Node device', () => {
     expect(r._emitterBodyMesh!.indexCount).toBe(tris * 3);
   });
 
-  it('uploads every mesh slot but the bevelled ones from its builder, the custom slot from the teapot', async () => {
+  it('uploads every mesh slot from its builder, the custom slot from the teapot', async () => {
     const expected: [number, MeshRecord][] = [
-      [0, buildIcosphere(2)], [1, buildCube()], [2, buildPyramid()], [3, buildTorus(24, 12)], [5, buildIcosahedron()], [6, buildCustomMesh()],
-      [7, buildCylinder(24)], [8, buildCone(24)], [9, buildOctahedron()], [10, buildCapsule(20, 5)],
+      [0, buildIcosphere(2)], [1, buildCube()], [2, buildPyramid()], [3, buildTorus(24, 12)], [4, buildBeveledCube()], [5, buildIcosahedron()],
+      [6, buildCustomMesh()], [7, buildCylinder(24)], [8, buildCone(24)], [9, buildOctahedron()], [10, buildCapsule(20, 5)],
+      [11, buildBeveledPyramid()], [12, buildBeveledIcosahedron()], [13, buildBeveledCylinder()], [14, buildBeveledCone()], [15, buildBeveledOctahedron()],
     ];
-    expect(expected[5][1].indices.length).toBe(parseOBJ(TEAPOT_OBJ_TEXT).indices.length);
+    expect(expected[6][1].indices.length).toBe(parseOBJ(TEAPOT_OBJ_TEXT).indices.length);
     for (const [slot, mesh] of expected) {
       const up = r.geometryMeshes[slot]!;
       expect([slot, up.indexCount, up.format]).toEqual([slot, mesh.indices.length, 'uint16']);
@@ -100,6 +102,32 @@ describe('Renderer.init on the Node device', () => {
       const idx = new Uint16Array((await peekBuffer(r.device!, up.idx, Math.ceil(mesh.indices.length / 2))).buffer);
       expect([slot, Array.from(idx.subarray(0, mesh.indices.length))]).toEqual([slot, Array.from(mesh.indices)]);
     }
+  });
+
+  it('uploads the reflection shape table: per slot first plane, plane count and bound, then the start-up planes', async () => {
+    // slot: plane count and bound; the sphere and custom slots are shapeless, torus and capsule not convex;
+    // the bevelled cube reaches farthest at a face corner, inset 0.225 from both edges
+    const want: [number, number][] = [
+      [0, 1], [6, Math.sqrt(3)], [5, Math.sqrt(3)], [0, 1.35], [26, Math.hypot(1, 0.775, 0.775)],
+      [20, 1], [0, 1], [26, Math.SQRT2], [25, Math.SQRT2], [8, 1], [0, 1], [18, NaN], [62, NaN], [74, NaN], [98, NaN], [26, NaN],
+    ];
+    const total = want.reduce((n, [c]) => n + c, 0);
+    expect(total).toBe(394);
+    const words = 16 * 4 + total * 4;
+    expect(r.reflShapes!.size).toBe(words * 4);
+    const table = new Float32Array((await peekBuffer(r.device!, r.reflShapes!, words)).buffer);
+    let first = 0;
+    const startup = [buildBeveledCube(), buildBeveledPyramid(), buildBeveledIcosahedron(), buildBeveledCylinder(), buildBeveledCone(), buildBeveledOctahedron()];
+    for (const [slot, [count, bound]] of want.entries()) {
+      const row = Array.from(table.subarray(slot * 4, slot * 4 + 4));
+      expect([slot, row[0], row[1], row[3]]).toEqual([slot, first, count, 0]);
+      expect(row[2]).toBeCloseTo(Number.isNaN(bound) ? convexFacePlanes(startup[[4, 11, 12, 13, 14, 15].indexOf(slot)]).bound : bound, 5);
+      first += count;
+    }
+    // the cube's planes open the list; the bevelled octahedron's close it
+    expect(Array.from(table.subarray(64, 68))).toEqual([0, 0, 1, 1]);
+    const octa = convexFacePlanes(buildBeveledOctahedron()).planes;
+    expect(Array.from(table.subarray(words - octa.length))).toEqual(Array.from(octa));
   });
 
   it('starts the spring map as a straight-line force graph and the refraction stub white', async () => {

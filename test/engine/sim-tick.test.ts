@@ -227,7 +227,7 @@ describe('the engine tick on the real device', () => {
     }
     expect(aliveAt.slice(0, 45).every(Boolean)).toBe(true);
     expect(aliveAt[45]).toBe(false);
-  }, 60_000);
+  });
 
   it('a child of parent deaths spawns nothing while its parent has no deaths', async () => {
     const parent = createSimRecord(device, 'em-1', continuous({ lifetime: 5 }));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  MESH_QUALITY_DEFAULT, MESH_QUALITY_MAX, MESH_QUALITY_MIN, ObjParseError, TextBodyCache, applyUpAxis, buildCapsule, buildCone,
+  MESH_QUALITY_DEFAULT, MESH_QUALITY_MAX, MESH_QUALITY_MIN, ObjParseError, TextBodyCache, applyUpAxis, buildBeveledCone,
+  buildBeveledCube, buildBeveledCylinder, buildBeveledIcosahedron, buildBeveledOctahedron, buildBeveledPyramid, buildCapsule, buildCone,
   buildCube, buildCustomMesh, buildCylinder, buildIcosahedron, buildIcosphere, buildOctahedron, buildPyramid, buildTorus,
   buildTriangleTable, convexFacePlanes, defaultObjText, fitToUnitCube, meshQualityLevel, normalizeTextBevelStyle, parseOBJ,
   roundMeshSegments, setCustomMeshText, voxelizeMesh, weldSmoothNormals, type MeshRecord, type MeshSegmentCounts,
@@ -140,6 +141,32 @@ describe('OBJ parsing and preparation', () => {
     expect(normalAtOrigin(-0.000051)).toEqual([0, 0, 1]);
   });
 
+  it('welds the same far from the origin, past 32-bit cells, and a many-celled mesh in every cell', () => {
+    const m = parseOBJ(CUBE_OBJ);
+    const far = m.positions.map((v) => v * 1e6);
+    const n = weldSmoothNormals(far);
+    for (let i = 0; i < n.length; i++) expect(n[i]).toBeCloseTo(Math.sign(far[i]) / Math.sqrt(3), 6);
+    // a strip of 4000 quads: every inner corner takes the sum of its two or three faces, by a text-keyed reference
+    const strip: number[] = [];
+    for (let i = 0; i < 4000; i++) {
+      const [x0, x1] = [i * 0.001, (i + 1) * 0.001];
+      const h = (x: number) => Math.sin(x * 50) * 0.2;
+      strip.push(x0, h(x0), 0, x1, h(x1), 0, x1, h(x1), 1, x0, h(x0), 0, x1, h(x1), 1, x0, h(x0), 1);
+    }
+    const pos = new Float32Array(strip);
+    const sums = new Map<string, number[]>();
+    const key = (i: number) => [0, 1, 2].map((k) => Math.floor(pos[i + k] * 10000 + 0.5)).join();
+    for (let t = 0; t < pos.length; t += 9) {
+      const f = cross(sub(vec(pos, t / 3 + 1), vec(pos, t / 3)), sub(vec(pos, t / 3 + 2), vec(pos, t / 3)));
+      for (let c = 0; c < 3; c++) sums.set(key(t + c * 3), (sums.get(key(t + c * 3)) ?? [0, 0, 0]).map((v, k) => v + f[k]));
+    }
+    const got = weldSmoothNormals(pos);
+    for (let v = 0; v < pos.length / 3; v++) {
+      const s = sums.get(key(v * 3))!;
+      closeList(got.subarray(v * 3, v * 3 + 3), s.map((x) => x / Math.hypot(...s)));
+    }
+  });
+
   it('welds a zero-area triangle to a zero normal', () => {
     expect(Array.from(weldSmoothNormals([0, 0, 0, 1, 0, 0, 2, 0, 0]))).toEqual(Array(9).fill(0));
   });
@@ -179,6 +206,138 @@ describe('sampling tables', () => {
     expect([cube.convex, cube.planes.length / 4, cube.bound]).toEqual([true, 6, Math.sqrt(3)]);
     expect(convexFacePlanes(buildOctahedron()).planes.length / 4).toBe(8);
     expect(convexFacePlanes(buildTorus()).convex).toBe(false);
+  });
+
+  it('reads 1/12 … 1 down the parsed cube\'s table, the corners copied, the uniform column for zero weights', () => {
+    const m = parseOBJ(CUBE_OBJ);
+    const t = buildTriangleTable(m);
+    expect(t.triCount).toBe(12);
+    closeList(Array.from({ length: 12 }, (_, i) => t.data[i * 10 + 9]), Array.from({ length: 12 }, (_, i) => (i + 1) / 12));
+    expect(Array.from(t.data.subarray(10, 19))).toEqual(Array.from(m.positions.subarray(9, 18)));
+    const zero = buildTriangleTable(m, () => 0);
+    expect(Array.from({ length: 12 }, (_, i) => zero.data[i * 10 + 9])).toEqual(Array.from({ length: 12 }, (_, i) => Math.fround((i + 1) / 12)));
+    // weights taken at the centroid: only the +Z face (two triangles) counts
+    const front = buildTriangleTable(m, (_x, _y, z) => (z > 0.9 ? 1 : Number.NaN));
+    expect([front.data[9], front.data[19], front.data[29], front.data[119]]).toEqual([0.5, 1, 1, 1]);
+  });
+
+  it('ignores a trailing partial triangle and gives no positions an empty table and fill', () => {
+    const tri = [0, 0, 0, 1, 0, 0, 0, 1, 0];
+    const t = buildTriangleTable({ positions: new Float32Array([...tri, 5, 5, 5, 6, 6]) });
+    expect([t.triCount, t.data.length, t.data[9]]).toEqual([1, 10, 1]);
+    expect(buildTriangleTable({ positions: new Float32Array(0) })).toEqual({ data: new Float32Array(0), triCount: 0 });
+    // the stray 9s would stretch the box and so the cell size
+    const cube = parseOBJ(CUBE_OBJ);
+    const stray = voxelizeMesh({ positions: new Float32Array([...cube.positions, 9, 9, 9]) }, 4);
+    expect([stray.voxelCount, stray.voxelSize]).toEqual([64, 0.5]);
+    expect(voxelizeMesh({ positions: new Float32Array([1, 2, 3, 4]) })).toEqual({ data: new Float32Array(0), voxelCount: 0, voxelSize: 1 });
+  });
+
+  it('fills the fitted cube at 48 with 48³ cells of 2/48 in layer, row, x order', () => {
+    const m = parseOBJ(CUBE_OBJ);
+    fitToUnitCube(m.positions, true);
+    const v = voxelizeMesh(m);
+    expect([v.voxelCount, v.voxelSize]).toEqual([48 ** 3, 2 / 48]);
+    const first = -1 + 1 / 48;
+    closeList(v.data.subarray(0, 3), [first, first, first]);
+    // the second voxel steps in x, the 49th in y, the (48² + 1)th in z
+    closeList(v.data.subarray(4, 7), [first + 2 / 48, first, first]);
+    closeList(v.data.subarray(48 * 4, 48 * 4 + 3), [first, first + 2 / 48, first]);
+    closeList(v.data.subarray(48 * 48 * 4, 48 * 48 * 4 + 3), [first, first, first + 2 / 48]);
+    expect(v.data[(48 ** 3 - 1) * 4 + 3]).toBeCloseTo(1, 6);
+  });
+
+  it('weights voxels at their centres, uniform when every weight is 0', () => {
+    const m = parseOBJ(CUBE_OBJ);
+    const half = voxelizeMesh(m, 4, (x) => (x > 0 ? 1 : -3));
+    // in each scanline of 4 cells only the two with x > 0 weigh
+    expect(Array.from({ length: 4 }, (_, i) => half.data[i * 4 + 3])).toEqual([0, 0, 1 / 32, 2 / 32]);
+    const none = voxelizeMesh(m, 4, () => 0);
+    expect(Array.from({ length: 64 }, (_, i) => none.data[i * 4 + 3])).toEqual(Array.from({ length: 64 }, (_, i) => Math.fround((i + 1) / 64)));
+  });
+
+  it('gives a flat mesh one cell across its flat axis and an edge-on mesh no voxels', () => {
+    // a two-sided square in the YZ plane: every scanline meets it twice at one x, and the two hits merge
+    const sheet = parseOBJ('v 0.5 -1 -1\nv 0.5 1 -1\nv 0.5 1 1\nv 0.5 -1 1\nf 1 2 3 4\nf 4 3 2 1');
+    const flat = voxelizeMesh(sheet, 8);
+    expect([flat.voxelCount, flat.voxelSize]).toEqual([0, 0.25]);
+    // two sheets a cell apart with a slab between: one cell thick in x, 8 × 8 across
+    const slab = parseOBJ('v 0 -1 -1\nv 0 1 -1\nv 0 1 1\nv 0 -1 1\nv 0.01 -1 -1\nv 0.01 1 -1\nv 0.01 1 1\nv 0.01 -1 1\nf 1 2 3 4\nf 8 7 6 5');
+    const thin = voxelizeMesh(slab, 8);
+    expect(thin.voxelCount).toBe(0);
+    const thick = voxelizeMesh(parseOBJ('v 0 -1 -1\nv 0 1 -1\nv 0 1 1\nv 0 -1 1\nv 0.2 -1 -1\nv 0.2 1 -1\nv 0.2 1 1\nv 0.2 -1 1\nf 1 2 3 4\nf 8 7 6 5'), 8);
+    expect([thick.voxelCount, thick.voxelSize]).toEqual([64, 0.25]);
+    expect(new Set(Array.from({ length: 64 }, (_, i) => thick.data[i * 4])).size).toBe(1);
+    // every triangle lies in a plane containing the X axis direction
+    const edgeOn = parseOBJ('v -1 0 0\nv 1 0 0\nv 1 1 1\nv -1 1 1\nv 0 0.5 0.5\nf 1 2 3 4\nf 1 2 5');
+    expect(voxelizeMesh(edgeOn, 8).voxelCount).toBe(0);
+  });
+
+  const STARTUP: [string, () => MeshRecord, boolean, number, number][] = [
+    ['cube', buildCube, true, 6, Math.sqrt(3)],
+    ['pyramid', buildPyramid, true, 5, Math.sqrt(3)],
+    ['icosahedron', buildIcosahedron, true, 20, 1],
+    ['octahedron', buildOctahedron, true, 8, 1],
+    ['cylinder of 24', () => buildCylinder(24), true, 26, Math.SQRT2],
+    ['cone of 24', () => buildCone(24), true, 25, Math.SQRT2],
+    ['bevelled pyramid', () => buildBeveledPyramid(), true, 18, NaN],
+    ['bevelled icosahedron', () => buildBeveledIcosahedron(), true, 62, NaN],
+    ['bevelled cone', () => buildBeveledCone(), true, 98, NaN],
+    ['bevelled octahedron', () => buildBeveledOctahedron(), true, 26, NaN],
+    ['bevelled cube', () => buildBeveledCube(), true, 26, NaN],
+    ['bevelled cylinder', () => buildBeveledCylinder(), true, 74, NaN],
+    ['torus 24 x 12', () => buildTorus(24, 12), false, 0, 1.35],
+    ['capsule 20 x 5', () => buildCapsule(20, 5), false, 0, 1],
+  ];
+
+  it.each(STARTUP)('gives the start-up %s its planes: convex %s, %i planes, each outward and holding every vertex', (_name, build, convex, count, bound) => {
+    const m = build();
+    const shape = convexFacePlanes(m);
+    expect([shape.convex, shape.planes.length / 4]).toEqual([convex, count]);
+    if (!Number.isNaN(bound)) expect(shape.bound).toBeCloseTo(bound, 6);
+    const n = m.positions.length / 3;
+    const mean = [0, 1, 2].map((k) => Array.from(m.positions).filter((_, i) => i % 3 === k).reduce((a, b) => a + b, 0) / n);
+    for (let q = 0; q < shape.planes.length; q += 4) {
+      const [nx, ny, nz, d] = shape.planes.subarray(q, q + 4);
+      expect(Math.hypot(nx, ny, nz)).toBeCloseTo(1, 5);
+      expect(nx * mean[0] + ny * mean[1] + nz * mean[2]).toBeLessThan(d);
+      // each plane is a face: some vertex lies on it
+      let onIt = false;
+      for (let v = 0; v < n; v++) {
+        const s = nx * m.positions[v * 3] + ny * m.positions[v * 3 + 1] + nz * m.positions[v * 3 + 2] - d;
+        expect(s).toBeLessThanOrEqual(1e-3);
+        onIt ||= Math.abs(s) < 1e-5;
+      }
+      expect(onIt).toBe(true);
+    }
+  });
+
+  it('adds a plane found again within 1e-4 once, a plane further off twice, and rejects a dent', () => {
+    const square = (lift: number): MeshRecord => ({
+      positions: new Float32Array([-1, 1, 0, 1, 1, 0, 1, 1, 1, -1, 1 + lift, 1, 0, -1, 0.5]),
+      normals: new Float32Array(15),
+      indices: new Uint16Array([0, 2, 1, 0, 3, 2, 0, 1, 4, 1, 2, 4, 2, 3, 4, 3, 0, 4]),
+    });
+    // the top quad folded down at one corner: the two halves' planes differ by about the drop
+    const near = convexFacePlanes(square(-5e-5));
+    expect([near.convex, near.planes.length / 4]).toEqual([true, 5]);
+    const far = convexFacePlanes(square(-0.01));
+    expect([far.convex, far.planes.length / 4]).toEqual([true, 6]);
+    // the octahedron's top point pushed in below its equator
+    const dented = buildOctahedron();
+    dented.positions.forEach((v, i) => {
+      if (i % 3 === 1 && v === 1) dented.positions[i] = -0.2;
+    });
+    expect(convexFacePlanes(dented)).toMatchObject({ convex: false, planes: new Float32Array(0) });
+  });
+
+  it('accepts 128 planes and rejects a mesh of 129, keeping its bound', () => {
+    // N sides and two caps
+    const most = convexFacePlanes(buildCylinder(126));
+    expect([most.convex, most.planes.length / 4]).toEqual([true, 128]);
+    const over = convexFacePlanes(buildCylinder(127));
+    expect([over.convex, over.planes.length]).toEqual([false, 0]);
+    expect(over.bound).toBeCloseTo(Math.SQRT2, 6);
   });
 });
 

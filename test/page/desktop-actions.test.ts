@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { build } from 'esbuild';
+import { rawTextPlugin } from '../engine/browser-bundle.ts';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyToAe, defaultApplyDeps, type ApplyDeps } from '../../composer/apply-to-ae.ts';
@@ -47,6 +48,9 @@ const engine = {
   restartSim: () => calls.push(['restartSim']),
   waitForNextFrame: async () => ({ status: 'rendered' }),
 };
+// mesh fields of the engine, for the OBJ staging case
+const meshes = new URLSearchParams(location.search).get('meshes');
+if (meshes) Object.assign(engine, JSON.parse(meshes));
 setupDesktopActions({
   engine: () => engine,
   state,
@@ -81,6 +85,7 @@ beforeAll(async () => {
     bundle: true,
     write: false,
     format: 'esm',
+    plugins: [rawTextPlugin],
     logLevel: 'error',
   });
   server = await serveFiles({
@@ -180,6 +185,18 @@ describe('desktop actions in the shell window', () => {
     expect(paramNode(fx[0], def('seed')).value).toBe(7);
     expect(fx.map((e) => paramNode(e, def('parent_id')).value)).toEqual([0, 1]);
     expect(channels(s).indexOf('closed')).toBeGreaterThan(channels(s).indexOf('vortane:apply-to-ae'));
+    await s.page.close();
+  });
+
+  it('OK hands the custom and emitter meshes to the shell for staging: the library text for a library token, the held text for an import', async () => {
+    const fields = { _customMeshToken: 'OBJ:cube', _customMeshText: 'v stale', _emitterObjToken: 'OBJ:import:Rock', _emitterObjText: 'v 1 2 3' };
+    const s = await openComposer(`?meshes=${encodeURIComponent(JSON.stringify(fields))}`);
+    await waitForChannel(s, 'vortane:read-from-ae');
+    await s.page.click('#composer-ok');
+    await waitForChannel(s, 'vortane:apply-to-ae');
+    const apply = s.calls.find((c) => c[0] === 'vortane:apply-to-ae')!;
+    const cube = fs.readFileSync(path.join(REPO, 'src/assets/obj/cube.obj'), 'utf8');
+    expect(apply[2]).toEqual({ objFiles: [{ name: 'Cube.obj', text: cube }, { name: 'Rock.obj', text: 'v 1 2 3' }] });
     await s.page.close();
   });
 

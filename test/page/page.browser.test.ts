@@ -6,6 +6,9 @@ import { extname, join, relative } from 'node:path';
 import { build } from 'vite';
 import { decodePng } from '../helpers/png.ts';
 import { launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { FixtureEngine } from '../preset-fixture.ts';
+import { buildPresetDocument } from '../../src/preset-format.ts';
+import type { Page } from 'playwright-core';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,6 +54,64 @@ function changedPixels(a: Shot, b: Shot): number {
 }
 
 type PageWindow = Window & { renderer?: { device?: unknown; emitters?: unknown[]; tick?: number } };
+
+// Start-up and frames run on a software GPU on a shared machine: these tests wait on conditions, never on a clock.
+const PAGE_TEST_MS = 600_000;
+
+interface LoopView {
+  paused: boolean;
+  pauseReason: string | null;
+  tick: number;
+  idleTimeoutMs: number;
+  _lastActivityTime: number;
+}
+
+const loop = (page: Page) =>
+  page.evaluate(() => {
+    const r = (window as unknown as { renderer: LoopView }).renderer;
+    return { paused: r.paused, reason: r.pauseReason, tick: r.tick, activity: r._lastActivityTime };
+  });
+
+/** Puts the engine into the state its idle time-out gives, through the loop's own idle test. */
+async function idleOut(page: Page) {
+  await page.evaluate(() => {
+    const r = (window as unknown as { renderer: LoopView }).renderer;
+    r._lastActivityTime = Date.now() - r.idleTimeoutMs - 1000;
+  });
+  await page.waitForFunction(() => (window as unknown as { renderer: LoopView }).renderer.pauseReason === 'idle');
+}
+
+/** Frames are being drawn again: the simulation moves past the tick it had. */
+const framesRun = (page: Page, fromTick: number) =>
+  page.waitForFunction((t) => {
+    const r = (window as unknown as { renderer: LoopView }).renderer;
+    return !r.paused && r.tick > t;
+  }, fromTick, { timeout: 30_000 });
+
+/**
+ * Headless Chromium keeps every page visible, so the document's visibility is
+ * set the way a minimised or backgrounded window reports it, with the event.
+ */
+const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
+  page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+
+/** A stand-in for the shell's bridge object: it holds a session draft, and After Effects is not running. */
+function desktopBridgeScript(): string {
+  const draft = JSON.parse(JSON.stringify(buildPresetDocument(new FixtureEngine(1) as never, 'Zeverire Session', 'Session', null)));
+  const notRunning = 'After Effects is not running. Open AE with a Vortane layer first.';
+  return `window.vortaneDesktop = Object.freeze({
+    bootStamp: false,
+    loadSession: async () => ({ ok: true, tkx: ${JSON.stringify(draft)}, path: 'composer-session.tkx' }),
+    saveSession: async () => ({ ok: true, path: 'composer-session.tkx' }),
+    readFromAE: async () => ({ ok: false, error: ${JSON.stringify(notRunning)} }),
+    applyToAE: async () => ({ ok: false, error: ${JSON.stringify(notRunning)} }),
+    close: async () => ({ ok: true }),
+  });`;
+}
 
 describe('composer page in Chromium', () => {
   let outDir: string;
@@ -226,4 +287,168 @@ describe('composer page in Chromium', () => {
     expect(result.first).toEqual({ slider: '555', label: '555.00', shape: '0', meshHidden: true });
     expect(errors).toEqual([]);
   });
+
+  /** A page whose start-up has run to its end (the page-wide listeners come last). */
+  async function startedPage(query = '', initScript?: string) {
+    const opened = await openPage(query, initScript);
+    await opened.page.waitForFunction(() => document.querySelectorAll('.sidebar .control').length > 0, null, { timeout: 60_000 });
+    return opened;
+  }
+
+  it('after an idle pause, a pointer move anywhere in the page brings the frames back', async () => {
+    const { page, errors } = await startedPage();
+    await idleOut(page);
+    const { tick } = await loop(page);
+    await page.mouse.move(200, 150);
+    await page.mouse.move(220, 160);
+    await framesRun(page, tick);
+    // Any other input wakes it too: a key press over the panels.
+    await idleOut(page);
+    const again = await loop(page);
+    await page.keyboard.press('Shift');
+    await framesRun(page, again.tick);
+    expect(errors).toEqual([]);
+    await page.close();
+  }, PAGE_TEST_MS);
+
+  it('a hidden page pauses with "hidden", input while hidden does not resume it, and showing the page does', async () => {
+    const { page, errors } = await startedPage();
+    await framesRun(page, (await loop(page)).tick);
+    await setVisibility(page, 'hidden');
+    const hidden = await loop(page);
+    expect([hidden.paused, hidden.reason]).toEqual([true, 'hidden']);
+    await page.mouse.move(100, 100);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.mouse.wheel(0, 40);
+    await page.keyboard.press('Shift');
+    // The input was seen (activity recorded) and still left the pause alone.
+    await page.waitForFunction((t) => (window as unknown as { renderer: LoopView }).renderer._lastActivityTime > t, hidden.activity);
+    const during = await loop(page);
+    expect([during.paused, during.reason, during.tick]).toEqual([true, 'hidden', hidden.tick]);
+    await setVisibility(page, 'visible');
+    await framesRun(page, during.tick);
+    expect(errors).toEqual([]);
+    await page.close();
+  }, PAGE_TEST_MS);
+
+  it('an idle pause stays "idle" across hide and show, and the next input resumes it', async () => {
+    const { page, errors } = await startedPage();
+    await idleOut(page);
+    await setVisibility(page, 'hidden');
+    expect((await loop(page)).reason).toBe('idle');
+    await setVisibility(page, 'visible');
+    const shown = await loop(page);
+    expect([shown.paused, shown.reason]).toEqual([true, 'idle']);
+    await page.mouse.move(300, 200);
+    await framesRun(page, shown.tick);
+    expect(errors).toEqual([]);
+    await page.close();
+  }, PAGE_TEST_MS);
+
+  it.each([
+    ['the default window size', 1680, 1050],
+    ['the smallest window size', 1200, 800],
+  ])('in the desktop shell at %s, no part of the parameter column is under the OK/Cancel footer', async (_size, width, height) => {
+    const { page, errors } = await startedPage('', desktopBridgeScript());
+    await page.setViewportSize({ width, height });
+    // The section with the most controls, opened the way a user opens it, then scrolled to its end.
+    const longest = await page.evaluate(() => {
+      const sections = [...document.querySelectorAll<HTMLElement>('.sidebar > .section-panel:not(.section-flat)')];
+      const count = (s: HTMLElement) => s.querySelectorAll('.control').length;
+      return sections.sort((a, b) => count(b) - count(a))[0].dataset.section!;
+    });
+    await page.click(`.sidebar > [data-section="${longest}"] > .section-header .section-header-hit`);
+    const boxes = await page.evaluate((id) => {
+      const sidebar = document.querySelector<HTMLElement>('.sidebar')!;
+      sidebar.scrollTop = sidebar.scrollHeight;
+      const panel = document.querySelector<HTMLElement>(`.sidebar > [data-section="${id}"]`)!;
+      const shown = [...panel.querySelectorAll<HTMLElement>('.control')].filter((c) => c.getClientRects().length > 0);
+      const footer = document.getElementById('composer-actions')!;
+      return {
+        open: panel.classList.contains('section-open'),
+        shownControls: shown.length,
+        lastBottom: shown[shown.length - 1].getBoundingClientRect().bottom,
+        sidebarBottom: sidebar.getBoundingClientRect().bottom,
+        scrolledToEnd: Math.abs(sidebar.scrollTop + sidebar.clientHeight - sidebar.scrollHeight) < 1,
+        footerTop: footer.getBoundingClientRect().top,
+        footerShown: !footer.hidden && footer.getClientRects().length > 0,
+        okShown: document.getElementById('composer-ok')!.getClientRects().length > 0,
+      };
+    }, longest);
+    expect(boxes).toMatchObject({ open: true, scrolledToEnd: true, footerShown: true, okShown: true });
+    expect(boxes.shownControls).toBeGreaterThan(10);
+    expect(boxes.lastBottom).toBeLessThanOrEqual(boxes.footerTop);
+    expect(boxes.sidebarBottom).toBeLessThanOrEqual(boxes.footerTop);
+    // The last control takes the pointer itself: nothing lies on top of it.
+    const hit = await page.evaluate((id) => {
+      const panel = document.querySelector<HTMLElement>(`.sidebar > [data-section="${id}"]`)!;
+      const shown = [...panel.querySelectorAll<HTMLElement>('.control')].filter((c) => c.getClientRects().length > 0);
+      const last = shown[shown.length - 1];
+      const r = last.getBoundingClientRect();
+      return last.contains(document.elementFromPoint(r.left + r.width / 2, r.bottom - 2));
+    }, longest);
+    expect(hit).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  }, PAGE_TEST_MS);
+
+  interface SectionClicks { id: string; before: boolean; first: boolean; second: boolean; onTop: boolean }
+
+  /** Clicks every section header a user can reach, nested ones inside their opened parent, twice each, with the pointer. */
+  async function sweepSections(page: Page): Promise<SectionClicks[]> {
+    const results: SectionClicks[] = [];
+    // The panel's state and the shown sections with a header whose nearest collapsible ancestor is it (flat panels are see-through).
+    const look = (id: string | null) =>
+      page.evaluate((pid) => {
+        const owner = pid ? document.querySelector(`[data-section="${pid}"]`) : null;
+        const children = [...document.querySelectorAll<HTMLElement>('.sidebar .section-panel:not(.section-flat)')]
+          .filter((p) => (p.parentElement!.closest('.section-panel:not(.section-flat)') ?? null) === owner)
+          .filter((p) => p.getClientRects().length > 0)
+          .map((p) => p.dataset.section!);
+        return { open: !!owner?.classList.contains('section-open'), children };
+      }, id);
+    // Brings the header into view and names the point a user would click, and whether the header is what lies there.
+    const aim = (id: string) =>
+      page.evaluate((pid) => {
+        const hit = document.querySelector<HTMLElement>(`[data-section="${pid}"] > .section-header .section-header-hit`)!;
+        hit.scrollIntoView({ block: 'center' });
+        const r = hit.getBoundingClientRect();
+        const x = r.left + Math.min(40, r.width / 2);
+        const y = r.top + r.height / 2;
+        return { x, y, onTop: hit.contains(document.elementFromPoint(x, y)) };
+      }, id);
+    const click = async (id: string) => {
+      const at = await aim(id);
+      await page.mouse.click(at.x, at.y);
+      return at.onTop;
+    };
+    const visit = async (id: string): Promise<void> => {
+      const start = await look(id);
+      if (start.open) for (const child of start.children) await visit(child);
+      const onTop = await click(id);
+      const mid = await look(id);
+      if (!start.open && mid.open) for (const child of mid.children) await visit(child);
+      const onTopAgain = await click(id);
+      results.push({ id, before: start.open, first: mid.open, second: (await look(id)).open, onTop: onTop && onTopAgain });
+    };
+    for (const id of (await look(null)).children) await visit(id);
+    return results;
+  }
+
+  it.each([
+    ['after a fresh start', '', undefined],
+    ['after a draft restore in the desktop shell', '', 'desktop'],
+  ])('one click opens and one click closes every section %s', async (_when, query, mode) => {
+    const { page, logs, errors } = await startedPage(query, mode ? desktopBridgeScript() : undefined);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    if (mode) await page.waitForFunction(() => document.documentElement.classList.contains('composer-desktop'));
+    if (mode) for (let i = 0; i < 300 && !logs.some((l) => l.startsWith('[session] restored draft from')); i++) await page.waitForTimeout(100);
+    if (mode) expect(logs.some((l) => l.startsWith('[session] restored draft from'))).toBe(true);
+    const results = await sweepSections(page);
+    expect(results.filter((r) => !r.onTop || r.first === r.before || r.second !== r.before)).toEqual([]);
+    expect(results.length).toBeGreaterThan(20);
+    expect(errors).toEqual([]);
+    await page.close();
+  }, PAGE_TEST_MS);
 });
