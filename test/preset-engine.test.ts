@@ -95,7 +95,7 @@ describe('presets on the real engine (Node device)', () => {
     expect(pendingOf(engine).filter((c) => LOOK_AND_INHERIT_OPS.includes(c.op))).toEqual([]);
   });
 
-  // The whole look and inheritance come back once the engine has its look and inheritance editing.
+  // The whole document comes back once the engine also sets the force curve and imported keyframes.
   const lookOps = ['setGradient', 'setCurves', 'setAxisCurve', 'setForceCurve', 'setInherit', 'setInheritOverrides', 'setImportedAnimation'];
   const hasLookOps = lookOps.every((op) => typeof (Renderer.prototype as unknown as Record<string, unknown>)[op] === 'function');
   it.runIf(hasLookOps)('loads a written document back identically', () => {
