@@ -24,14 +24,7 @@ export const pageState: {
 
 /** The active system's gradient stops as the gradient editor shows them. */
 export function activeGradientStops(): GradientStop[] {
-  const engine = pageState.engine as unknown as {
-    emitters: Array<{ gradientStops?: GradientStop[] }>;
-    activeEmitterIdx: number;
-    getActiveGradientStops?: () => GradientStop[];
-  } | null;
-  if (!engine) return defaultGradientStops();
-  if (typeof engine.getActiveGradientStops === 'function') return engine.getActiveGradientStops();
-  return engine.emitters[engine.activeEmitterIdx]?.gradientStops ?? defaultGradientStops();
+  return pageState.engine?.getActiveGradientStops() ?? defaultGradientStops();
 }
 
 // ---------------------------------------------------------------------------

@@ -29,7 +29,6 @@ export interface PresetLoadedDetail {
 type LoaderEngine = PresetTargetEngine & {
   cancelPendingFrame?: (reason?: string) => void;
   onActiveGradientChange?: ((stops: GradientStop[]) => void) | null;
-  getActiveGradientStops?: () => GradientStop[];
 };
 
 type Rec = Record<string, unknown>;

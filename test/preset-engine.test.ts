@@ -3,13 +3,38 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { nodeGpu, standInCanvas } from './helpers/gpu.ts';
 import { Renderer } from '../src/engine/renderer.ts';
 import { buildPresetDocument, type PresetDocument, type PresetSourceEngine } from '../src/preset-format.ts';
-import { applyPresetDocument, duplicateSystem } from '../src/preset-manager.ts';
+import { applyPresetDocument, duplicateSystem, type PresetTargetEngine } from '../src/preset-manager.ts';
+import { effectiveLook, effectiveParam, FORCE_INHERIT_GROUPS } from '../src/inheritance.ts';
+import { gradientPresetStops } from '../src/gradients.ts';
+import { curvePreset } from '../src/curves.ts';
+import { peekTexture } from './engine/gpu-peek.ts';
 import { FixtureEngine, richScene } from './preset-fixture.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
 const json = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 const write = (r: PresetSourceEngine) => json(buildPresetDocument(r, 'Look', 'User', null));
 const paramsOf = (doc: PresetDocument) => doc.systems.map((s) => Object.fromEntries(s.params.map((p) => [p.id, p.value])));
+const LOOK_AND_INHERIT_OPS = ['setGradient', 'setCurves', 'setAxisCurve', 'setInherit', 'setInheritOverrides'];
+const pendingOf = (r: Renderer) => ((r as unknown as PresetTargetEngine)._presetPendingCalls ??= []);
+const turbulenceIds = [...FORCE_INHERIT_GROUPS.find((g) => g.key === 'forces_turbulence')!.ids];
+const bytesOf = async (r: Renderer, tex: GPUTexture) => Array.from(await peekTexture(r.device!, tex), (v) => Math.round(v * 255));
+
+/** What a system shows and stores: flags, override sets in their order, effective values, look and both textures. */
+async function sceneState(r: Renderer) {
+  return Promise.all(
+    r.emitters.map(async (e) => ({
+      name: e.displayName,
+      inherit: { ...e.inherit },
+      overrides: Object.fromEntries(Object.entries(e._inheritOverrides).map(([k, set]) => [k, [...set]])),
+      effective: Object.fromEntries(Object.keys(e.params).filter((k) => !k.startsWith('_')).map((k) => [k, effectiveParam(e, k)])),
+      live: { ...e.params, __colorSrc: undefined, __parentSteadyCount: undefined },
+      look: json(effectiveLook(e)),
+      liveLook: json({ g: e.gradientStops, s: e.sizeCurve, o: e.opacityCurve, a: e.axisCurves }),
+      gradientTex: await bytesOf(r, e.gradientTex),
+      curveTex: await bytesOf(r, e.curveTex),
+    })),
+  );
+}
 
 describe('presets on the real engine (Node device)', () => {
   let engine: Renderer;
@@ -25,8 +50,9 @@ describe('presets on the real engine (Node device)', () => {
     expect(paramsOf(real)[0]).toEqual(paramsOf(stand)[0]);
   });
 
-  it('replaces the scene with a written document and writes the same systems back', () => {
+  it('replaces the scene with a written document and writes the same systems back, looks and inheritance included', () => {
     const doc = write(richScene());
+    pendingOf(engine).length = 0;
     const res = applyPresetDocument(doc, engine, { mode: 'replace' });
     expect(res.rejected).toBe(false);
     expect(engine.emitters.map((e) => [e.displayName, e.role])).toEqual([
@@ -34,14 +60,42 @@ describe('presets on the real engine (Node device)', () => {
     ]);
     expect(engine.emitters[1].parentId).toBe(engine.emitters[0].id);
     const back = write(engine);
-    // Params the engine holds come back as written; look and inheritance edits await the engine's own operations.
-    const root = paramsOf(back)[0];
-    const want = paramsOf(doc)[0];
-    for (const id of ['rate', 'shape', 'wind_x', 'emitter_color', 'modulator1_type']) expect([id, root[id]]).toEqual([id, want[id]]);
+    // Imported keyframes wait for the engine's own keyframe operation.
+    const withoutAnimation = (d: PresetDocument) => d.systems.map(({ animation: _, ...rest }) => rest);
+    expect(withoutAnimation(back)).toEqual(withoutAnimation(doc));
     expect(engine.emitters[0].params.modulators).toEqual(doc.systems[0].modulators);
+    expect(pendingOf(engine).filter((c) => LOOK_AND_INHERIT_OPS.includes(c.op))).toEqual([]);
   });
 
-  // The whole look and inheritance come back once the engine has its look and inheritance editing.
+  it('round-trips a linked child with param and look overrides: flags, override order, effective values and textures', async () => {
+    applyPresetDocument(write(new FixtureEngine(1)), engine, { mode: 'replace' });
+    engine.setGradient(gradientPresetStops('Ice')!);
+    engine.setCurves(curvePreset('grow'), null);
+    engine.setAxisCurve('y', null, curvePreset('bell'));
+    engine.setParam('wind_x', 50);
+    const child = engine.addEmitter({ role: 'child', parentId: engine.emitters[0].id });
+    engine.setActiveEmitter(1);
+    Object.assign(child.params, { wind_z: -4, gravity: 2, particle_size: 31 });
+    engine.setGradient(gradientPresetStops('Neon')!);
+    engine.setInherit(child.id, 'forces', true);
+    engine.setInherit(child.id, 'particle', true);
+    engine.setParam('wind_z', 6);
+    engine.setParam('gravity', -1);
+    engine.setCurves(null, curvePreset('fadeOut'));
+    engine.setForceGroupLink(child.id, 'forces_turbulence', false);
+    engine.setActiveEmitter(0);
+    const before = await sceneState(engine);
+    expect(before[1].overrides).toEqual({ emitter: [], particle: [], forces: ['wind_z', 'gravity', ...turbulenceIds], look: ['lifeCurves'] });
+
+    const doc = write(engine);
+    pendingOf(engine).length = 0;
+    expect(applyPresetDocument(doc, engine, { mode: 'replace' }).rejected).toBe(false);
+    expect(engine.emitters[1].parentId).toBe(engine.emitters[0].id);
+    expect(await sceneState(engine)).toEqual(before);
+    expect(pendingOf(engine).filter((c) => LOOK_AND_INHERIT_OPS.includes(c.op))).toEqual([]);
+  });
+
+  // The whole document comes back once the engine also sets the force curve and imported keyframes.
   const lookOps = ['setGradient', 'setCurves', 'setAxisCurve', 'setForceCurve', 'setInherit', 'setInheritOverrides', 'setImportedAnimation'];
   const hasLookOps = lookOps.every((op) => typeof (Renderer.prototype as unknown as Record<string, unknown>)[op] === 'function');
   it.runIf(hasLookOps)('loads a written document back identically', () => {

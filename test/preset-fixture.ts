@@ -202,6 +202,10 @@ export class FixtureEngine {
     this.cascadeLook(e);
   }
 
+  getActiveGradientStops() {
+    return this.active?.gradientStops ?? defaultGradientStops();
+  }
+
   setCurves(size: CurvePoint[] | null, opacity: CurvePoint[] | null) {
     this.log('setCurves', size, opacity);
     const e = this.active;

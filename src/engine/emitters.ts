@@ -3,7 +3,7 @@
 import { paramRegistry, structFieldDefaults, structFieldIds, type ParamRegistry } from '../param-registry.ts';
 import { defaultGradientStops, bakeGradientLut, type GradientStop } from '../gradients.ts';
 import { defaultAxisCurves, defaultOpacityCurve, defaultSizeCurve, packCurveLuts, type AxisCurves, type CurvePoint } from '../curves.ts';
-import type { InheritCluster, InheritOverrides } from '../inheritance.ts';
+import type { ClusterSnapshot, InheritCluster, InheritOverrides } from '../inheritance.ts';
 import {
   BODY_U_SIZE, DEATH_RECORD_BYTES, GEOMETRY_U_SLOT, GEOMETRY_U_SLOTS, LIST_HEADER_BYTES, N_VORTONS, PARTICLE_BYTES,
   RESCALE_U_SIZE, SCENE_WIDE_PARAMS, SIM_U_SIZE, SPRITE_U_SIZE, TRACER_HISTORY_COLS, TRACER_HISTORY_ROWS, TUBE_U_SIZE,
@@ -46,7 +46,7 @@ export interface EmitterRecord {
   parentId: string | null;
   displayName: string;
   inherit: Record<InheritCluster, boolean>;
-  _inheritStash: Record<string, unknown>;
+  _inheritStash: Partial<Record<InheritCluster, ClusterSnapshot>>;
   _inheritOverrides: InheritOverrides;
   visible: boolean;
   params: Params;
@@ -55,6 +55,8 @@ export interface EmitterRecord {
   sizeCurve: CurvePoint[];
   opacityCurve: CurvePoint[];
   axisCurves: AxisCurves;
+  /** Which reference gradient `gradientTex` holds instead of the system's own (null: its own). */
+  __gradRefKey: string | null;
   tick: number;
   dt: number;
   simTime: number;
@@ -230,6 +232,7 @@ export function createEmitterRecord(device: GPUDevice, f: NewEmitterFields): Emi
     sizeCurve: defaultSizeCurve(),
     opacityCurve: defaultOpacityCurve(),
     axisCurves: defaultAxisCurves(),
+    __gradRefKey: null,
     tick: 0,
     dt: 1 / (f.frameRate || 30),
     simTime: 0,
@@ -294,10 +297,21 @@ export function writeEmptyVolumeBox(device: GPUDevice, rec: EmitterRecord): void
   device.queue.writeBuffer(rec.volumeBoundsSmooth, 0, gpuBytes(emptyVolumeBox()));
 }
 
-/** Bakes the record's gradient and packed curves into its two textures. */
-export function uploadEmitterLook(device: GPUDevice, rec: EmitterRecord): void {
-  device.queue.writeTexture({ texture: rec.gradientTex }, gpuBytes(bakeGradientLut(rec.gradientStops)), { bytesPerRow: 1024 }, [256, 1]);
-  device.queue.writeTexture({ texture: rec.curveTex }, gpuBytes(packCurveLuts(rec.sizeCurve, rec.opacityCurve, rec.axisCurves)), { bytesPerRow: 512 }, [256, 4]);
+/** Bakes a gradient into a system's 256 × 1 gradient texture. */
+export function writeGradientTexture(device: GPUDevice, tex: GPUTexture, stops: readonly GradientStop[] | null | undefined): void {
+  device.queue.writeTexture({ texture: tex }, gpuBytes(bakeGradientLut(stops)), { bytesPerRow: 1024 }, [256, 1]);
+}
+
+/** Bakes the record's own gradient into its texture; the texture no longer holds a reference gradient. */
+export function uploadEmitterGradient(device: GPUDevice, rec: EmitterRecord): void {
+  writeGradientTexture(device, rec.gradientTex, rec.gradientStops);
+  rec.__gradRefKey = null;
+}
+
+/** Packs the record's life curves (the defaults when missing) and axis curves into its 256 × 4 curve texture. */
+export function uploadEmitterCurves(device: GPUDevice, rec: EmitterRecord): void {
+  const packed = packCurveLuts(rec.sizeCurve ?? defaultSizeCurve(), rec.opacityCurve ?? defaultOpacityCurve(), rec.axisCurves);
+  device.queue.writeTexture({ texture: rec.curveTex }, gpuBytes(packed), { bytesPerRow: 512 }, [256, 4]);
 }
 
 export const POOL_TOTAL_WARN_BYTES = 1.5e9;

@@ -8,7 +8,7 @@ import {
 import { fillLightRig, fillSceneUbo, SCENE_LAYOUT } from './scene-uniforms.ts';
 import { curvePreset, defaultAxisCurves, defaultSizeCurve, packCurveLuts, type AxisCurves, type CurvePoint } from '../curves.ts';
 import { bakeGradientLut, defaultGradientStops, type GradientStop } from '../gradients.ts';
-import { inheritClusterOf } from '../inheritance.ts';
+import { inheritClusterOf, type InheritCluster } from '../inheritance.ts';
 import { paramRegistry, renderEffectParamIds } from '../param-registry.ts';
 import {
   TextBodyCache, defaultObjText, defaultTextOutline, defaultTextPlaceholder, meshQualityLevel, normalizeTextBevelStyle,
@@ -26,8 +26,15 @@ import {
 } from './device-init.ts';
 import {
   allocEmitterPool, childRateInfo, createEmitterRecord, ensureVolumeBuffers, defaultEmitterParams, defaultSystemName, destroyEmitterGpu,
-  uploadEmitterLook, writeEmptyVolumeBox, type ChildRateInfo, type EmitterRecord, type EmitterRole,
+  registryDefaults, writeEmptyVolumeBox, type ChildRateInfo, type EmitterRecord, type EmitterRole,
 } from './emitters.ts';
+import {
+  activeGradientStops, axisCurvesOf, cascadeLookToLinked, colorSourceOf, copyLookInto, resetLookToDefaults, resolveColorSource, setAxisCurve,
+  setCurves, setGradient, syncReferenceGradient, uploadCurves, uploadGradient,
+} from './look-edit.ts';
+import {
+  clearInheritOverrides, forceGroupStates, reinheritParam, releaseOrphans, setForceGroupLink, setInherit, setInheritOverrides, type ForceGroupState,
+} from './inherit-edit.ts';
 import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
 import { defaultFrameClock, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
@@ -209,6 +216,7 @@ export class Renderer {
   _forceBias = 0;
   _springMapActive = false;
   _forceMapSource = 1;
+  _registryDefaults: Params | null = null;
 
   // shared resources (made by init)
   buffers: Record<string, GPUBuffer> = {};
@@ -544,7 +552,8 @@ export class Renderer {
     });
     this._allocEmitterPool(rec);
     writeEmptyVolumeBox(device, rec);
-    uploadEmitterLook(device, rec);
+    this._uploadEmitterGradient(rec);
+    this._uploadEmitterCurves(rec);
     this.emitters.push(rec);
     if (Number(rec.params.pre_run) > 0 && this.emitters.length > 1) this.restartSim();
     this._emittersChanged();
@@ -556,6 +565,7 @@ export class Renderer {
     if (!Number.isInteger(index) || index < 0 || index >= this.emitters.length || this.emitters.length <= 1) return;
     const [rec] = this.emitters.splice(index, 1);
     destroyEmitterGpu(rec);
+    releaseOrphans(this.emitters, rec.id);
     if (this.activeEmitterIdx >= this.emitters.length) this.activeEmitterIdx = this.emitters.length - 1;
     this._emittersChanged();
     this.bumpActivity();
@@ -694,6 +704,87 @@ export class Renderer {
     for (const rec of this.emitters) rec.dt = 1 / fps;
     if (this.emitters.some((e) => Number(e.params.pre_run) > 0)) this.restartSim();
     this.bumpActivity();
+  }
+
+  // ------------------------------------------------------------------ look
+
+  setGradient(stops: GradientStop[]): void {
+    setGradient(this, stops);
+  }
+
+  getActiveGradientStops(): GradientStop[] {
+    return activeGradientStops(this);
+  }
+
+  setCurves(size: CurvePoint[] | null, opacity: CurvePoint[] | null): void {
+    setCurves(this, size, opacity);
+  }
+
+  setAxisCurve(axis: string, size: CurvePoint[] | null, opacity: CurvePoint[] | null): void {
+    setAxisCurve(this, axis, size, opacity);
+  }
+
+  getAxisCurves(axis: string): { size: CurvePoint[]; opacity: CurvePoint[] } | null {
+    return axisCurvesOf(this, axis);
+  }
+
+  _copyLookInto(child: EmitterRecord, source: EmitterRecord): void {
+    copyLookInto(this, child, source);
+  }
+
+  _cascadeLookToLinked(rec: EmitterRecord): void {
+    cascadeLookToLinked(this, rec);
+  }
+
+  _uploadEmitterGradient(rec: EmitterRecord): void {
+    uploadGradient(this, rec);
+  }
+
+  _uploadEmitterCurves(rec: EmitterRecord): void {
+    uploadCurves(this, rec);
+  }
+
+  _resolveColorSource(rec: EmitterRecord): EmitterRecord | null {
+    return resolveColorSource(this.emitters, rec);
+  }
+
+  _syncReferenceGradient(rec: EmitterRecord, source: EmitterRecord | null): void {
+    syncReferenceGradient(this, rec, source);
+  }
+
+  _resetLookToDefaults(rec: EmitterRecord, notify: boolean): void {
+    resetLookToDefaults(this, rec, notify);
+  }
+
+  // ----------------------------------------------------------- inheritance
+
+  setInherit(emitterId: string, cluster: InheritCluster, on: boolean): void {
+    setInherit(this, emitterId, cluster, on);
+  }
+
+  reinheritParam(emitterId: string, paramId: string): void {
+    reinheritParam(this, emitterId, paramId);
+  }
+
+  clearInheritOverrides(emitterId: string, cluster: InheritCluster): void {
+    clearInheritOverrides(this, emitterId, cluster);
+  }
+
+  setForceGroupLink(emitterId: string, groupKey: string, linked: boolean): void {
+    setForceGroupLink(this, emitterId, groupKey, linked);
+  }
+
+  setInheritOverrides(emitterId: string, cluster: InheritCluster, ids?: string[] | null, lookParts?: string[] | null): void {
+    setInheritOverrides(this, emitterId, cluster, ids, lookParts);
+  }
+
+  forceGroupStates(emitterId: string): ForceGroupState[] | null {
+    return forceGroupStates(this, emitterId);
+  }
+
+  /** Every registry default, built on first use and kept. */
+  _registryDefaultParams(): Params {
+    return (this._registryDefaults ??= registryDefaults());
   }
 
   // ------------------------------------------------------------ frame loop
@@ -841,6 +932,12 @@ export class Renderer {
           device.queue.writeBuffer(rec.spriteU, 0, bytes);
         },
         springMapActive: () => this._springMapActive,
+        colorSource: (rec) => {
+          const system = rec as unknown as EmitterRecord;
+          const source = this._resolveColorSource(system);
+          this._syncReferenceGradient(system, source);
+          return source ? colorSourceOf(source) : null;
+        },
         encodeTracerHistoryTick: (encoder, rec) => this._encodeTracerHistoryTick(encoder, rec as unknown as EmitterRecord),
       },
     };
