@@ -80,7 +80,7 @@ function has(value: Fields, field: string): boolean {
 // part lists give the same id whatever characters the parts hold.
 export function generatedId(kind: string, parts: readonly string[]): string {
   const id = `${GENERATED_ID_PREFIX}${kind}/${parts.map((p) => `${p.length}:${p}`).join('/')}`;
-  return assertStableId(id, 'PATH_S_GENERATED_ID_LIMIT_EXCEEDED', `generated ${kind}`);
+  return assertStableId(id, 'PATH_S_GENERATED_ID_LIMIT_EXCEEDED', `generated ${kind} ID`);
 }
 
 function chargeRecords(budget: IngestRecordBudget, n: number, label: string): void {
