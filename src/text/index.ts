@@ -1,5 +1,6 @@
 // The Path S text-path model: conventions, canonical data, the curve kernel,
-// the glyph validators and the contour topology.
+// the glyph validators, the contour topology, document acceptance and the
+// command ingest.
 export * from './path-s-constants.ts';
 export * from './path-s-errors.ts';
 export * from './path-s-plain-data.ts';
@@ -15,3 +16,5 @@ export * from './path-s-simple-contour.ts';
 export * from './path-s-requested-topology.ts';
 export * from './path-s-graph-validate.ts';
 export * from './path-s-topology.ts';
+export * from './path-s-document.ts';
+export * from './path-s-ingest.ts';
