@@ -44,6 +44,7 @@ import {
   destroyUploadedMesh, gpuBytes, renderSizeFor, uploadMesh, type RenderTargets, type UploadedMesh,
 } from './resources.ts';
 import { applyParam, isSceneWideParam } from './set-param.ts';
+import { applyImportedKeyframes, clearAeAnimationKey, normalizeAeAnimation } from './ae-animation.ts';
 import { num as readNum } from './params-read.ts';
 import { fillSpriteU } from './render-uniforms.ts';
 import {
@@ -616,7 +617,7 @@ export class Renderer {
   setParam(id: string, value: unknown): void {
     if (isSceneWideParam(id)) {
       for (const rec of this.emitters) {
-        this._dropImportedTrack(rec, id);
+        clearAeAnimationKey(rec, id);
         this._applyParam(rec, id, value, true);
       }
       if (id === 'pre_run') this.restartSim();
@@ -636,18 +637,19 @@ export class Renderer {
     applyParam(this, rec, id, value, notify);
   }
 
-  /** Drops the active system's imported keyframe track of one param. */
-  clearImportedAnimationTrack(paramId: string): void {
+  /** Puts the cleaned keyframe tracks on the active system and keeps a copy of the timeline they run on. */
+  setImportedAnimation(tracks: unknown, timeline: unknown): void {
     const rec = this.emitters[this.activeEmitterIdx];
-    if (rec) this._dropImportedTrack(rec, paramId);
+    if (!rec) return;
+    const clean = normalizeAeAnimation(tracks);
+    rec._aeAnimation = Object.keys(clean).length ? clean : null;
+    this._aeTimeline = timeline && typeof timeline === 'object' && !Array.isArray(timeline) ? { ...timeline } : null;
+    this.bumpActivity();
   }
 
-  private _dropImportedTrack(rec: EmitterRecord, paramId: string): void {
-    const anim = rec._aeAnimation as { tracks?: Record<string, unknown> } | null;
-    if (!anim) return;
-    const tracks = anim.tracks && typeof anim.tracks === 'object' ? anim.tracks : (anim as Record<string, unknown>);
-    delete tracks[paramId];
-    if (!Object.keys(tracks).length) rec._aeAnimation = null;
+  /** Drops the active system's imported keyframe track of one param. */
+  clearImportedAnimationTrack(paramId: string): boolean {
+    return clearAeAnimationKey(this.emitters[this.activeEmitterIdx], paramId);
   }
 
   previewParam(id: string, value: unknown): void {
@@ -833,6 +835,11 @@ export class Renderer {
       activeIndex: this.activeEmitterIdx,
       maxPoolCapacity: this.maxPoolCapacity,
       hooks: {
+        applyKeyframes: (rec) => {
+          const emitter = rec as unknown as EmitterRecord;
+          const active = emitter === this.emitters[this.activeEmitterIdx];
+          applyImportedKeyframes(emitter, this._aeTimeline, (id, value) => this._applyParam(emitter, id, value, active));
+        },
         allocatePool: (rec) => this._allocEmitterPool(rec as unknown as EmitterRecord),
         writeSpriteU: (rec) => {
           const bytes = (rec as unknown as EmitterRecord)._spriteUBuffer;
