@@ -652,6 +652,12 @@ export class Renderer {
     return clearAeAnimationKey(this.emitters[this.activeEmitterIdx], paramId);
   }
 
+  /** The tick's keyframe step: the system's tracks at the composition time of its own clock win over hand-set values. */
+  _applyImportedKeyframes(rec: EmitterRecord): void {
+    const active = rec === this.emitters[this.activeEmitterIdx];
+    applyImportedKeyframes(rec, this._aeTimeline, (id, value) => this._applyParam(rec, id, value, active));
+  }
+
   previewParam(id: string, value: unknown): void {
     const rec = this.emitters[this.activeEmitterIdx];
     if (!rec) return;
@@ -835,11 +841,7 @@ export class Renderer {
       activeIndex: this.activeEmitterIdx,
       maxPoolCapacity: this.maxPoolCapacity,
       hooks: {
-        applyKeyframes: (rec) => {
-          const emitter = rec as unknown as EmitterRecord;
-          const active = emitter === this.emitters[this.activeEmitterIdx];
-          applyImportedKeyframes(emitter, this._aeTimeline, (id, value) => this._applyParam(emitter, id, value, active));
-        },
+        applyKeyframes: (rec) => this._applyImportedKeyframes(rec as unknown as EmitterRecord),
         allocatePool: (rec) => this._allocEmitterPool(rec as unknown as EmitterRecord),
         writeSpriteU: (rec) => {
           const bytes = (rec as unknown as EmitterRecord)._spriteUBuffer;
