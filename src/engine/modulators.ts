@@ -80,11 +80,13 @@ export const zeroModulatorOffsets = (): ModulatorOffsets => ({
   formulaAmp: 0,
 });
 
+type NumericField = 'delay' | 'amplitude' | 'rate' | 'phase' | 'radius' | 'frequency' | 'seed' | 'duty' | 'smooth';
+
 /** A numeric field, its default when missing; a value that is no finite number counts as missing so it cannot reach the GPU as NaN. */
-function field(m: Record<string, unknown>, key: keyof typeof MODULATOR_EVAL_DEFAULTS): number {
+function field(m: Record<string, unknown>, key: NumericField): number {
   const v = m[key];
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : (MODULATOR_EVAL_DEFAULTS[key] as number);
+  return Number.isFinite(n) ? n : MODULATOR_EVAL_DEFAULTS[key];
 }
 
 function text(m: Record<string, unknown>, key: 'target' | 'axis' | 'plane'): string {
