@@ -95,7 +95,27 @@ describe('presets on the real engine (Node device)', () => {
     expect(pendingOf(engine).filter((c) => LOOK_AND_INHERIT_OPS.includes(c.op))).toEqual([]);
   });
 
-  // The whole document comes back once the engine also sets the force curve and imported keyframes.
+  it('loads modulators, orient to motion, keyframe tracks and the timeline in replace mode and writes the same records back', () => {
+    const doc = write(engine);
+    const modulators = [{ type: 'sine', target: 'rate', amplitude: 50 }, { type: 'circle', radius: 20, plane: 'xz', enabled: false }, {}, {}];
+    const animation = {
+      spawn_x: { keys: [{ time: 0, value: 10, interpolation: 'linear' }, { time: 1, value: 30, interpolation: 'hold' }] },
+      modulator2_rate: { keys: [{ time: 0.5, value: 2, interpolation: 'linear' }] },
+    };
+    const timeline = { start: 0, duration: 10, current: 2, workAreaStart: 1, workAreaDuration: 5 };
+    Object.assign(doc.systems[0], { modulators, mod_orient_to_motion: true, animation });
+    Object.assign(doc, { modulators, mod_orient_to_motion: true, _aeTimeline: timeline });
+    const res = applyPresetDocument(doc, engine, { mode: 'replace' });
+    expect(res.rejected).toBe(false);
+    const back = write(engine);
+    expect([back.systems[0].modulators, back.systems[0].mod_orient_to_motion, back.systems[0].animation]).toEqual([modulators, true, animation]);
+    expect([back.modulators, back.mod_orient_to_motion, back._aeTimeline]).toEqual([modulators, true, timeline]);
+    // The reader reached the engine's own operation, on this load and every earlier one.
+    const pending = (engine as unknown as PresetTargetEngine)._presetPendingCalls ?? [];
+    expect(pending.filter((c) => c.op === 'setImportedAnimation')).toEqual([]);
+  });
+
+  // The whole document comes back once the engine also sets the force curve.
   const lookOps = ['setGradient', 'setCurves', 'setAxisCurve', 'setForceCurve', 'setInherit', 'setInheritOverrides', 'setImportedAnimation'];
   const hasLookOps = lookOps.every((op) => typeof (Renderer.prototype as unknown as Record<string, unknown>)[op] === 'function');
   it.runIf(hasLookOps)('loads a written document back identically', () => {

@@ -51,6 +51,7 @@ import {
   destroyUploadedMesh, gpuBytes, renderSizeFor, uploadMesh, type RenderTargets, type UploadedMesh,
 } from './resources.ts';
 import { applyParam, isSceneWideParam } from './set-param.ts';
+import { applyImportedKeyframes, clearAeAnimationKey, normalizeAeAnimation } from './ae-animation.ts';
 import { num as readNum } from './params-read.ts';
 import { fillSpriteU } from './render-uniforms.ts';
 import {
@@ -626,7 +627,7 @@ export class Renderer {
   setParam(id: string, value: unknown): void {
     if (isSceneWideParam(id)) {
       for (const rec of this.emitters) {
-        this._dropImportedTrack(rec, id);
+        clearAeAnimationKey(rec, id);
         this._applyParam(rec, id, value, true);
       }
       if (id === 'pre_run') this.restartSim();
@@ -646,18 +647,25 @@ export class Renderer {
     applyParam(this, rec, id, value, notify);
   }
 
-  /** Drops the active system's imported keyframe track of one param. */
-  clearImportedAnimationTrack(paramId: string): void {
+  /** Puts the cleaned keyframe tracks on the active system and keeps a copy of the timeline they run on. */
+  setImportedAnimation(tracks: unknown, timeline: unknown): void {
     const rec = this.emitters[this.activeEmitterIdx];
-    if (rec) this._dropImportedTrack(rec, paramId);
+    if (!rec) return;
+    const clean = normalizeAeAnimation(tracks);
+    rec._aeAnimation = Object.keys(clean).length ? clean : null;
+    this._aeTimeline = timeline && typeof timeline === 'object' && !Array.isArray(timeline) ? { ...timeline } : null;
+    this.bumpActivity();
   }
 
-  private _dropImportedTrack(rec: EmitterRecord, paramId: string): void {
-    const anim = rec._aeAnimation as { tracks?: Record<string, unknown> } | null;
-    if (!anim) return;
-    const tracks = anim.tracks && typeof anim.tracks === 'object' ? anim.tracks : (anim as Record<string, unknown>);
-    delete tracks[paramId];
-    if (!Object.keys(tracks).length) rec._aeAnimation = null;
+  /** Drops the active system's imported keyframe track of one param. */
+  clearImportedAnimationTrack(paramId: string): boolean {
+    return clearAeAnimationKey(this.emitters[this.activeEmitterIdx], paramId);
+  }
+
+  /** The tick's keyframe step: the system's tracks at the composition time of its own clock win over hand-set values. */
+  _applyImportedKeyframes(rec: EmitterRecord): void {
+    const active = rec === this.emitters[this.activeEmitterIdx];
+    applyImportedKeyframes(rec, this._aeTimeline, (id, value) => this._applyParam(rec, id, value, active));
   }
 
   previewParam(id: string, value: unknown): void {
@@ -925,6 +933,7 @@ export class Renderer {
       activeIndex: this.activeEmitterIdx,
       maxPoolCapacity: this.maxPoolCapacity,
       hooks: {
+        applyKeyframes: (rec) => this._applyImportedKeyframes(rec as unknown as EmitterRecord),
         allocatePool: (rec) => this._allocEmitterPool(rec as unknown as EmitterRecord),
         writeSpriteU: (rec) => {
           const bytes = (rec as unknown as EmitterRecord)._spriteUBuffer;

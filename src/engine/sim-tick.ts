@@ -10,10 +10,11 @@ import { steadyParticleCount } from './counts.ts';
 import { poolCapacity } from './pool-limits.ts';
 import { num } from './params-read.ts';
 import { paramsRateHeadroom } from './spawn-budget.ts';
+import { evalModulators } from './modulators.ts';
 import { COMPACT_BLOCK, DEAD_BLOCK, DEATH_RECORD_STRIDE, PARTICLE_STRIDE } from './sim-records.ts';
 import { RENDER_MODE_TRACER, renderModeOf } from './render-dispatch.ts';
 import {
-  fillSimU, orientToMotionRoll, simModulatorSource, sizeVectorOf, SIM_U_BYTES, STATIC_EMIT_GATE_REPLACE,
+  fillSimU, orientToMotionRoll, sizeVectorOf, SIM_U_BYTES, STATIC_EMIT_GATE_REPLACE,
   type ColorSource, type EmitGate, type EmitterTimeStep, type Vec3,
 } from './sim-uniforms.ts';
 
@@ -256,7 +257,7 @@ export function staticPoseNeedsRefire(params: Record<string, unknown>, from: Sta
 /** Pose of a Static system at a tick: spawn, rotation and size with the modulator offsets and the orient-to-motion roll. */
 export function staticPoseAt(rec: Pick<SimRecord, 'params'>, ts: EmitterTimeStep): StaticPose {
   const p = rec.params;
-  const mod = simModulatorSource.evalModulators(p, ts.time);
+  const mod = evalModulators(p, ts.time);
   const size = sizeVectorOf(p);
   const roll = orientToMotionRoll(p, ts.time, ts.dt);
   return {

@@ -5,6 +5,7 @@
 import { computeCap, sphereLatitudePrefix, steadyParticleCount } from './counts.ts';
 import { DEG, num, switchOn, type Params } from './params-read.ts';
 import { emissionBudget, paramsRateHeadroom } from './spawn-budget.ts';
+import { evalModulators } from './modulators.ts';
 
 export const SIM_U_BYTES = 1440;
 
@@ -231,32 +232,6 @@ export interface EmitterTimeStep {
   previousTime: number;
 }
 
-export interface ModulatorOffsets {
-  pos: Vec3;
-  rot: Vec3;
-  size: Vec3;
-  rate: number;
-  formulaPhase: number;
-  formulaAmp: number;
-}
-
-export const zeroModulatorOffsets = (): ModulatorOffsets => ({
-  pos: [0, 0, 0],
-  rot: [0, 0, 0],
-  size: [0, 0, 0],
-  rate: 0,
-  formulaPhase: 0,
-  formulaAmp: 0,
-});
-
-/**
- * Where the packer gets modulator offsets from. Neutral until the modulator
- * evaluator is installed; the evaluator keeps the signature (params, time).
- */
-export const simModulatorSource: { evalModulators: (params: Params, time: number) => ModulatorOffsets } = {
-  evalModulators: () => zeroModulatorOffsets(),
-};
-
 /** Colour a system takes from an ancestor (`__colorSrc`). */
 export interface ColorSource {
   mode: number;
@@ -337,12 +312,11 @@ export function gridSurfaceCount(p: Params): number {
 /** Orient-to-motion roll in degrees: the screen-plane heading of the modulated path over the last 8 steps. */
 export function orientToMotionRoll(p: Params, time: number, dt: number): number {
   if (!switchOn(p, 'mod_orient_to_motion', false) || !(dt > 0)) return 0;
-  const ev = simModulatorSource.evalModulators;
-  let cur = ev(p, time).pos;
+  let cur = evalModulators(p, time).pos;
   let sx = 0;
   let sy = 0;
   for (let s = 1; s <= 8; s++) {
-    const q = ev(p, time - s * dt).pos;
+    const q = evalModulators(p, time - s * dt).pos;
     const dx = cur[0] - q[0];
     const dy = cur[1] - q[1];
     const h = Math.hypot(dx, dy);
@@ -385,9 +359,8 @@ export function fillSimU(
   activeCount: number = computeCap(p, paramsRateHeadroom),
 ): Vec3 {
   const w = new SimUWriter(buf);
-  const ev = simModulatorSource.evalModulators;
-  const mod = ev(p, ts.time);
-  const modPrev = ev(p, ts.previousTime);
+  const mod = evalModulators(p, ts.time);
+  const modPrev = evalModulators(p, ts.previousTime);
   const size = sizeVectorOf(p);
   const mode = Math.trunc(num(p, 'emission_mode', 0));
   const parent = hasParentFlag ? parentParams : null;
@@ -398,8 +371,8 @@ export function fillSimU(
   let origin: Vec3;
   let prevSpawn: Vec3;
   if (fromParentPos) {
-    const parentMod = ev(parent, parentTs.time);
-    const parentModPrev = ev(parent, parentTs.previousTime);
+    const parentMod = evalModulators(parent, parentTs.time);
+    const parentModPrev = evalModulators(parent, parentTs.previousTime);
     origin = add3(add3(spawnOf(parent), parentMod.pos), mod.pos);
     prevSpawn = add3(add3(prevSpawnOf(parent), parentModPrev.pos), modPrev.pos);
   } else {
@@ -424,8 +397,8 @@ export function fillSimU(
   }
   let carry: Vec3 = [0, 0, 0];
   if (!parentPublished && parentStatic && ts.dt > 0) {
-    const a = ev(parent, parentTs.time).pos;
-    const b = ev(parent, parentTs.previousTime).pos;
+    const a = evalModulators(parent, parentTs.time).pos;
+    const b = evalModulators(parent, parentTs.previousTime).pos;
     carry = [(a[0] - b[0]) / ts.dt, (a[1] - b[1]) / ts.dt, (a[2] - b[2]) / ts.dt];
   }
   const vortexCenter: Vec3 = [num(p, 'vortex_center_x', 0), num(p, 'vortex_center_y', 0), num(p, 'vortex_center_z', 0)];
