@@ -145,15 +145,16 @@ describe('context menu', () => {
     ['a scroll anywhere', () => document.getElementById('page')!.dispatchEvent(new Event('scroll'))],
   ])('%s closes without choosing, and its listeners come off', (_name, act) => {
     const onSelect = vi.fn();
-    const add = vi.spyOn(document, 'addEventListener');
-    const remove = vi.spyOn(document, 'removeEventListener');
+    const spies = [document, window].flatMap((t) => [vi.spyOn(t, 'addEventListener'), vi.spyOn(t, 'removeEventListener')]);
     openContextMenu(0, 0, [{ label: 'A', onSelect }]);
     act();
     expect(document.querySelector('.tk-context-menu')).toBeNull();
     expect(onSelect).not.toHaveBeenCalled();
-    expect(remove.mock.calls.map((c) => [c[0], c[2]])).toEqual(add.mock.calls.map((c) => [c[0], c[2]]));
-    add.mockRestore();
-    remove.mockRestore();
+    const calls = (i: number) => spies[i].mock.calls.map((c) => [c[0], c[1], c[2]]);
+    expect(calls(0).length + calls(2).length).toBe(5);
+    expect(calls(1)).toEqual(calls(0));
+    expect(calls(3)).toEqual(calls(2));
+    for (const s of spies) s.mockRestore();
   });
 
   it('a press inside the menu keeps it open', () => {
