@@ -1,5 +1,7 @@
 // What kind of device and layout the page runs on. The flags are fixed when the
-// module loads; the quality profile and the touch gestures key off them.
+// module loads; the quality profile and the touch gestures key off them. The
+// phone dock decides whether the panel stack shows and which panel it shows.
+import { uiLabel } from './param-registry.ts';
 
 export interface PlatformInfo {
   userAgent?: string;
@@ -86,7 +88,150 @@ export interface MobileDockOptions {
   onResize?: () => void;
 }
 
-/** Wires the phone dock. The dock itself comes with the phone layout; until then it only exists. */
-export function initMobileDock(_options: MobileDockOptions = {}): void {
-  if (typeof document === 'undefined' || !document.getElementById('mobile-dock')) return;
+export type DockPanel = 'systems' | 'params';
+
+export interface DockState {
+  collapsed: boolean;
+  panel: DockPanel;
+}
+
+export const DOCK_STORAGE_KEY = 'vortane.mobileDock';
+/** The panel stack's layout transition; the resize runs again once it has settled. */
+export const DOCK_SETTLE_MS = 220;
+export const SWIPE_THRESHOLD_PX = 24;
+
+const dockState: DockState = { collapsed: false, panel: 'params' };
+let dockResize: () => void = () => {};
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored state with only its valid fields kept; the defaults for anything else. */
+export function loadDockState(store: Storage | null = storage()): DockState {
+  const state: DockState = { collapsed: false, panel: 'params' };
+  try {
+    const raw = store?.getItem(DOCK_STORAGE_KEY);
+    const saved: unknown = raw ? JSON.parse(raw) : null;
+    if (saved && typeof saved === 'object') {
+      const { collapsed, panel } = saved as Record<string, unknown>;
+      if (typeof collapsed === 'boolean') state.collapsed = collapsed;
+      if (panel === 'systems' || panel === 'params') state.panel = panel;
+    }
+  } catch {
+    /* unreadable storage: the defaults */
+  }
+  return state;
+}
+
+function saveDockState(): void {
+  try {
+    storage()?.setItem(DOCK_STORAGE_KEY, JSON.stringify({ collapsed: dockState.collapsed, panel: dockState.panel }));
+  } catch {
+    /* private modes: the dock just forgets */
+  }
+}
+
+export function getDockState(): DockState {
+  return { ...dockState };
+}
+
+function resizeNowAndSettled(): void {
+  dockResize();
+  setTimeout(() => dockResize(), DOCK_SETTLE_MS);
+}
+
+/** Root classes, tab and handle states from the dock state, then the resize. */
+export function renderDock(): void {
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement;
+  root.classList.toggle('dock-collapsed', dockState.collapsed);
+  root.classList.toggle('dock-panel-systems', dockState.panel === 'systems');
+  root.classList.toggle('dock-panel-params', dockState.panel === 'params');
+  for (const tab of document.querySelectorAll<HTMLElement>('#mobile-dock .mobile-tab')) {
+    const active = tab.dataset.panel === dockState.panel && !dockState.collapsed;
+    tab.classList.toggle('is-active', active);
+    tab.setAttribute('aria-selected', active ? 'true' : 'false');
+  }
+  const handle = document.getElementById('mobile-dock-handle');
+  if (handle) {
+    handle.setAttribute('aria-expanded', dockState.collapsed ? 'false' : 'true');
+    handle.setAttribute('aria-label', dockState.collapsed ? 'Show controls' : 'Hide controls');
+  }
+  resizeNowAndSettled();
+}
+
+export function setDockCollapsed(collapsed: boolean): void {
+  const next = !!collapsed;
+  if (next === dockState.collapsed) return;
+  dockState.collapsed = next;
+  saveDockState();
+  renderDock();
+}
+
+export function selectDockPanel(panel: string): void {
+  if (panel !== 'systems' && panel !== 'params') return;
+  if (panel === dockState.panel && !dockState.collapsed) return;
+  dockState.panel = panel;
+  dockState.collapsed = false;
+  saveDockState();
+  renderDock();
+}
+
+export interface SwipeCallbacks {
+  onUp?: () => void;
+  onDown?: () => void;
+}
+
+/** A vertical finger or pen swipe on the element; mouse pointers never swipe. Touch devices only. */
+export function onVerticalSwipe(el: Element, callbacks: SwipeCallbacks, threshold = SWIPE_THRESHOLD_PX): void {
+  if (!IS_TOUCH) return;
+  let press: { id: number; y: number } | null = null;
+  el.addEventListener('pointerdown', (e) => {
+    const p = e as PointerEvent;
+    if (p.pointerType === 'mouse') return;
+    press = { id: p.pointerId, y: p.clientY };
+  });
+  el.addEventListener('pointerup', (e) => {
+    const p = e as PointerEvent;
+    if (!press || p.pointerId !== press.id) return;
+    const dy = p.clientY - press.y;
+    press = null;
+    if (dy <= -threshold) callbacks.onUp?.();
+    else if (dy >= threshold) callbacks.onDown?.();
+  });
+  el.addEventListener('pointercancel', (e) => {
+    if (press && (e as PointerEvent).pointerId === press.id) press = null;
+  });
+}
+
+/** Wires the phone dock: state from storage, tabs, the handle's click, keys and swipe. */
+export function initMobileDock(options: MobileDockOptions = {}): void {
+  if (typeof document === 'undefined') return;
+  const dock = document.getElementById('mobile-dock');
+  if (!dock) return;
+  dockResize = typeof options.onResize === 'function' ? options.onResize : () => {};
+  Object.assign(dockState, loadDockState());
+  for (const tab of dock.querySelectorAll<HTMLElement>('.mobile-tab')) {
+    const panel = tab.dataset.panel;
+    if (panel === 'systems') tab.textContent = uiLabel('mobile:systems', 'Systems');
+    if (panel === 'params') tab.textContent = uiLabel('mobile:params', 'Parameters');
+    tab.addEventListener('click', () => selectDockPanel(panel ?? ''));
+  }
+  renderDock();
+  const handle = document.getElementById('mobile-dock-handle');
+  if (handle) {
+    handle.addEventListener('click', () => setDockCollapsed(!dockState.collapsed));
+    handle.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      setDockCollapsed(!dockState.collapsed);
+    });
+    onVerticalSwipe(handle, { onUp: () => setDockCollapsed(false), onDown: () => setDockCollapsed(true) });
+  }
+  onPhoneLayoutChange(() => resizeNowAndSettled());
 }
