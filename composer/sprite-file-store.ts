@@ -1,6 +1,6 @@
 // Read-only access to the sprite library: the folder the native plug-in's
 // sprite library dialog scans, limited to the formats a page can draw.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { failureAnswer, jsonAnswer, type LibraryRoutes } from './app-protocol.ts';
@@ -46,34 +46,34 @@ export function spriteKind(file: string): SpriteKind | null {
   return mime === null ? null : mime === 'image/svg+xml' ? 'svg' : 'png';
 }
 
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Every sprite under the root, by category then name; folders that cannot be read are left out. */
 export function listSprites(root: string = SPRITES_ROOT): SpriteEntry[] {
   const out: SpriteEntry[] = [];
   const walk = (dir: string, rel: string[]) => {
-    let names: string[];
+    let entries: Dirent[];
     try {
-      names = readdirSync(dir);
+      entries = readdirSync(dir, { withFileTypes: true });
     } catch {
       return;
     }
-    for (const file of names) {
+    for (const entry of entries) {
+      const file = entry.name;
       if (file.startsWith('.')) continue;
-      const full = join(dir, file);
-      let isDir: boolean;
-      let isFile: boolean;
-      try {
-        const st = statSync(full);
-        isDir = st.isDirectory();
-        isFile = st.isFile();
-      } catch {
-        continue;
-      }
-      if (isDir) {
-        walk(full, [...rel, file]);
+      // A linked folder is not entered (a link to a parent would list the library over and over).
+      if (entry.isDirectory()) {
+        walk(join(dir, file), [...rel, file]);
         continue;
       }
       const kind = spriteKind(file);
-      if (!isFile || kind === null) continue;
+      if (kind === null || !(entry.isFile() || (entry.isSymbolicLink() && isFile(join(dir, file))))) continue;
       const id = file.slice(0, file.length - extname(file).length);
       out.push({ category: rel[0] ?? 'Other', id, name: titleCase(id), path: [...rel, file].join('/'), kind });
     }

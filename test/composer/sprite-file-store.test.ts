@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { createAppHandler } from '../../composer/app-protocol.ts';
@@ -30,6 +30,9 @@ beforeAll(() => {
   put('.git/x.png', PNG);
   put('alpha/a.b.webp', 'RIFF');
   mkdirSync(join(root, 'Tech', 'folder.png'));
+  symlinkSync(root, join(root, 'Tech', 'loop')); // a link back to the library is not walked
+  symlinkSync(join(root, 'glow.tkv'), join(root, 'Tech', 'linked.svg'));
+  symlinkSync(join(root, 'gone.png'), join(root, 'Tech', 'dangling.png'));
   mkdirSync(join(base, 'dist'));
   writeFileSync(join(base, 'Library', 'outside.png'), PNG);
   handler = createAppHandler(join(base, 'dist'), spriteStoreRoutes(root));
@@ -87,6 +90,7 @@ describe('sprite library', () => {
       { category: 'Shapes', id: 'circle', name: 'Circle', path: 'Shapes/circle.svg', kind: 'svg' },
       { category: 'Shapes', id: 'star-burst_01', name: 'Star Burst 01', path: 'Shapes/Nested/Deep/star-burst_01.png', kind: 'png' },
       { category: 'Tech', id: 'grid', name: 'Grid', path: 'Tech/grid.JPEG', kind: 'png' },
+      { category: 'Tech', id: 'linked', name: 'Linked', path: 'Tech/linked.svg', kind: 'svg' },
     ]);
     expect(listSprites(join(base, 'missing'))).toEqual([]);
   });
