@@ -141,3 +141,36 @@ describe('sprite library', () => {
     if (full) expect(full.startsWith(root + sep)).toBe(true);
   });
 });
+
+describe('hostile sprite paths', () => {
+  const PIECES = ['..', '.', '', '%2e%2e', '..%2f', '..%5c', '%2f', '\\', '..\\', '%00', 'Sprites-evil', 'Sprites2', 'Library', 'Sprites', 'C:', '//', '\uff0e\uff0e', 'Shapes', '~'];
+  /** Every path of up to three pieces joined by "/", ending in the sentinel's name. */
+  const paths = () => {
+    const out: string[] = [];
+    for (const a of PIECES) for (const b of PIECES) {
+      out.push(`${a}/secret.png`, `${a}/${b}/secret.png`, `${a}/${b}/../secret.png`, `${a}${b}secret.png`);
+    }
+    return out;
+  };
+
+  it('never serves a file from outside the library', async () => {
+    const secrets = [join(base, 'secret.png'), join(base, 'Library', 'secret.png'), join(base, 'Library', 'Sprites-evil', 'secret.png'), join(base, 'Library', 'Sprites2', 'secret.png')];
+    for (const f of secrets) {
+      mkdirSync(join(f, '..'), { recursive: true });
+      writeFileSync(f, 'SENTINEL BYTES');
+    }
+    for (const p of paths()) {
+      for (const q of [encodeURIComponent(p), p]) {
+        let res: Response;
+        try {
+          res = await get(`/vortane-api/sprites/file?path=${q}`);
+        } catch {
+          continue; // a malformed address never reaches the store
+        }
+        // A NUL in the path fails inside the route (500); nothing is ever read.
+        expect([400, 404, 500], p).toContain(res.status);
+        expect(await res.text(), p).not.toContain('SENTINEL BYTES');
+      }
+    }
+  });
+});

@@ -401,3 +401,19 @@ describe('font files', () => {
     expect(listSystemFonts({ dirs: [a] })).toEqual([{ id: 'DejaVuSans.ttf', name: 'DejaVu Sans', file: 'DejaVuSans.ttf' }]);
   });
 });
+
+describe('hostile font ids', () => {
+  it('never serve a file from outside the font folders', async () => {
+    const [fonts] = folders({ 'Inside.ttf': fontNamed(win('Inside')) });
+    writeFileSync(join(fonts, '..', 'secret.ttf'), 'secret');
+    const get = handlerFor({ dirs: [fonts], arialCandidates: [] });
+    const ids = ['../secret.ttf', '..\\secret.ttf', '%2e%2e%2fsecret.ttf', `${fonts}/../secret.ttf`, '/secret.ttf', 'secret.ttf/', 'secret.ttf\u0000.ttf', '.\\..\\secret.ttf', 'Inside.ttf/../../secret.ttf'];
+    for (const id of ids) {
+      for (const q of [encodeURIComponent(id), id]) {
+        const res = await get(`/vortane-api/system-font?id=${q}`);
+        expect(res.status, id).toBe(404);
+      }
+    }
+    expect((await get('/vortane-api/system-font?id=..%2FInside.ttf')).status).toBe(200); // by its last segment, inside
+  });
+});
