@@ -7,7 +7,7 @@ import { installApplyToAe } from './apply-to-ae.ts';
 import { registerAppProtocol, type LibraryRoutes } from './app-protocol.ts';
 import type { BetaSidecarStatus, BetaSupervisor, BetaSupervisorOptions } from './beta/sidecar.ts';
 import { registerBridgeHandlers, trustedSenderCheck } from './bridge.ts';
-import { presetRoutes } from './preset-store.ts';
+import { libraryRoutes } from './library-routes.ts';
 import { bootStampFromEnv, desktopBridgeScript } from './preload.ts';
 import { attachSessionFlushOnClose, flushComposerSession, realTimers, type SessionOptions, type Timers } from './session-draft.ts';
 import { createWindow } from './window.ts';
@@ -199,7 +199,7 @@ export function startShell(deps: ShellDeps): ShellHandle {
     app.on('window-all-closed', () => app.quit());
 
     await app.whenReady();
-    if (!settings.DEV) registerAppProtocol(runtime, settings.DIST, deps.routes ?? presetRoutes(runtime));
+    if (!settings.DEV) registerAppProtocol(runtime, settings.DIST, deps.routes ?? libraryRoutes(runtime));
     openWindow();
     if (runtime.platform === 'win32') {
       // Never delays or blocks the composer: started after the window, not awaited.

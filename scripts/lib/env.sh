@@ -17,6 +17,7 @@ command -v xdotool >/dev/null 2>&1 || need_debs+=(xdotool)
 command -v openbox >/dev/null 2>&1 || need_debs+=(openbox)
 command -v xwininfo >/dev/null 2>&1 && command -v xprop >/dev/null 2>&1 || need_debs+=(x11-utils)
 [ -e /usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf ] || need_debs+=(fonts-liberation)
+[ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need_debs+=(fonts-dejavu-core)
 ldconfig -p 2>/dev/null | grep -q 'libvulkan.so.1' || need_debs+=(libvulkan1)
 dpkg -s mesa-vulkan-drivers >/dev/null 2>&1 || need_debs+=(mesa-vulkan-drivers)
 if [ ${#need_debs[@]} -gt 0 ]; then

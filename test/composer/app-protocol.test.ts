@@ -3,6 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppHandler, failureAnswer, mimeFor, registerAppProtocol } from '../../composer/app-protocol.ts';
+import { libraryRoutes } from '../../composer/library-routes.ts';
+import { materialStoreRoutes } from '../../composer/material-file-store.ts';
+import { spriteStoreRoutes } from '../../composer/sprite-file-store.ts';
+import { systemFontRoutes } from '../../composer/system-font.ts';
 import { FakeRuntime } from './fake-runtime.ts';
 
 let base: string;
@@ -130,5 +134,62 @@ describe('route order and methods', () => {
     }
     expect(failureAnswer(err)).toEqual({ status: 500, body: { error: String(err) } });
     expect(String(err)).toMatch(/^SyntaxError: /);
+  });
+});
+
+describe('the library routes with the real stores', () => {
+  let lib: string;
+  let real: (r: Request) => Promise<Response>;
+  beforeAll(() => {
+    lib = join(base, 'library');
+    mkdirSync(join(lib, 'Sprites', 'Shapes'), { recursive: true });
+    mkdirSync(join(lib, 'Fonts'), { recursive: true });
+    writeFileSync(join(lib, 'Sprites', 'Shapes', 'dot.png'), 'png');
+    writeFileSync(join(lib, 'Fonts', 'Face.otf'), 'OTTO');
+    real = createAppHandler(dist, {
+      ...materialStoreRoutes({ root: join(lib, 'Materials'), trash: async () => {} }),
+      ...spriteStoreRoutes(join(lib, 'Sprites')),
+      ...systemFontRoutes({ dirs: [join(lib, 'Fonts')], arialCandidates: [] }),
+    });
+  });
+  const ask = (path: string, method = 'GET', body?: string) => real(new Request(`app://composer${path}`, { method, body }));
+
+  it.each([
+    ['/vortane-api/materials', 'GET', 200, 'no-store'],
+    ['/vortane-api/materials', 'POST', 200, null],
+    ['/vortane-api/materials?path=Gold.tkmat', 'DELETE', 200, null],
+    ['/vortane-api/materials', 'PUT', 405, null],
+    ['/vortane-api/sprites', 'GET', 200, 'no-store'],
+    ['/vortane-api/sprites/file?path=Shapes%2Fdot.png', 'GET', 200, 'no-cache'],
+    ['/vortane-api/sprites/file?path=Shapes%2Fgone.png', 'GET', 404, null],
+    ['/vortane-api/sprites/file?path=..%2F..%2Fx.png', 'GET', 400, null],
+    ['/vortane-api/system-fonts', 'GET', 200, 'no-store'],
+    ['/vortane-api/system-font?id=Face.otf', 'GET', 200, 'public, max-age=86400'],
+    ['/vortane-api/system-font?id=Gone.otf', 'GET', 404, null],
+    ['/vortane-api/system-font/arial', 'GET', 404, null],
+  ])('%s %s answers %i with the caching header %j, sandboxed', async (path, method, status, cache) => {
+    const res = await ask(path, method, method === 'POST' ? '{"name":"Gold","roughness":0.2,"metallic":1}' : undefined);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('answers a material body that does not parse with 500 and the parser error text', async () => {
+    let parser = '';
+    try {
+      JSON.parse('{"name": Gold}');
+    } catch (err) {
+      parser = String(err);
+    }
+    const res = await ask('/vortane-api/materials', 'POST', '{"name": Gold}');
+    expect(res.status).toBe(500);
+    expect(res.headers.get('content-type')).toBe('application/json');
+    expect(await res.json()).toEqual({ error: parser });
+    expect(parser).toMatch(/^SyntaxError: /);
+  });
+
+  it('are all installed by default except the mesh routes', () => {
+    expect(Object.keys(libraryRoutes(new FakeRuntime())).sort()).toEqual(['materials', 'presets', 'presetsReveal', 'sprites', 'systemFont', 'systemFonts']);
   });
 });

@@ -1,6 +1,7 @@
 // The real shell in a real Chromium window on a private X display, framed by a real window manager.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -201,6 +202,43 @@ describe('desktop shell in a real window', () => {
     expect(readdirSync(join(home, '.local', 'share', 'Trash', 'files'))).toEqual(['Ember Field.tkx']);
     await expect.poll(() => readFileSync(join(base, 'revealed.log'), 'utf8')).toContain(`xdg-open ${join(presets, 'Fire')}`);
     expect(readFileSync(join(base, 'revealed.log'), 'utf8')).toContain('org.freedesktop.FileManager1.ShowItems');
+  });
+
+  it('lists materials, sprites and fonts and reads a sprite and a font file through the scheme from the page', async () => {
+    const lib = join(home, 'Documents', 'Vortane', 'Library');
+    mkdirSync(join(lib, 'Materials'), { recursive: true });
+    mkdirSync(join(lib, 'Sprites', 'Shapes'), { recursive: true });
+    mkdirSync(join(home, '.local', 'share', 'fonts'), { recursive: true });
+    writeFileSync(join(lib, 'Materials', 'Old Gold.tkmat'), JSON.stringify({ name: 'Old Gold', roughness: 0.3, metallic: 1, specular: 0.8 }));
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><circle r="4"/></svg>';
+    writeFileSync(join(lib, 'Sprites', 'Shapes', 'soft-dot.tkv'), svg);
+    copyFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', join(home, '.local', 'share', 'fonts', 'DejaVuSans.ttf'));
+    const shell = await launch();
+    const out = (await shell.evalInPage(`(async () => {
+      const hex = async (r) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', await r.arrayBuffer()))].map((b) => b.toString(16).padStart(2, '0')).join('');
+      const file = async (url) => { const r = await fetch(url); return { status: r.status, type: r.headers.get('content-type'), cache: r.headers.get('cache-control'), sha: await hex(r) }; };
+      const list = async (url) => { const r = await fetch(url); return { status: r.status, cache: r.headers.get('cache-control'), body: await r.json() }; };
+      return {
+        materials: await list('/vortane-api/materials'),
+        sprites: await list('/vortane-api/sprites'),
+        fonts: await list('/vortane-api/system-fonts'),
+        sprite: await file('/vortane-api/sprites/file?path=' + encodeURIComponent('Shapes/soft-dot.tkv')),
+        font: await file('/vortane-api/system-font?id=DejaVuSans.ttf'),
+        arial: await file('/vortane-api/system-font/arial'),
+      };
+    })()`)) as Record<string, Record<string, unknown>>;
+    const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+    expect(out.materials).toEqual({
+      status: 200, cache: 'no-store',
+      body: [{ name: 'Old Gold', path: 'Old Gold.tkmat', material: { _format: 'tkmat', _tkmatVersion: 2, name: 'Old Gold', roughness: 0.3, metallic: 1, params: { roughness: 0.3, metallic: 1, specular: 0.8 } } }],
+    });
+    expect(out.sprites).toEqual({ status: 200, cache: 'no-store', body: [{ category: 'Shapes', id: 'soft-dot', name: 'Soft Dot', path: 'Shapes/soft-dot.tkv', kind: 'svg' }] });
+    expect(out.fonts).toMatchObject({ status: 200, cache: 'no-store' });
+    expect(out.fonts.body).toContainEqual({ id: 'DejaVuSans.ttf', name: 'DejaVu Sans', file: 'DejaVuSans.ttf' });
+    expect(out.sprite).toEqual({ status: 200, type: 'image/svg+xml', cache: 'no-cache', sha: sha(svg) });
+    expect(out.font).toEqual({ status: 200, type: 'font/ttf', cache: 'public, max-age=86400', sha: sha(readFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf')) });
+    // On Linux the default font comes from Arial's metric twin.
+    expect(out.arial).toEqual({ status: 200, type: 'font/ttf', cache: 'public, max-age=86400', sha: sha(readFileSync('/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf')) });
   });
 
   it('is titled with the application name, never its data page or a page address, names its host after the application, and logs the page console', async () => {
