@@ -179,6 +179,8 @@ describe('read-effect: systems and the state file', () => {
     expect(state.name).toBe(comp.name + ' (from AE)');
     expect(state.systems[0].name).toBe('Fx \ud800 lone');
     expect(text).toContain('\\ud800');
+    // The writer's text is what a standard serializer makes of the same record.
+    expect(text).toBe(JSON.stringify(state, null, 2) + '\n');
     expect(fs.readFileSync(rig.tmpFile('vortane-effect-state.json')).includes(Buffer.from('🎆', 'utf8'))).toBe(true);
   });
 });
@@ -418,5 +420,114 @@ describe('read-effect carries the apply script helpers unchanged', () => {
   it('sees a changed copy', () => {
     const changed = reader.map((l) => (l === '        return -1;' ? '        return 0;' : l));
     expect(functionText(changed, 'indexIn')).not.toBe(functionText(apply, 'indexIn'));
+  });
+});
+
+describe('read-effect: round trip of an applied look', () => {
+  const MOD_FIELDS = ['type', 'target', 'delay', 'amplitude', 'rate', 'phase', 'axis', 'radius', 'plane', 'frequency', 'seed', 'duty', 'smooth'];
+  const TABLES: Record<string, string[]> = {
+    type: ['none', 'sine', 'circle', 'wiggle', 'pulse', 'linear'],
+    target: ['position', 'rotation', 'size', 'rate', 'formula_phase', 'formula_amp'],
+    axis: ['x', 'y', 'z', 'all'],
+    plane: ['xy', 'xz', 'yz'],
+  };
+  const systems = [
+    {
+      name: 'Core', role: 'main', parent: null,
+      params: [
+        { id: 'shape', value: 5 }, { id: 'particles_per_sec', value: 250.5 }, { id: 'seed', value: 77 },
+        { id: 'direction', value: -45 }, { id: 'emitter_color', value: [0.1, 0.2, 0.3] }, { id: 'custom_sprite_2', value: true },
+        { id: 'custom_sprite_1', value: false }, { id: 'render_mode', value: 1 }, { id: 'geometry_mesh', value: 3 },
+        { id: 'opacity', value: 55 }, { id: 'tracer_glow', value: 33 }, { id: 'legacy_blend', value: 5 },
+        { id: 'glow_amount', value: 64 }, { id: 'light_preset', value: 2 }, { id: 'ambient_color', value: [0.5, 0.4, 0.3] },
+        { id: 'motion_blur', value: true }, { id: 'shutter_angle', value: 90 }, { id: 'vortex_anchor', value: 1 },
+        { id: 'vortex_strength', value: 20 }, { id: 'size_link', value: 1 }, { id: 'size_x', value: 300 },
+        { id: 'physics_time_scale', value: 2 }, { id: 'spawn_xyz', value: [1, 2, 3] },
+        { id: 'gradient_graph', value: { stops: [{ pos: 0, color: '#ff8000' }, { pos: 1, color: '#0000ff' }] } },
+        { id: 'size_curve_graph', value: { points: [{ x: 0, y: 1 }, { x: 1, y: 0 }] } },
+      ],
+      modulators: [
+        { type: 'circle', target: 'size', delay: 1, amplitude: 12, rate: 2, phase: 45, axis: 'z', radius: 50, plane: 'xz', frequency: 3, seed: 9, duty: 0.2, smooth: 0.1 },
+        { type: 'none' },
+      ],
+      mod_orient_to_motion: true,
+    },
+    {
+      name: 'Sparks', role: 'child', parent: 0,
+      params: [{ id: 'opacity', value: 40 }, { id: 'spawn_xyz', value: [10, 20, 30] }, { id: 'light_preset', value: 1 }, { id: 'render_mode', value: 3 }],
+      modulators: [{ type: 'pulse', target: 'rotation', axis: 'x', plane: 'yz', amplitude: -3 }],
+      inherit: { particle: true, overrides: { particle: ['opacity'], look: ['gradient'] } },
+    },
+    { name: 'Smoke', role: 'subchild', parent: 1, inherit: { emitter: true, forces: true } },
+  ];
+  const look = {
+    _format: 'tkx', _plugin: 'vortane', _tkxVersion: 9, name: 'Round Trip', systems,
+    custom_sprites: ['Sprite:basic:dot'], emitter_obj: 'OBJ:teapot', composer_text: { word: 'HELLO' }, thumbnail: 'data:image/png;base64,AAAA',
+  };
+
+  function expectedParams(k: number, sys: (typeof systems)[number]): Array<[string, unknown]> {
+    const effectOf = new Map((fixtureRegistry.sections ?? []).map((s) => [s.id, s.effect ?? 'emitter']));
+    const out: Array<[string, unknown]> = [];
+    for (const p of fixtureRegistry.params!) {
+      if (['ARB_GRAPH', 'LAYER', 'PATH', 'BUTTON'].includes(p.ae_type!)) continue;
+      if (['role', 'self_id', 'parent_id', 'inherit_emitter', 'inherit_particle', 'inherit_forces'].includes(p.id)) continue;
+      if (p.id === 'spawn_xyz' && sys.role === 'main') continue;
+      if (effectOf.get(p.section) === 'render' && k !== 0) continue;
+      if (p.section === 'modulators' || /^modulator[1-4]$/.test(p.section!)) continue;
+      const given = (sys.params ?? []).filter((e) => e.id === p.id).pop();
+      let v = given ? given.value : p.default;
+      if (p.ae_type === 'CHECKBOX') v = v === true || (typeof v === 'number' && v !== 0) ? 1 : 0;
+      out.push([p.id, v]);
+    }
+    return out;
+  }
+
+  function expectedModulators(sys: (typeof systems)[number]): Array<Record<string, unknown>> {
+    return [1, 2, 3, 4].map((n) => {
+      const given = (sys.modulators ?? [])[n - 1] as Record<string, unknown> | undefined;
+      const on = given && given.type !== 'none';
+      const rec: Record<string, unknown> = {};
+      for (const f of MOD_FIELDS) {
+        const dflt = fixtureParam(`modulator${n}_${f}`).default as number;
+        const v = on && given![f] !== undefined ? given![f] : dflt;
+        rec[f] = TABLES[f] && typeof v === 'number' ? TABLES[f][v] : v;
+      }
+      return rec;
+    });
+  }
+
+  it('reads back every value, modulator, role, parent and link the apply wrote, and nothing the read does not carry', () => {
+    const rig = applyRig(fixtureRegistry);
+    const { layer } = scene(rig, [EMITTER_MN, RENDER_MN]);
+    rig.job(look);
+    const applied = rig.run();
+    expect(applied.result).toMatch(/^applied \d+ params across 3 system\(s\).* 0 errors\) from Round Trip$/);
+    expect(emitters(layer)).toHaveLength(3);
+
+    const { state, result, text } = read(rig);
+    expect(text).toBe(JSON.stringify(state, null, 2) + '\n');
+    expect(result).toBe('read 3 system(s) from "Vortane" in "Main" (0 keyframed param(s)); graphs requested');
+    expect(Object.keys(state)).toEqual(STATE_KEYS);
+    expect(state.systems.map((s) => [s.name, s.role, s.parent])).toEqual([['Core', 'main', null], ['Sparks', 'child', 0], ['Smoke', 'subchild', 1]]);
+    systems.forEach((sys, k) => {
+      const got = state.systems[k];
+      expect(got.params.map((e) => [e.id, e.value])).toEqual(expectedParams(k, sys));
+      expect(got.params.every((e) => e.uuid === fixtureParam(e.id).uuid)).toBe(true);
+      expect(got.modulators).toEqual(expectedModulators(sys));
+      expect(got.mod_orient_to_motion).toBe(k === 0 ? 1 : 0);
+      expect(got.animation).toBeUndefined();
+    });
+    expect(state.systems.map((s) => s.inherit)).toEqual([
+      undefined,
+      { emitter: false, particle: true, forces: false },
+      { emitter: true, particle: false, forces: true },
+    ]);
+    // Graphs come from the plug-in's dump; sprite, text and OBJ tokens are the shell's to add.
+    for (const key of ['params', 'custom_sprites', 'custom_obj', 'emitter_obj', 'composer_text', 'thumbnail']) {
+      expect(state).not.toHaveProperty(key);
+    }
+    expect(state._aeObjSources).toEqual({ custom: null, emitter: null });
+    const ids = state.systems.flatMap((s) => s.params.map((e) => e.id));
+    expect(ids.filter((id) => /graph|layer|sprite_layer/.test(id))).toEqual([]);
   });
 });
