@@ -12,6 +12,7 @@ const scripts = fs.readdirSync(dir).filter((f) => f.endsWith('.jsx'));
 describe('After Effects scripts stay ES3', () => {
   it('has scripts to check', () => {
     expect(scripts).toContain('apply-tkx.jsx');
+    expect(scripts).toContain('read-effect.jsx');
   });
 
   it.each(scripts)('%s parses as ECMAScript 3', (name) => {

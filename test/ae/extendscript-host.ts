@@ -90,6 +90,11 @@ export function findByMatchName(root: { children: Array<PropNode | GroupNode> },
   return null;
 }
 
+/** Test helper: puts keyframes on a property (times in seconds; outgoing interpolation LINEAR unless given). */
+export function putKeys(node: PropNode, keys: Array<{ time: number; value: unknown; out?: number }>): void {
+  node.keys = keys.map((k) => ({ time: k.time, value: k.value, outInterpolation: k.out ?? KeyframeInterpolationType.LINEAR }));
+}
+
 function findByName(root: { children: Array<PropNode | GroupNode> }, name: string): PropNode | GroupNode | null {
   for (const c of root.children) {
     if (c.name === name) return c;
@@ -319,6 +324,19 @@ export class CompItem {
   }
   get layers(): LayerCollection {
     return new LayerCollection(this);
+  }
+  /**
+   * Test helper: a footage layer whose item's main source is the file at `fsName`,
+   * or has no file at all (null), as a solid's or a placeholder's has none.
+   */
+  addSourceLayer(name: string, fsName: string | null): Layer {
+    const file: FileLike | null =
+      fsName === null ? null : { fsName, fullName: fsName, name: encodeURIComponent(fsName.slice(fsName.lastIndexOf('/') + 1)), exists: true };
+    const item = new FootageItem(name, file);
+    this.host.project._items.push(item);
+    const l = this.addLayer(name, { withEffects: false });
+    l.source = item;
+    return l;
   }
   /** Test helper. */
   addLayer(name: string, opts: { effects?: string[]; withEffects?: boolean } = {}): Layer {

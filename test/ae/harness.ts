@@ -1,5 +1,5 @@
-// Sets up one stand-in After Effects with a staged apply script, a registry and
-// a mapped temp root inside the repo's .cache, and runs the script there.
+// Sets up one stand-in After Effects with the staged apply and read scripts, a
+// registry and a mapped temp root inside the repo's .cache, and runs them there.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { vortaneEffectFactories, type EffectOptions, type Registry } from './vor
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const APPLY_SCRIPT = path.join(REPO, 'ae/scripts/apply-tkx.jsx');
+export const READ_SCRIPT = path.join(REPO, 'ae/scripts/read-effect.jsx');
 
 const scratch: string[] = [];
 // Registered while the test file that imports this module is collected.
@@ -26,6 +27,10 @@ export function scratchDir(prefix: string): string {
   return dir;
 }
 
+function lines(file: string): string[] {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split(/\r?\n/).filter((l) => l !== '') : [];
+}
+
 export interface ApplyRig {
   dir: string;
   tmp: string;
@@ -36,6 +41,9 @@ export interface ApplyRig {
   job(doc: unknown, docText?: string): string;
   run(before?: (dollar: Record<string, unknown>) => void): { result: string; log: string[] };
   log(): string[];
+  /** Runs the staged read script on the same host; `state` is the effect state file's text, or null. */
+  read(before?: (dollar: Record<string, unknown>) => void): { result: string; log: string[]; state: string | null };
+  readLog(): string[];
   keyframed(): string | null;
   tmpFile(name: string): string;
 }
@@ -50,6 +58,7 @@ export function applyRig(
   fs.mkdirSync(tmp, { recursive: true });
   fs.mkdirSync(path.join(stage, 'ae', 'scripts'), { recursive: true });
   fs.copyFileSync(APPLY_SCRIPT, path.join(stage, 'ae', 'scripts', 'apply-tkx.jsx'));
+  fs.copyFileSync(READ_SCRIPT, path.join(stage, 'ae', 'scripts', 'read-effect.jsx'));
   fs.writeFileSync(path.join(stage, 'plugin.params.json'), opts.registryText ?? JSON.stringify(registry));
   const host = new AeHost({
     tmp,
@@ -75,8 +84,15 @@ export function applyRig(
       return { result: String(result), log: rig.log() };
     },
     log() {
-      const f = tmpFile('vortane-apply-tkx.log');
-      return fs.existsSync(f) ? fs.readFileSync(f, 'utf8').split(/\r?\n/).filter((l) => l !== '') : [];
+      return lines(tmpFile('vortane-apply-tkx.log'));
+    },
+    read(before) {
+      const { result } = runJsx(host, path.join(stage, 'ae', 'scripts', 'read-effect.jsx'), { before });
+      const f = tmpFile('vortane-effect-state.json');
+      return { result: String(result), log: rig.readLog(), state: fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : null };
+    },
+    readLog() {
+      return lines(tmpFile('vortane-read-effect.log'));
     },
     keyframed() {
       const f = tmpFile('vortane-apply-keyframed.json');
