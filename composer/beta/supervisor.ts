@@ -4,8 +4,8 @@
 // shell's supervisor that reuses a healthy sidecar or starts its own.
 import Database from 'better-sqlite3';
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { randomBytes as secureRandomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes as secureRandomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 
 export const DESCRIPTOR_KIND = 'tk.vortane.beta-sidecar/1';
@@ -187,13 +187,23 @@ export function ensureInstallSecret(paths: BetaPaths, options: InstallSecretOpti
       throw new Error('Vortane beta secret generator must return exactly 32 bytes');
     }
     const bytes = Buffer.from(drawn);
+    // Written whole beside the target, then linked in: the link is the exclusive
+    // create, and a crash mid-write can never leave a short secret behind.
+    const temporary = `${paths.secretPath}.${process.pid}.${randomUUID()}.tmp`;
     try {
-      writeFileSync(paths.secretPath, bytes, { flag: 'wx', mode: 0o600 });
+      writeFileSync(temporary, bytes, { flag: 'wx', mode: 0o600 });
+      linkSync(temporary, paths.secretPath);
       secret = bytes;
     } catch (error) {
       // Another process won the race: its file is the secret.
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       secret = readFileSync(paths.secretPath);
+    } finally {
+      try {
+        unlinkSync(temporary);
+      } catch {
+        /* never made */
+      }
     }
   }
   if (secret.length !== SECRET_BYTES) throw new Error('Vortane beta install secret must contain exactly 32 bytes');

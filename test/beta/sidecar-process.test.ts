@@ -271,7 +271,7 @@ describe('a supervised sidecar that dies', () => {
 });
 
 describe('kill -9 under load', () => {
-  const KILLS = 12;
+  const KILLS = 15;
 
   function post(agent: Agent, d: Record<string, any>, body: Json): Promise<{ status: number; json: Json }> {
     return new Promise((resolve, reject) => {
@@ -313,6 +313,14 @@ describe('kill -9 under load', () => {
     for (let round = 0; round < KILLS; round++) {
       if (previous) expect(await probeDescriptor(previous, paths), `round ${round}: stale descriptor`).toBe(false);
       const hand = startByHand(envFor(base));
+      if (round % 3 === 2) {
+        // Killed somewhere in its start: before, during or after it takes the lock and writes the descriptor.
+        await sleep(Math.random() * 1500);
+        hand.child.kill('SIGKILL');
+        await hand.exited;
+        previous = readDescriptor(paths) ?? previous;
+        continue;
+      }
       const ready = await hand.ready;
       expect(ready.type, `round ${round}: ${JSON.stringify(ready)}`).toBe('vortane-beta-sidecar-ready');
       const d = ready.descriptor;
@@ -346,7 +354,7 @@ describe('kill -9 under load', () => {
     reading = false;
     await reader;
     expect(torn).toBe(0);
-    expect(acknowledged.size).toBeGreaterThanOrEqual(KILLS);
+    expect(acknowledged.size).toBeGreaterThanOrEqual(10);
     // The last sidecar's descriptor is stale; the lock is free; the store holds every acknowledged report.
     expect(await probeDescriptor(previous, paths)).toBe(false);
     releaseSidecarLock(paths, acquireSidecarLock(paths, { instanceId: 'after-kills' }));

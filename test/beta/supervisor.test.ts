@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -144,6 +144,7 @@ describe('install secret', () => {
     first.fill(0);
     expect(ensureInstallSecret(paths)).toEqual(readFileSync(paths.secretPath));
     expect(readFileSync(paths.secretPath).equals(Buffer.alloc(32))).toBe(false);
+    expect(readdirSync(paths.root)).toEqual(['install-secret.bin']);
   });
 
   it('refuses a bad generator and a damaged file', () => {
@@ -152,10 +153,26 @@ describe('install secret', () => {
     expect(() => ensureInstallSecret(paths)).toThrow('Vortane beta install secret must contain exactly 32 bytes');
   });
 
+  it('lets the loser of a race read the winner\'s file', () => {
+    const winner = Buffer.alloc(32, 7);
+    const got = ensureInstallSecret(paths, {
+      randomBytes: (n) => {
+        // The other process creates the file between our read and our create.
+        writeFileSync(paths.secretPath, winner, { mode: 0o600 });
+        return Buffer.alloc(n, 9);
+      },
+    });
+    expect(got).toEqual(winner);
+    expect(readFileSync(paths.secretPath)).toEqual(winner);
+    expect(readdirSync(paths.root)).toEqual(['install-secret.bin']);
+  });
+
   it('gives processes racing for it the same bytes', async () => {
     const answers = await Promise.all(Array.from({ length: 4 }, () => callIn('secret', base)));
     expect(new Set(answers.map((a) => a.secret)).size).toBe(1);
     expect(answers[0].secret).toBe(readFileSync(paths.secretPath).toString('hex'));
+    expect(statSync(paths.secretPath).mode & 0o777).toBe(0o600);
+    expect(readdirSync(paths.root)).toEqual(['install-secret.bin']);
   });
 });
 
