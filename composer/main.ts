@@ -5,7 +5,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAeHostWatchdog, isAfterEffectsRunning as checkAe, type Clock } from './ae-watchdog.ts';
 import { installApplyToAe } from './apply-to-ae.ts';
 import { registerAppProtocol, type LibraryRoutes } from './app-protocol.ts';
-import type { BetaSidecarStatus, BetaSupervisor, BetaSupervisorOptions } from './beta/sidecar.ts';
+import type { BetaSidecarCliOptions } from './beta/sidecar.ts';
+import type { BetaSidecarStatus, BetaSupervisorOptions } from './beta/supervisor.ts';
 import { registerBridgeHandlers, trustedSenderCheck } from './bridge.ts';
 import { libraryRoutes } from './library-routes.ts';
 import { bootStampFromEnv, desktopBridgeScript } from './preload.ts';
@@ -59,8 +60,17 @@ export function betaPanelOrigins(settings: ShellSettings): string[] {
   return origins;
 }
 
+/** What the shell uses of a supervisor: its start and its stop. */
+export interface BetaSupervisor {
+  start(): Promise<BetaSidecarStatus>;
+  stop(): Promise<unknown>;
+}
+
 export interface BetaSidecarModule {
-  runBetaSidecarCli(options: { exit(code: number): void }): unknown;
+  runBetaSidecarCli(options: BetaSidecarCliOptions): unknown;
+}
+
+export interface BetaSupervisorModule {
   createBetaSidecarSupervisor(options: BetaSupervisorOptions): BetaSupervisor;
 }
 
@@ -75,6 +85,7 @@ export interface ShellDeps {
   session?: SessionOptions;
   routes?: LibraryRoutes;
   loadBetaSidecar?: () => Promise<BetaSidecarModule>;
+  loadBetaSupervisor?: () => Promise<BetaSupervisorModule>;
 }
 
 export interface ShellHandle {
@@ -85,7 +96,9 @@ export interface ShellHandle {
   watchdog: ReturnType<typeof createAeHostWatchdog> | null;
 }
 
+// Loaded only where used, so a normal run on Linux or macOS loads neither.
 const loadBetaSidecarModule = (): Promise<BetaSidecarModule> => import('./beta/sidecar.ts');
+const loadBetaSupervisorModule = (): Promise<BetaSupervisorModule> => import('./beta/supervisor.ts');
 
 export function startShell(deps: ShellDeps): ShellHandle {
   const { runtime } = deps;
@@ -95,6 +108,7 @@ export function startShell(deps: ShellDeps): ShellHandle {
   const isAeRunning = deps.isAfterEffectsRunning ?? (() => checkAe(undefined, runtime.platform));
   const timers = deps.timers ?? realTimers;
   const loadBeta = deps.loadBetaSidecar ?? loadBetaSidecarModule;
+  const loadSupervisor = deps.loadBetaSupervisor ?? loadBetaSupervisorModule;
   const handle: ShellHandle = {
     settings,
     started: Promise.resolve(),
@@ -107,7 +121,7 @@ export function startShell(deps: ShellDeps): ShellHandle {
     handle.started = (async () => {
       try {
         const mod = await loadBeta();
-        await mod.runBetaSidecarCli({ exit: (code) => app.exit(code) });
+        await mod.runBetaSidecarCli({ exit: (code) => app.exit(code), resourcesPath: app.resourcesPath });
       } catch (err) {
         console.warn('[vortane-beta-sidecar] failed to start:', (err as Error).message);
         app.setExitCode(1);
@@ -168,12 +182,14 @@ export function startShell(deps: ShellDeps): ShellHandle {
   };
 
   const startBetaFeedbackSidecar = async (): Promise<BetaSidecarStatus> => {
-    const mod = await loadBeta();
+    const mod = await loadSupervisor();
     const supervisor = mod.createBetaSidecarSupervisor({
       env,
       execPath: process.execPath,
-      entry: deps.mainModule ?? fileURLToPath(import.meta.url),
-      packaged: app.isPackaged,
+      entryPath: deps.mainModule ?? fileURLToPath(import.meta.url),
+      execArgv: process.execArgv,
+      isPackaged: app.isPackaged,
+      resourcesPath: app.resourcesPath,
       allowedOrigins: betaPanelOrigins(settings),
     });
     handle.beta.supervisor = supervisor;

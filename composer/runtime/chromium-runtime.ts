@@ -7,7 +7,8 @@ import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page 
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import { showItemInFolder, trashItem } from './os-services.ts';
 import { IPC_BINDING, NAVIGATES_HOOK, STATE_BINDING, pageGlueScript } from './page-glue.ts';
@@ -49,7 +50,12 @@ export interface ChromiumRuntimeOptions {
   executablePath?: string;
   /** Ends the process; tests of the layer may replace it. */
   exitProcess?: (code: number) => void;
+  /** The application's resources folder; else VORTANE_COMPOSER_RESOURCES, else the repository. */
+  resourcesPath?: string;
 }
+
+// An unpackaged run has no installer payload of its own; the repository stands in.
+const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const QUIET_ARGS = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
 
@@ -366,14 +372,19 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
 
 class ChromiumApp extends EventEmitter implements RuntimeApp {
   readonly isPackaged = false;
+  readonly resourcesPath: string;
   name = 'composer';
   ready = false;
   readyPromise: Promise<void>;
   exitCode = 0;
   quitting = false;
 
-  constructor(private readonly rt: ChromiumRuntime) {
+  constructor(
+    private readonly rt: ChromiumRuntime,
+    resourcesPath: string,
+  ) {
     super();
+    this.resourcesPath = resourcesPath;
     // Like a desktop runtime, ready comes after the entry module's first turn.
     this.readyPromise = new Promise((resolve) =>
       setImmediate(() => {
@@ -459,7 +470,7 @@ export class ChromiumRuntime implements Runtime {
     this.executablePath = options.executablePath ?? this.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.headless = !this.env.DISPLAY;
-    this.app = new ChromiumApp(this);
+    this.app = new ChromiumApp(this, resolve(options.resourcesPath || this.env.VORTANE_COMPOSER_RESOURCES || REPOSITORY));
   }
 
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {

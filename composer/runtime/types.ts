@@ -113,6 +113,8 @@ export interface AppEvents {
 
 export interface RuntimeApp {
   readonly isPackaged: boolean;
+  /** The application's resources folder (the installer's payload lies below it). */
+  readonly resourcesPath: string;
   setName(name: string): void;
   getName(): string;
   whenReady(): Promise<void>;

@@ -128,6 +128,7 @@ export class FakeWindow extends EventEmitter implements RuntimeWindow {
 
 class FakeApp extends EventEmitter implements RuntimeApp {
   readonly isPackaged = false;
+  resourcesPath = '/opt/vortane/resources';
   name = '';
   ready = false;
   exitCode = 0;

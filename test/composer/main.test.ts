@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { betaPanelOrigins, restoreComposerForeground, shellSettings, startShell, type BetaSidecarModule, type ShellDeps } from '../../composer/main.ts';
+import { betaPanelOrigins, restoreComposerForeground, shellSettings, startShell, type BetaSidecarModule, type BetaSupervisorModule, type ShellDeps } from '../../composer/main.ts';
 import { isAfterEffectsRunning, type ProcessRunner } from '../../composer/ae-watchdog.ts';
 import { buildEditMenu, packagedPageProblem } from '../../composer/window.ts';
 import { FakeRuntime, ManualClock, flushPromises, type FakeWindow } from './fake-runtime.ts';
@@ -159,11 +159,14 @@ describe('start-up', () => {
 
   it('with --beta-sidecar runs only the sidecar: no scheme, switches, handlers, lock or window', async () => {
     const run = vi.fn(async (o: { exit(code: number): void }) => o.exit(7));
-    const mod = { runBetaSidecarCli: run, createBetaSidecarSupervisor: vi.fn() } as unknown as BetaSidecarModule;
-    const { runtime, handle } = boot({ argv: ['node', 'main.ts', '--beta-sidecar'], loadBetaSidecar: async () => mod });
+    const mod = { runBetaSidecarCli: run } as unknown as BetaSidecarModule;
+    const loadBetaSupervisor = vi.fn();
+    const { runtime, handle } = boot({ argv: ['node', 'main.ts', '--beta-sidecar'], loadBetaSidecar: async () => mod, loadBetaSupervisor });
     await ready(runtime, handle);
     expect(runtime.log).toEqual(['disableHardwareAcceleration', 'exit 7']);
     expect(run).toHaveBeenCalledTimes(1);
+    expect(run).toHaveBeenCalledWith({ exit: expect.any(Function), resourcesPath: '/opt/vortane/resources' });
+    expect(loadBetaSupervisor).not.toHaveBeenCalled();
 
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const failing = boot({ argv: ['--beta-sidecar'], loadBetaSidecar: async () => Promise.reject(new Error('no module')) });
@@ -277,17 +280,25 @@ describe('quit hold for the beta sidecar (Windows)', () => {
   it('holds quits until the supervisor stopped, starting one stop however often quit is asked', async () => {
     let finishStop!: () => void;
     const stop = vi.fn(() => new Promise<void>((r) => (finishStop = r)));
-    const start = vi.fn(async () => ({ available: true }));
-    const mod = { runBetaSidecarCli: vi.fn(), createBetaSidecarSupervisor: vi.fn(() => ({ start, stop })) } as unknown as BetaSidecarModule;
+    const start = vi.fn(async () => ({ available: true as const, reused: false, descriptor: {} as never }));
+    const mod = { createBetaSidecarSupervisor: vi.fn(() => ({ start, stop })) } satisfies BetaSupervisorModule;
+    const loadBetaSidecar = vi.fn();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { runtime, handle } = boot({ platform: 'win32', loadBetaSidecar: async () => mod });
+    const { runtime, handle } = boot({ platform: 'win32', loadBetaSupervisor: async () => mod, loadBetaSidecar });
     await ready(runtime, handle);
     expect(runtime.log.indexOf('createWindow')).toBeGreaterThan(-1);
     expect(start).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith('[composer] local beta feedback ready');
-    expect(mod.createBetaSidecarSupervisor).toHaveBeenCalledWith(
-      expect.objectContaining({ allowedOrigins: ['null', 'app://composer'], packaged: false }),
-    );
+    expect(mod.createBetaSidecarSupervisor).toHaveBeenCalledWith({
+      env: {},
+      execPath: process.execPath,
+      entryPath: join(app, 'composer', 'main.ts'),
+      execArgv: process.execArgv,
+      isPackaged: false,
+      resourcesPath: '/opt/vortane/resources',
+      allowedOrigins: ['null', 'app://composer'],
+    });
+    expect(loadBetaSidecar).not.toHaveBeenCalled();
 
     runtime.windows[0].__sessionSaved = true;
     runtime.app.quit();
@@ -302,12 +313,14 @@ describe('quit hold for the beta sidecar (Windows)', () => {
   });
 
   it('logs a failed stop and quits anyway', async () => {
-    const mod = {
-      runBetaSidecarCli: vi.fn(),
-      createBetaSidecarSupervisor: () => ({ start: async () => ({ available: false }), stop: async () => Promise.reject(new Error('pipe closed')) }),
-    } as unknown as BetaSidecarModule;
+    const mod: BetaSupervisorModule = {
+      createBetaSidecarSupervisor: () => ({
+        start: async () => ({ available: false as const, reason: 'stopped' }),
+        stop: async () => Promise.reject(new Error('pipe closed')),
+      }),
+    };
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { runtime, handle } = boot({ platform: 'win32', loadBetaSidecar: async () => mod });
+    const { runtime, handle } = boot({ platform: 'win32', loadBetaSupervisor: async () => mod });
     await ready(runtime, handle);
     runtime.windows[0].__sessionSaved = true;
     runtime.app.quit();
@@ -316,11 +329,34 @@ describe('quit hold for the beta sidecar (Windows)', () => {
     expect(runtime.app.exited).toBe(0);
   });
 
-  it('lets quits pass at once where no supervisor was created', async () => {
-    const { runtime, handle } = boot();
+  it('starts the supervisor after the window is committed and never waits for it', async () => {
+    const start = vi.fn(() => new Promise<never>(() => {}));
+    const stop = vi.fn(async () => undefined);
+    const mod: BetaSupervisorModule = { createBetaSidecarSupervisor: () => ({ start, stop }) };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { runtime, handle } = boot({ platform: 'win32', loadBetaSupervisor: async () => mod });
+    await ready(runtime, handle);
+    expect(runtime.log).toContain('createWindow');
+    expect(handle.watchdog).not.toBeNull();
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(log).not.toHaveBeenCalledWith('[composer] local beta feedback ready');
+    // A quit during a start that never settles is held only for the stop.
+    runtime.windows[0].__sessionSaved = true;
+    runtime.app.quit();
+    await flushPromises();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(runtime.app.exited).toBe(0);
+  });
+
+  it('lets quits pass at once where no supervisor was created, and loads neither beta module', async () => {
+    const loadBetaSidecar = vi.fn();
+    const loadBetaSupervisor = vi.fn();
+    const { runtime, handle } = boot({ loadBetaSidecar, loadBetaSupervisor });
     await ready(runtime, handle);
     runtime.windows[0].__sessionSaved = true;
     runtime.app.quit();
     expect(runtime.app.exited).toBe(0);
+    expect(loadBetaSidecar).not.toHaveBeenCalled();
+    expect(loadBetaSupervisor).not.toHaveBeenCalled();
   });
 });

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fromInternalUrl, toInternalUrl } from '../../composer/runtime/chromium-runtime.ts';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumRuntime, fromInternalUrl, toInternalUrl } from '../../composer/runtime/chromium-runtime.ts';
 import { INTERNAL_ORIGIN, requestVerdict, type PausedRequest } from '../../composer/runtime/request-guard.ts';
 import { acquireInstanceLock, lockPaths, notifyRunningInstance, type InstanceLock } from '../../composer/runtime/single-instance.ts';
 
@@ -28,6 +29,17 @@ describe('page addresses under the runtime', () => {
     ['data:text/html,x', 'data:text/html,x'],
   ])('%s is reported as %s', (internal, url) => {
     expect(fromInternalUrl(internal)).toBe(url);
+  });
+});
+
+describe('application resources folder', () => {
+  it('is set at launch by option or environment, else the repository', () => {
+    const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const at = (options: ConstructorParameters<typeof ChromiumRuntime>[0]) => new ChromiumRuntime({ exitProcess: () => {}, ...options }).app.resourcesPath;
+    expect(at({ env: {} })).toBe(repo);
+    expect(at({ env: { VORTANE_COMPOSER_RESOURCES: '' } })).toBe(repo);
+    expect(at({ env: { VORTANE_COMPOSER_RESOURCES: '/opt/vortane/resources' } })).toBe('/opt/vortane/resources');
+    expect(at({ env: { VORTANE_COMPOSER_RESOURCES: '/opt/a' }, resourcesPath: '/opt/b' })).toBe('/opt/b');
   });
 });
 
