@@ -141,11 +141,14 @@ export function sampleFillArea(fillVerts: ArrayLike<number>, fillIndices: ArrayL
 
 /**
  * Weight along the emitter's weight axis from the curve, spanning the given
- * positions; null when the curve is flat (no weighting).
+ * positions; null when the curve is flat and above 0 (no weighting).
  */
 export function emissionWeightFunction(curve: readonly CurvePoint[] | null | undefined, axis: number, params: Params, positions: ArrayLike<number>): WeightFunction | null {
   const table = bakeCurveLut(curve);
-  if (table.every((v) => Math.abs(v - table[0]) <= 1)) return null;
+  if (table.every((v) => Math.abs(v - table[0]) <= 1)) {
+    // a curve at 0 everywhere weighs every point 0, so the tables fall back to equal steps
+    return table.every((v) => v === 0) ? () => 0 : null;
+  }
   const num = (k: string, d: number) => (Number.isFinite(Number(params[k])) ? Number(params[k]) : d);
   const basis = emissionBasis({ x: num('rotation_x', 0), y: num('rotation_y', 0), z: num('rotation_z', 0) }, Math.trunc(num('up_axis', 1)));
   const k = axis === 0 || axis === 2 ? axis : 1;
