@@ -55,7 +55,6 @@ import { applyImportedKeyframes, clearAeAnimationKey, normalizeAeAnimation } fro
 import { num as readNum } from './params-read.ts';
 import { fillSpriteU } from './render-uniforms.ts';
 import * as objSource from './emitter-source.ts';
-import { rebuildEmitterMesh } from './emitter-source.ts';
 import {
   advanceSimulationTick, emitterTimeStep, encodeSimulationTick, prepareSimulationTick, resetSimState, runPendingPreRun, type SimRecord, type SimTickContext,
 } from './sim-tick.ts';
@@ -418,7 +417,7 @@ export class Renderer {
     // "hold" is flat, so the start-up table is unweighted
     this._emissionWeightCurve = curvePreset('hold') ?? [];
     this._emissionWeightAxis = 1;
-    this._defaultMeshTriCount = rebuildEmitterMesh(this);
+    this._defaultMeshTriCount = objSource.rebuildEmitterMesh(this);
   }
 
   private _createTextures(device: GPUDevice): void {
@@ -997,7 +996,7 @@ export class Renderer {
     return this._emissionWeightAxis;
   }
   _rebuildEmitterMesh(): number {
-    return rebuildEmitterMesh(this);
+    return objSource.rebuildEmitterMesh(this);
   }
   ensureEmitterVolume(): number {
     return objSource.ensureEmitterVolume(this);
