@@ -233,6 +233,24 @@ describe('Mesh systems placing particles from the source', () => {
     expect(r.emitters[0].params.__meshTriCount).toBe(12);
     expectOnCube(await offsets(0), 100);
   });
+
+  it('an inactive Fill system gets the voxel fill from the tick and fills the cube', async () => {
+    r.emitters[0].params.distribution = 0;
+    // the active system samples the surface, so the rebuild leaves the fill invalid
+    r.setEmitterMesh(CUBE_OBJ, 'OBJ:import:cube');
+    expect(r._emitterVolumeValid).toBe(false);
+    r.restartSim();
+    r._frame();
+    await r.device!.queue.onSubmittedWorkDone();
+    expect(r._emitterVolumeValid).toBe(true);
+    expect([r.emitters[0].params.__meshVoxelCount, r.emitters[0].params.__meshVoxelSize]).toEqual([r._meshVoxelCount, r._meshVoxelSize]);
+    expect(r._meshVoxelCount).toBe(48 ** 3);
+    const cheb = (await offsets(0)).map((p) => Math.max(...p.map(Math.abs)));
+    expect(cheb.length).toBe(500);
+    expect(Math.max(...cheb)).toBeLessThanOrEqual(100 + 1e-3);
+    // a volume: about an eighth of the points within half the extent
+    expect(cheb.filter((c) => c < 50).length).toBeGreaterThan(30);
+  });
 });
 
 
