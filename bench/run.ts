@@ -1,13 +1,14 @@
 // npm run bench [name…]: one JSON line per benchmark.
 import { emit, type Bench } from './harness.ts';
 import { copyBandwidth } from './copy-bandwidth.ts';
+import { meshSource } from './mesh-source.ts';
 import { objPrepare } from './obj-prepare.ts';
 import { presetApply } from './preset-apply.ts';
 import { simTick } from './sim-tick.ts';
 import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, presetApply, objPrepare];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, presetApply, objPrepare, meshSource];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

@@ -345,7 +345,8 @@ export function richScene(): FixtureEngine {
   Object.assign(eng, {
     _customSpriteTokens: ['Sprite:shapes:plus', 'Sprite:tech:radar', null, null],
     _emitterObjToken: 'OBJ:import:Rock',
-    _emitterObjText: 'v rock',
+    // a real OBJ: the Node engine parses what a preset imports
+    _emitterObjText: 'v 0 0 0\nv 1 0 0\nv 0 1 0\nv 0 0 1\nf 1 3 2\nf 1 2 4\nf 1 4 3\nf 2 3 4\n',
     _customMeshToken: 'OBJ:torus',
     _customMeshText: 'v torus',
     _emitterUpAxis: 'y',

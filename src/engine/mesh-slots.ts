@@ -4,9 +4,7 @@ import {
   buildBeveledCone, buildBeveledCube, buildBeveledCylinder, buildBeveledIcosahedron, buildBeveledOctahedron,
   buildBeveledPyramid, buildCapsule, buildCone, buildCube, buildCustomMesh, buildCylinder, buildIcosahedron,
   buildIcosphere, buildOctahedron, buildPyramid, buildTorus, convexFacePlanes, roundMeshSegments, type MeshRecord,
-  applyUpAxis, buildTriangleTable, defaultObjText, fitToUnitCube, parseOBJ, weldSmoothNormals,
 } from '../meshes/index.ts';
-import { MAX_MESH_SAMPLE_TRIS } from './constants.ts';
 
 export const MESH_SLOT_COUNT = 16;
 /** Slots the reflection proxy treats as analytic spheres. */
@@ -100,26 +98,4 @@ export function bevelSlotMeshes(params: Record<string, unknown>, level: number):
     [14, buildBeveledCone(bevel, a('cone_aspect'), seg)],
     [15, buildBeveledOctahedron(bevel, a('octa_aspect'))],
   ];
-}
-
-export interface EmitterSourceMesh {
-  /** The prepared mesh with welded smooth normals, for the visible source body. */
-  body: MeshRecord;
-  table: Float32Array;
-  /** Triangles written to the sample buffer (the table may hold more). */
-  triCount: number;
-  totalTris: number;
-}
-
-/** Parses, turns to the up axis and fits an OBJ emitter source, then builds its sampling table. */
-export function prepareEmitterSource(text: string, upAxis: string, centre: boolean, warn: (m: string) => void = () => {}): EmitterSourceMesh {
-  const mesh = parseOBJ(text || defaultObjText());
-  applyUpAxis(mesh.positions, upAxis);
-  fitToUnitCube(mesh.positions, centre);
-  const table = buildTriangleTable(mesh, null);
-  if (table.triCount > MAX_MESH_SAMPLE_TRIS) {
-    warn(`[obj-emitter] source has ${table.triCount} triangles; sampling the first ${MAX_MESH_SAMPLE_TRIS} (raise MAX_MESH_SAMPLE_TRIS to cover the whole mesh).`);
-  }
-  mesh.normals = weldSmoothNormals(mesh.positions);
-  return { body: mesh, table: table.data, triCount: Math.min(table.triCount, MAX_MESH_SAMPLE_TRIS), totalTris: table.triCount };
 }

@@ -40,7 +40,7 @@ import { defaultFrameClock, resetFrameGate, runAnimationFrame, type FrameClock, 
 import { buildGridLines } from './grid-lines.ts';
 import { currentParticleBuffer, paramsWithPreview } from './math.ts';
 import { RENDER_MODE_GEOMETRY, createVolumeOcclusionPlaceholders, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
-import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, prepareEmitterSource, roundSlotMeshes } from './mesh-slots.ts';
+import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, roundSlotMeshes } from './mesh-slots.ts';
 import { encodeClearPasses, encodeComposite, encodeGroundGrid } from './frame-passes.ts';
 import { IDENTITY_FORCE_CURVE, forceGraphImage } from './force-graph.ts';
 import { createParticleLighting, type ParticleLighting } from './particle-lighting.ts';
@@ -54,6 +54,7 @@ import { applyParam, isSceneWideParam } from './set-param.ts';
 import { applyImportedKeyframes, clearAeAnimationKey, normalizeAeAnimation } from './ae-animation.ts';
 import { num as readNum } from './params-read.ts';
 import { fillSpriteU } from './render-uniforms.ts';
+import * as objSource from './emitter-source.ts';
 import {
   advanceSimulationTick, emitterTimeStep, encodeSimulationTick, prepareSimulationTick, resetSimState, runPendingPreRun, type SimRecord, type SimTickContext,
 } from './sim-tick.ts';
@@ -251,6 +252,11 @@ export class Renderer {
   _meshTriCountLoaded = 0;
   _emitterBodyMesh: UploadedMesh | null = null;
   _emitterVolumeValid = false;
+  _emitterObjToken: string | null = null;
+  _customMeshToken: string | null = null;
+  _customMeshText: string | null = null;
+  _meshVoxelCount = 0;
+  _meshVoxelSize = 0;
   targets: RenderTargets | null = null;
   offscreenTex: GPUTexture | null = null;
   refractionTex: GPUTexture | null = null;
@@ -408,13 +414,10 @@ export class Renderer {
     this._emitterObjText = defaultObjText();
     this._emitterUpAxis = 'z';
     this._emitterCenter = true;
+    // "hold" is flat, so the start-up table is unweighted
     this._emissionWeightCurve = curvePreset('hold') ?? [];
     this._emissionWeightAxis = 1;
-    const src = prepareEmitterSource(this._emitterObjText, this._emitterUpAxis, this._emitterCenter, (m) => this._log.warn(m));
-    if (src.triCount) device.queue.writeBuffer(this.meshSampleBuf, 0, gpuBytes(src.table), 0, src.triCount * 10);
-    this._defaultMeshTriCount = this._meshTriCountLoaded = src.triCount;
-    this._emitterBodyMesh = uploadMesh(device, src.body);
-    this._emitterVolumeValid = false;
+    this._defaultMeshTriCount = objSource.rebuildEmitterMesh(this);
   }
 
   private _createTextures(device: GPUDevice): void {
@@ -948,8 +951,61 @@ export class Renderer {
           return source ? colorSourceOf(source) : null;
         },
         encodeTracerHistoryTick: (encoder, rec) => this._encodeTracerHistoryTick(encoder, rec as unknown as EmitterRecord),
+        ensureSources: (rec) => {
+          // text and layer sources join here by shape
+          if (Math.trunc(readNum(rec.params, 'shape', 0)) === 5) objSource.ensureMeshSource(this, rec.params);
+        },
       },
     };
+  }
+
+  // OBJ emitter source (emitter-source.ts holds the steps).
+  setEmitterMesh(objText: string, token: string | null): number {
+    this._emitterObjText = typeof objText === 'string' ? objText : '';
+    this._emitterObjToken = token ?? null;
+    return this._rebuildEmitterMesh();
+  }
+  setEmitterUpAxis(axis: string): number {
+    this._emitterUpAxis = String(axis);
+    return this._rebuildEmitterMesh();
+  }
+  setEmitterCenter(flag: unknown): number {
+    this._emitterCenter = Boolean(flag);
+    return this._rebuildEmitterMesh();
+  }
+  setEmissionWeight(curvePoints: CurvePoint[]): number {
+    this._emissionWeightCurve = Array.isArray(curvePoints) ? curvePoints.map((p) => ({ ...p })) : [];
+    this._emitterVolumeValid = false;
+    return this._rebuildEmitterMesh();
+  }
+  setEmissionWeightAxis(axis: unknown): number {
+    this._emissionWeightAxis = Math.trunc(Number(axis)) || 0;
+    this._emitterVolumeValid = false;
+    return this._rebuildEmitterMesh();
+  }
+  get emitterUpAxis(): string {
+    return this._emitterUpAxis;
+  }
+  get emitterCenter(): boolean {
+    return this._emitterCenter;
+  }
+  get emissionWeightCurve(): CurvePoint[] {
+    return this._emissionWeightCurve;
+  }
+  get emissionWeightAxis(): number {
+    return this._emissionWeightAxis;
+  }
+  _rebuildEmitterMesh(): number {
+    return objSource.rebuildEmitterMesh(this);
+  }
+  ensureEmitterVolume(): number {
+    return objSource.ensureEmitterVolume(this);
+  }
+  ensureEmitterMeshDefault(): void {
+    objSource.ensureEmitterMeshDefault(this);
+  }
+  setCustomMesh(objText: string, token: string | null): void {
+    objSource.setCustomMesh(this, objText, token);
   }
   /** Tracer history of one system after every system's simulation (the tracer pipelines fill this in). */
   _encodeTracerHistoryTick(_encoder: GPUCommandEncoder, _rec: EmitterRecord): void {}

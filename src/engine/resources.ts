@@ -189,9 +189,16 @@ export interface UploadedMesh {
 export function uploadMesh(device: GPUDevice, mesh: MeshRecord): UploadedMesh {
   const n = mesh.positions.length / 3;
   const inter = new Float32Array(n * 6);
-  for (let i = 0; i < n; i++) {
-    inter.set(mesh.positions.subarray(i * 3, i * 3 + 3), i * 6);
-    inter.set(mesh.normals.subarray(i * 3, i * 3 + 3), i * 6 + 3);
+  const p = mesh.positions;
+  const nr = mesh.normals;
+  // a plain loop: views per vertex cost more than the copy on large source meshes
+  for (let i = 0, o = 0, q = 0; i < n; i++, o += 6, q += 3) {
+    inter[o] = p[q];
+    inter[o + 1] = p[q + 1];
+    inter[o + 2] = p[q + 2];
+    inter[o + 3] = nr[q] ?? 0;
+    inter[o + 4] = nr[q + 1] ?? 0;
+    inter[o + 5] = nr[q + 2] ?? 0;
   }
   const verts = device.createBuffer({ label: 'geometryMeshVerts', size: Math.max(4, inter.byteLength), usage: BU.VERTEX | BU.S | BU.CD });
   if (inter.byteLength) device.queue.writeBuffer(verts, 0, inter);

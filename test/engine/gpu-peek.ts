@@ -2,7 +2,8 @@
 // to a small compute kernel on the real device.
 import { readBuffer } from '../helpers/gpu.ts';
 
-export async function peekBuffer(device: GPUDevice, src: GPUBuffer, words: number, as: 'storage' | 'uniform' = 'storage'): Promise<Uint32Array> {
+/** `offsetWords` must keep the byte offset a multiple of 256. */
+export async function peekBuffer(device: GPUDevice, src: GPUBuffer, words: number, as: 'storage' | 'uniform' = 'storage', offsetWords = 0): Promise<Uint32Array> {
   const decl =
     as === 'uniform'
       ? `@group(0) @binding(0) var<uniform> src: array<vec4<u32>, ${Math.ceil(words / 4)}>;`
@@ -22,7 +23,7 @@ export async function peekBuffer(device: GPUDevice, src: GPUBuffer, words: numbe
   const group = device.createBindGroup({
     layout: pipeline.getBindGroupLayout(0),
     entries: [
-      { binding: 0, resource: { buffer: src, size } },
+      { binding: 0, resource: { buffer: src, offset: offsetWords * 4, size } },
       { binding: 1, resource: { buffer: dst } },
     ],
   });
