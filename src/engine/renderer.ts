@@ -961,9 +961,16 @@ export class Renderer {
 
   // OBJ emitter source (emitter-source.ts holds the steps).
   setEmitterMesh(objText: string, token: string | null): number {
+    const before = [this._emitterObjText, this._emitterObjToken] as const;
     this._emitterObjText = typeof objText === 'string' ? objText : '';
     this._emitterObjToken = token ?? null;
-    return this._rebuildEmitterMesh();
+    try {
+      return this._rebuildEmitterMesh();
+    } catch (err) {
+      // A text that does not parse must not become the source every later rebuild trips over.
+      [this._emitterObjText, this._emitterObjToken] = before;
+      throw err;
+    }
   }
   setEmitterUpAxis(axis: string): number {
     this._emitterUpAxis = String(axis);

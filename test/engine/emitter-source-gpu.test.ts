@@ -105,6 +105,16 @@ describe('the OBJ emitter source on the Node device', () => {
     r.params.__meshVoxelCount = count;
   });
 
+  it('a text that does not parse throws and leaves the earlier source in place for later rebuilds', async () => {
+    expect(r.setEmitterMesh(CUBE_OBJ, 'OBJ:import:cube')).toBe(12);
+    const body = r._emitterBodyMesh;
+    expect(() => r.setEmitterMesh('v rock', 'OBJ:import:rock')).toThrow();
+    expect([r._emitterObjText, r._emitterObjToken, r._emitterBodyMesh]).toEqual([CUBE_OBJ, 'OBJ:import:cube', body]);
+    expect(r.setEmitterUpAxis('y')).toBe(12);
+    expect(await floats(r, 120)).toEqual(expectedTable(r).data);
+    r.setEmitterUpAxis('z');
+  });
+
   it('up axis and centring rebuild the table; the getters read them back', async () => {
     expect(r.setEmitterMesh(stripObj(2), 'OBJ:import:strip')).toBe(4);
     expect(r.setEmitterUpAxis('y')).toBe(4);
