@@ -19,10 +19,25 @@ export const harness = {
   calls: { preview: [] as unknown[], submitReviewed: [] as ReviewPreview[], flush: 0, cancel: [] as unknown[], queuedReports: 0 },
   queue: [] as QueueItem[],
   sendResult: { outcome: 'sent', receipt: { reportId: 'rpt_00000000-0000-4000-8000-000000000000' }, error: null } as SendResult,
+  previewAttachments: [] as unknown[],
   failPreview: null as string | null,
   failSend: null as string | null,
   failQueue: false,
+  failFlush: false,
   results: [] as unknown[],
+  /** Back to a plain client with nothing queued, failing or held. */
+  reset() {
+    harness.calls = { preview: [], submitReviewed: [], flush: 0, cancel: [], queuedReports: 0 };
+    harness.queue = [];
+    harness.sendResult = { outcome: 'sent', receipt: { reportId: 'rpt_00000000-0000-4000-8000-000000000000' }, error: null };
+    harness.previewAttachments = [];
+    harness.failPreview = null;
+    harness.failSend = null;
+    harness.failQueue = false;
+    harness.failFlush = false;
+    harness.results = [];
+    for (const name of [...held]) harness.release(name);
+  },
   hold(name: Held) { held.add(name); },
   release(name: Held) { held.delete(name); gates.get(name)?.(); gates.delete(name); },
   isWaiting(name: Held) { return gates.has(name); },
@@ -31,7 +46,7 @@ export const harness = {
       harness.calls.preview.push(report);
       await pass('preview');
       if (harness.failPreview) throw new Error(harness.failPreview);
-      const payload = report as ReviewPreview['payload'];
+      const payload = { ...(report as ReviewPreview['payload']), attachments: harness.previewAttachments };
       return { payload, serializedPayload: JSON.stringify(payload, null, 2) };
     },
     async submitReviewed(review: ReviewPreview): Promise<SendResult> {
@@ -51,6 +66,7 @@ export const harness = {
     },
     async flush() {
       harness.calls.flush += 1;
+      if (harness.failFlush) throw new Error('gateway unreachable');
     },
   },
   adapter: {

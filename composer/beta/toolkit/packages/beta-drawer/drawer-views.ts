@@ -131,7 +131,7 @@ export function renderFrame(state: FrameState): string {
   return `<style>${STYLE}</style>
 <section class="drawer" aria-label="Tallisk beta">
 <header><span class="badge">Beta</span><span class="product">${product}</span></header>
-<nav aria-label="Beta drawer sections" role="tablist">${nav}</nav>
+<nav aria-label="Beta drawer sections"><div role="tablist">${nav}</div></nav>
 <div class="view">${viewBody(state)}</div>
 </section>`;
 }
