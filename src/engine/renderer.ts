@@ -57,6 +57,7 @@ import { fillSpriteU } from './render-uniforms.ts';
 import {
   advanceSimulationTick, emitterTimeStep, encodeSimulationTick, prepareSimulationTick, resetSimState, runPendingPreRun, type SimRecord, type SimTickContext,
 } from './sim-tick.ts';
+import { encodeStaticRescale, type StaticRescaleTransform } from './static-rescale.ts';
 
 export interface RendererLog {
   log(message: string): void;
@@ -948,8 +949,14 @@ export class Renderer {
           return source ? colorSourceOf(source) : null;
         },
         encodeTracerHistoryTick: (encoder, rec) => this._encodeTracerHistoryTick(encoder, rec as unknown as EmitterRecord),
+        encodeStaticRescale: (encoder, rec, particles, xform, dt) =>
+          this._encodeStaticRescale(encoder, rec as unknown as EmitterRecord, particles, xform, dt),
       },
     };
+  }
+  /** Moves a Static system's live particles and life list in place by the affine of its pose change. */
+  _encodeStaticRescale(encoder: GPUCommandEncoder, rec: EmitterRecord, particles: GPUBuffer, xform: StaticRescaleTransform, dt: number): void {
+    encodeStaticRescale(this.device!, this.pipelines!.simRescalePipe, encoder, rec, particles, xform, dt);
   }
   /** Tracer history of one system after every system's simulation (the tracer pipelines fill this in). */
   _encodeTracerHistoryTick(_encoder: GPUCommandEncoder, _rec: EmitterRecord): void {}

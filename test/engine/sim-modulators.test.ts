@@ -94,10 +94,10 @@ describe('modulators in the engine tick (Node device)', () => {
     const rec = setUp(r, { emission_mode: 1, static_count: 64, spawn_x: 100, modulators: [{ type: 'sine', axis: 'x', amplitude: 50, rate: 1 }] });
     for (let k = 0; k < 8; k++) {
       const pose = staticPoseAt(rec as never, emitterTimeStep(rec));
-      expect(pose.position[0]).toBeCloseTo(100 + 50 * Math.sin(2 * Math.PI * rec.simTime), 9);
+      expect(pose.pos[0]).toBeCloseTo(100 + 50 * Math.sin(2 * Math.PI * rec.simTime), 9);
       r._frame();
       // The tick took the pose at its own time (refired or rescaled to it).
-      expect((rec._appliedStaticPose as { position: number[] }).position[0]).toBeCloseTo(100 + 50 * Math.sin((2 * Math.PI * k) / 30), 9);
+      expect(rec._appliedStaticPose!.pos[0]).toBeCloseTo(100 + 50 * Math.sin((2 * Math.PI * k) / 30), 9);
     }
     expect(rec.simTime).toBeCloseTo(8 / 30, 12);
   });
