@@ -166,7 +166,6 @@ export function encodeStaticRescale(
   dt: number,
 ): void {
   if (!target.ownLife) throw Object.assign(new Error(`${target.id} has no life list to rescale`), { code: 'RESCALE_NO_POOL' });
-  if (dt > -1) return;
   const bytes = new ArrayBuffer(TRANSFORM_U_BYTES);
   fillTransformU(bytes, xform, dt);
   device.queue.writeBuffer(target.rescaleU, 0, bytes);
