@@ -4,10 +4,11 @@ import { copyBandwidth } from './copy-bandwidth.ts';
 import { objPrepare } from './obj-prepare.ts';
 import { presetApply } from './preset-apply.ts';
 import { simTick } from './sim-tick.ts';
+import { staticRescale } from './static-rescale.ts';
 import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, presetApply, objPrepare];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {
