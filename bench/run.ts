@@ -5,10 +5,11 @@ import { meshSource } from './mesh-source.ts';
 import { objPrepare } from './obj-prepare.ts';
 import { presetApply } from './preset-apply.ts';
 import { simTick } from './sim-tick.ts';
+import { staticRescale } from './static-rescale.ts';
 import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, presetApply, objPrepare, meshSource];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

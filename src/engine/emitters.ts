@@ -11,6 +11,7 @@ import {
 } from './constants.ts';
 import { computeCap, steadyParticleCount, type Params } from './counts.ts';
 import { BU, TU, gpuBytes } from './resources.ts';
+import type { PendingStaticRescale, StaticPose } from './static-rescale.ts';
 
 export type EmitterRole = 'main' | 'child' | 'subchild';
 
@@ -68,8 +69,8 @@ export interface EmitterRecord {
   _pendingStaticEmitGate: boolean | 2;
   _emitterOriginHistory: unknown[];
   _aeAnimation: Record<string, unknown> | null;
-  _appliedStaticPose: unknown;
-  _pendingStaticRescale: unknown;
+  _appliedStaticPose: StaticPose | null;
+  _pendingStaticRescale: PendingStaticRescale | null;
   _staticAffineVelocityPublishedThisTick: boolean;
   tubeWriteHead: number;
   _tubeNewestCol: number;

@@ -129,7 +129,7 @@ export function createCorePipelines(
     snapDeadPipe: compute('snap_dead', 'sim', 'snap_dead', 'sim-bgl'),
     simMainPipe: compute('sim_main', 'sim', 'sim_main', 'sim-bgl', { WGS: 64 }),
     advectVortonsPipe: compute('advect_vortons', 'sim', 'advect_vortons', 'vorton-bgl'),
-    simRescalePipe: compute('sim_rescale', 'simRescale', 'rescale_main', 'simRescale-bgl'),
+    simRescalePipe: compute('simRescale', 'simRescale', 'rescale_main', 'simRescale-bgl'),
     compactDeathPipe: compute('compact_death', 'compact', 'compact_death', 'compact-bgl'),
     compactLifePipe: compute('compact_life', 'compact', 'compact_life', 'compact-bgl'),
     snapDeadCountPipe: compute('snap_dead_count', 'sim', 'snap_dead_count', 'sim-bgl'),

@@ -58,6 +58,7 @@ import * as objSource from './emitter-source.ts';
 import {
   advanceSimulationTick, emitterTimeStep, encodeSimulationTick, prepareSimulationTick, resetSimState, runPendingPreRun, type SimRecord, type SimTickContext,
 } from './sim-tick.ts';
+import { encodeStaticRescale, type StaticRescaleTransform } from './static-rescale.ts';
 
 export interface RendererLog {
   log(message: string): void;
@@ -955,6 +956,8 @@ export class Renderer {
           // text and layer sources join here by shape
           if (Math.trunc(readNum(rec.params, 'shape', 0)) === 5) objSource.ensureMeshSource(this, rec.params);
         },
+        encodeStaticRescale: (encoder, rec, particles, xform, dt) =>
+          this._encodeStaticRescale(encoder, rec as unknown as EmitterRecord, particles, xform, dt),
       },
     };
   }
@@ -1013,6 +1016,10 @@ export class Renderer {
   }
   setCustomMesh(objText: string, token: string | null): void {
     objSource.setCustomMesh(this, objText, token);
+  }
+  /** Moves a Static system's live particles and life list in place by the affine of its pose change. */
+  _encodeStaticRescale(encoder: GPUCommandEncoder, rec: EmitterRecord, particles: GPUBuffer, xform: StaticRescaleTransform, dt: number): void {
+    encodeStaticRescale(this.device!, this.pipelines!.simRescalePipe, encoder, rec, particles, xform, dt);
   }
   /** Tracer history of one system after every system's simulation (the tracer pipelines fill this in). */
   _encodeTracerHistoryTick(_encoder: GPUCommandEncoder, _rec: EmitterRecord): void {}

@@ -11,6 +11,10 @@ import { poolCapacity } from './pool-limits.ts';
 import { num } from './params-read.ts';
 import { paramsRateHeadroom } from './spawn-budget.ts';
 import { evalModulators } from './modulators.ts';
+import {
+  staticPoseChanged, staticPoseNeedsRefire, staticRescaleTransform,
+  type PendingStaticRescale, type StaticPose, type StaticRescaleTransform,
+} from './static-rescale.ts';
 import { COMPACT_BLOCK, DEAD_BLOCK, DEATH_RECORD_STRIDE, PARTICLE_STRIDE } from './sim-records.ts';
 import { RENDER_MODE_TRACER, renderModeOf } from './render-dispatch.ts';
 import {
@@ -29,18 +33,7 @@ export interface OriginEntry {
   origin: Vec3;
 }
 
-/** Pose of a Static cloud: where the lattice was laid out. */
-export interface StaticPose {
-  position: Vec3;
-  rotation: Vec3;
-  size: Vec3;
-  upAxis: number;
-}
-
-export interface PendingStaticRescale {
-  transform: unknown;
-  pose: StaticPose;
-}
+export type { PendingStaticRescale, StaticPose, StaticRescaleTransform };
 
 /** What the tick reads and writes of an emitter record. */
 export interface SimRecord {
@@ -69,6 +62,7 @@ export interface SimRecord {
   ownDeathSparse: GPUBuffer | null;
   ownLifeSparse: GPUBuffer | null;
   deadCount: GPUBuffer | null;
+  rescaleU: GPUBuffer;
   parentDeathStub: GPUBuffer;
   parentLifeStub: GPUBuffer;
   simU: GPUBuffer;
@@ -121,7 +115,7 @@ export interface SimSharedResources {
 }
 
 /**
- * Engine services the tick calls through; each is optional and neutral when
+ * Engine services the tick calls through; the optional ones are neutral when
  * absent so the tick runs before the services that feed it exist.
  */
 export interface SimTickHooks {
@@ -135,10 +129,8 @@ export interface SimTickHooks {
   allocatePool(rec: SimRecord): void;
   /** Packs and writes the record's sprite uniform. */
   writeSpriteU?(rec: SimRecord): void;
-  /** Transform from one Static pose to another, or null when only a refire can follow it. */
-  staticRescaleTransform?(from: StaticPose, to: StaticPose): unknown;
-  /** Encodes a pending Static rescale on the destination buffer. */
-  encodeStaticRescale?(encoder: GPUCommandEncoder, rec: SimRecord, dst: GPUBuffer, pending: PendingStaticRescale): void;
+  /** Moves a Static cloud in place on `particles`, the buffer this tick's simulation wrote (`dt` the scaled step). */
+  encodeStaticRescale(encoder: GPUCommandEncoder, rec: SimRecord, particles: GPUBuffer, xform: StaticRescaleTransform, dt: number): void;
   /** Tracer history of one record, after every record's simulation. */
   encodeTracerHistoryTick?(encoder: GPUCommandEncoder, rec: SimRecord): void;
   /** Pose of a Static system at this tick (position, rotation with modulators and roll, size, up axis). */
@@ -233,27 +225,6 @@ function originLifetime(p: Record<string, unknown>): number {
   return Math.max(Number.isFinite(l) ? l : 0, 0.001) * (1 + Math.max(Number.isFinite(v) ? v * 0.01 : 0, 0));
 }
 
-function poseChanged(a: StaticPose, b: StaticPose): boolean {
-  const d2 = (a.position[0] - b.position[0]) ** 2 + (a.position[1] - b.position[1]) ** 2 + (a.position[2] - b.position[2]) ** 2;
-  if (d2 > 1e-10) return true;
-  if (Math.abs(a.rotation[0] - b.rotation[0]) + Math.abs(a.rotation[1] - b.rotation[1]) + Math.abs(a.rotation[2] - b.rotation[2]) > 1e-5) return true;
-  for (let i = 0; i < 3; i++) {
-    if (Math.abs(a.size[i] - b.size[i]) / Math.max(Math.abs(a.size[i]), 1e-6) > 1e-5) return true;
-  }
-  return a.upAxis !== b.upAxis;
-}
-
-const COLLAPSE = 0.001;
-
-/** A pose change a rescale cannot follow: an axis collapsing or unfolding, or a Grid cylinder turning flat or tall. */
-export function staticPoseNeedsRefire(params: Record<string, unknown>, from: StaticPose, to: StaticPose): boolean {
-  for (let i = 0; i < 3; i++) {
-    if (Math.abs(from.size[i]) < COLLAPSE !== Math.abs(to.size[i]) < COLLAPSE) return true;
-  }
-  const gridCylinder = Math.trunc(num(params, 'shape', 0)) === 2 && Math.trunc(num(params, 'spacing', 0)) === 1;
-  return gridCylinder && from.size[1] < 1 !== to.size[1] < 1;
-}
-
 /** Pose of a Static system at a tick: spawn, rotation and size with the modulator offsets and the orient-to-motion roll. */
 export function staticPoseAt(rec: Pick<SimRecord, 'params'>, ts: EmitterTimeStep): StaticPose {
   const p = rec.params;
@@ -261,10 +232,10 @@ export function staticPoseAt(rec: Pick<SimRecord, 'params'>, ts: EmitterTimeStep
   const size = sizeVectorOf(p);
   const roll = orientToMotionRoll(p, ts.time, ts.dt);
   return {
-    position: [num(p, 'spawn_x', 0) + mod.pos[0], num(p, 'spawn_y', 0) + mod.pos[1], num(p, 'spawn_z', 0) + mod.pos[2]],
-    rotation: [num(p, 'rotation_x', 0) + mod.rot[0], num(p, 'rotation_y', 0) + mod.rot[1], num(p, 'rotation_z', 0) + mod.rot[2] + roll],
+    pos: [num(p, 'spawn_x', 0) + mod.pos[0], num(p, 'spawn_y', 0) + mod.pos[1], num(p, 'spawn_z', 0) + mod.pos[2]],
+    rot: [num(p, 'rotation_x', 0) + mod.rot[0], num(p, 'rotation_y', 0) + mod.rot[1], num(p, 'rotation_z', 0) + mod.rot[2] + roll],
     size: [size[0] + mod.size[0], size[1] + mod.size[1], size[2] + mod.size[2]],
-    upAxis: Math.trunc(num(p, 'up_axis', 1)),
+    up: Math.trunc(num(p, 'up_axis', 1)),
   };
 }
 
@@ -314,18 +285,21 @@ export function prepareSimulationTick(ctx: SimTickContext): void {
     if (Math.trunc(num(rec.params, 'emission_mode', 0)) === 1) {
       const ts = emitterTimeStep(rec);
       const pose = hooks.staticPoseAt ? hooks.staticPoseAt(rec, ts) : staticPoseAt(rec, ts);
+      const spacing = Math.trunc(num(rec.params, 'spacing', 0));
       const applied = rec._appliedStaticPose;
       if (!applied || rec._pendingStaticEmitGate) {
+        // The fire lays the particles out for this pose.
         rec._appliedStaticPose = pose;
-      } else if (poseChanged(applied, pose)) {
-        const transform = staticPoseNeedsRefire(rec.params, applied, pose) ? null : hooks.staticRescaleTransform?.(applied, pose) ?? null;
-        if (transform === null) {
-          // Replace the cloud in place from the new pose.
-          rec._pendingStaticEmitGate = STATIC_EMIT_GATE_REPLACE;
-          rec._appliedStaticPose = pose;
-        } else {
-          rec._pendingStaticRescale = { transform, pose };
-        }
+        rec._pendingStaticRescale = null;
+      } else if (!staticPoseChanged(shape, spacing, applied, pose)) {
+        rec._pendingStaticRescale = null;
+      } else if (staticPoseNeedsRefire(shape, spacing, applied.size, pose.size)) {
+        // Replace the cloud in place from the new pose.
+        rec._pendingStaticEmitGate = STATIC_EMIT_GATE_REPLACE;
+        rec._appliedStaticPose = pose;
+        rec._pendingStaticRescale = null;
+      } else {
+        rec._pendingStaticRescale = { xform: staticRescaleTransform(shape, spacing, applied, pose), pose };
       }
     } else {
       rec._appliedStaticPose = null;
@@ -519,9 +493,10 @@ export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEnc
     const groups = simBindGroups(device, ctx.pipelines, ctx.shared, rec, src, dst, parentDeath, parentLife);
     encodeSimPasses(encoder, ctx.pipelines, groups, rec.id, cap, sparseSlots(rec), ctx.compaction);
 
+    // After the compactions, on the buffer this tick wrote: children sampling the life list see the new pose.
     const pending = rec._pendingStaticRescale;
     if (pending) {
-      hooks.encodeStaticRescale?.(encoder, rec, dst, pending);
+      hooks.encodeStaticRescale(encoder, rec, dst, pending.xform, ts.dt);
       rec._staticAffineVelocityPublishedThisTick = true;
       rec._appliedStaticPose = pending.pose;
       rec._pendingStaticRescale = null;

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { SimPipelines, SimSharedResources } from '../../src/engine/sim-tick.ts';
+import type { SimSharedResources } from '../../src/engine/sim-tick.ts';
 import { PARTICLE_F } from '../../src/engine/sim-records.ts';
-import { aliveSlots, createSimRecord, makeContext, newestParticles, pvec, readList, readParticles, runFrame, simRig } from './sim-fixture.ts';
+import { aliveSlots, createSimRecord, makeContext, type RigPipelines, newestParticles, pvec, readList, readParticles, runFrame, simRig } from './sim-fixture.ts';
 
 let device: GPUDevice;
-let pipelines: SimPipelines;
+let pipelines: RigPipelines;
 let shared: SimSharedResources;
 
 beforeAll(async () => {

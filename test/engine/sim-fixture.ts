@@ -3,6 +3,8 @@
 // pools, so the tick can be driven without the whole engine.
 import simWgsl from '../../src/shaders/sim.wgsl?raw';
 import compactWgsl from '../../src/shaders/compact.wgsl?raw';
+import rescaleWgsl from '../../src/shaders/sim_rescale.wgsl?raw';
+import { encodeStaticRescale, TRANSFORM_U_BYTES } from '../../src/engine/static-rescale.ts';
 import { computeCap } from '../../src/engine/counts.ts';
 import { paramsRateHeadroom } from '../../src/engine/spawn-budget.ts';
 import { fillSimU, SIM_U_BYTES, SIM_U_LAYOUT, SimUWriter } from '../../src/engine/sim-uniforms.ts';
@@ -47,9 +49,13 @@ function layout(device: GPUDevice, label: string, entries: [number, Kind][]): GP
   });
 }
 
-export async function createSimPipelines(device: GPUDevice): Promise<SimPipelines> {
+/** The simulation pipelines and the Static rescale pipeline the engine hands the tick through its hook. */
+export type RigPipelines = SimPipelines & { simRescalePipe: GPUComputePipeline };
+
+export async function createSimPipelines(device: GPUDevice): Promise<RigPipelines> {
   const sim = await compileChecked(device, simWgsl, 'sim');
   const compact = await compileChecked(device, compactWgsl, 'compact');
+  const rescale = await compileChecked(device, rescaleWgsl, 'simRescale');
   const simBgl = layout(device, 'sim-bgl', [
     [0, 'ro'], [1, 'rw'], [2, 'uniform'], [3, 'float'], [4, 'sampler'], [5, 'rw'], [6, 'rw'], [7, 'rw'],
     [9, 'rw'], [10, 'rw'], [11, 'ro'], [8, 'float'], [13, 'unfilterable'], [15, 'uniform'],
@@ -57,6 +63,7 @@ export async function createSimPipelines(device: GPUDevice): Promise<SimPipeline
   const vortonBgl = layout(device, 'vorton-bgl', [[2, 'uniform'], [12, 'rw'], [14, 'storage-tex']]);
   const compactBgl = layout(device, 'compact-bgl', [[0, 'rw'], [1, 'rw']]);
   const compactBlocksBgl = layout(device, 'compactBlocks-bgl', [[0, 'rw'], [1, 'rw'], [2, 'rw']]);
+  const rescaleBgl = layout(device, 'simRescale-bgl', [[0, 'rw'], [1, 'uniform'], [2, 'rw']]);
   const pipe = (module: GPUShaderModule, entryPoint: string, bgl: GPUBindGroupLayout, constants?: Record<string, number>) =>
     device.createComputePipeline({
       label: entryPoint,
@@ -75,6 +82,7 @@ export async function createSimPipelines(device: GPUDevice): Promise<SimPipeline
     compactScanDeathPipe: pipe(compact, 'compact_scan_death', compactBlocksBgl),
     compactScanLifePipe: pipe(compact, 'compact_scan_life', compactBlocksBgl),
     compactScatterPipe: pipe(compact, 'compact_scatter', compactBlocksBgl),
+    simRescalePipe: pipe(rescale, 'rescale_main', rescaleBgl),
   };
 }
 
@@ -88,7 +96,7 @@ export function createSharedSimResources(device: GPUDevice, meshFloats = 16): Si
 }
 
 /** The Node device with the simulation pipelines and one set of shared resources. */
-export async function simRig(meshFloats?: number): Promise<{ device: GPUDevice; pipelines: SimPipelines; shared: SimSharedResources }> {
+export async function simRig(meshFloats?: number): Promise<{ device: GPUDevice; pipelines: RigPipelines; shared: SimSharedResources }> {
   const { device } = await nodeDevice();
   return { device, pipelines: await createSimPipelines(device), shared: createSharedSimResources(device, meshFloats) };
 }
@@ -125,6 +133,7 @@ export function createSimRecord(device: GPUDevice, id: string, params: Record<st
     parentDeathStub: device.createBuffer({ size: 64, usage: STORAGE }),
     parentLifeStub: device.createBuffer({ size: 64, usage: STORAGE }),
     simU: device.createBuffer({ size: SIM_U_BYTES, usage: UNIFORM }),
+    rescaleU: device.createBuffer({ size: TRANSFORM_U_BYTES, usage: UNIFORM }),
     _simUBuffer: new ArrayBuffer(SIM_U_BYTES),
     spriteU: device.createBuffer({ size: 208, usage: UNIFORM }),
     vortons: device.createBuffer({ size: 65 * 32, usage: STORAGE }),
@@ -157,7 +166,7 @@ export function allocatePool(device: GPUDevice, rec: SimRecord, cap = computeCap
   rec._pendingStaticEmitGate = true;
 }
 
-export function makeContext(device: GPUDevice, pipelines: SimPipelines, shared: SimSharedResources, records: SimRecord[]): SimTickContext {
+export function makeContext(device: GPUDevice, pipelines: RigPipelines, shared: SimSharedResources, records: SimRecord[]): SimTickContext {
   return {
     device,
     records,
@@ -165,7 +174,10 @@ export function makeContext(device: GPUDevice, pipelines: SimPipelines, shared: 
     shared,
     frameRate: 30,
     activeIndex: 0,
-    hooks: { allocatePool: (rec) => allocatePool(device, rec) },
+    hooks: {
+      allocatePool: (rec) => allocatePool(device, rec),
+      encodeStaticRescale: (encoder, rec, particles, xform, dt) => encodeStaticRescale(device, pipelines.simRescalePipe, encoder, rec, particles, xform, dt),
+    },
   };
 }
 

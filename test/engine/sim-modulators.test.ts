@@ -10,7 +10,7 @@ import { nodeGpu, readBuffer, standInCanvas } from '../helpers/gpu.ts';
 import { idleClock, quietLog } from './engine-fixture.ts';
 import { readList } from './sim-fixture.ts';
 
-const packedU32 = (rec: EmitterRecord, name: 'emitBudget') => new DataView(rec._simUBuffer).getUint32(SIM_U_LAYOUT[name].offset, true);
+const packedU32 = (rec: EmitterRecord, name: 'emitBudget' | 'staticEmitGate') => new DataView(rec._simUBuffer).getUint32(SIM_U_LAYOUT[name].offset, true);
 const packedF32 = (rec: EmitterRecord, name: 'spawnX' | 'spawnY') => new DataView(rec._simUBuffer).getFloat32(SIM_U_LAYOUT[name].offset, true);
 const key = (time: number, value: number) => ({ time, value, interpolation: 'linear' });
 
@@ -94,12 +94,34 @@ describe('modulators in the engine tick (Node device)', () => {
     const rec = setUp(r, { emission_mode: 1, static_count: 64, spawn_x: 100, modulators: [{ type: 'sine', axis: 'x', amplitude: 50, rate: 1 }] });
     for (let k = 0; k < 8; k++) {
       const pose = staticPoseAt(rec as never, emitterTimeStep(rec));
-      expect(pose.position[0]).toBeCloseTo(100 + 50 * Math.sin(2 * Math.PI * rec.simTime), 9);
+      expect(pose.pos[0]).toBeCloseTo(100 + 50 * Math.sin(2 * Math.PI * rec.simTime), 9);
       r._frame();
       // The tick took the pose at its own time (refired or rescaled to it).
-      expect((rec._appliedStaticPose as { position: number[] }).position[0]).toBeCloseTo(100 + 50 * Math.sin((2 * Math.PI * k) / 30), 9);
+      expect(rec._appliedStaticPose!.pos[0]).toBeCloseTo(100 + 50 * Math.sin((2 * Math.PI * k) / 30), 9);
     }
     expect(rec.simTime).toBeCloseTo(8 / 30, 12);
+  });
+
+  it('the engine moves a Static Box lattice with its modulator through the rescale pass, never re-firing it', async () => {
+    const rec = setUp(r, {
+      emission_mode: 1, shape: 4, spacing: 1, grid_count_x: 3, grid_count_y: 3, grid_count_z: 3, distribution: 0, size_link: 1,
+      size_x: 300, size_y: 300, size_z: 300, initial_speed: 0, spawn_x: 100, modulators: [{ type: 'linear', target: 'position', axis: 'x', amplitude: 90 }],
+    });
+    const xs = async () => {
+      await r.device!.queue.onSubmittedWorkDone();
+      const f = new Float32Array(await readBuffer(r.device!, rec.readFromA ? rec.particlesA! : rec.particlesB!, 27 * 100));
+      return Array.from({ length: 27 }, (_, s) => f[s * 25]);
+    };
+    r._frame();
+    const first = await xs();
+    expect(new Set(first.map((x) => Math.round(x)))).toEqual(new Set([-50, 100, 250]));
+    for (let k = 1; k <= 3; k++) {
+      r._frame();
+      expect(rec._pendingStaticEmitGate).toBe(false);
+      expect(packedU32(rec, 'staticEmitGate')).toBe(0);
+      (await xs()).forEach((x, s) => expect(x - first[s]).toBeCloseTo(3 * k, 2));
+    }
+    expect(rec._appliedStaticPose!.pos[0]).toBeCloseTo(100 + 9, 6);
   });
 });
 

@@ -11,16 +11,15 @@ import {
   runPendingPreRun,
   type CompactionForm,
   type OriginEntry,
-  type SimPipelines,
   type SimRecord,
   type SimSharedResources,
 } from '../../src/engine/sim-tick.ts';
 import { PARTICLE_FLOATS, PARTICLE_STRIDE } from '../../src/engine/sim-records.ts';
 import { readBuffer } from '../helpers/gpu.ts';
-import { aliveSlots, createSimRecord, makeContext, newestParticles, readList, readParticles, runFrame, simRig } from './sim-fixture.ts';
+import { aliveSlots, createSimRecord, makeContext, type RigPipelines, newestParticles, readList, readParticles, runFrame, simRig } from './sim-fixture.ts';
 
 let device: GPUDevice;
-let pipelines: SimPipelines;
+let pipelines: RigPipelines;
 let shared: SimSharedResources;
 
 beforeAll(async () => {
@@ -301,38 +300,58 @@ describe('the engine tick on the real device', () => {
     expect(rec.particlesA!.size).toBe(2048 * PARTICLE_STRIDE);
   });
 
-  it('a moved Static cloud is replaced in place from the new pose when no rescale can follow it', async () => {
+  it('a Line moved by 1000 px follows as a rigid body: rescaled in place, not re-fired', async () => {
     const rec = createSimRecord(device, 'em-1', { emission_mode: 1, spacing: 1, shape: 1, grid_count_x: 5, size_x: 400, lifetime: 1, spawn_x: 0 });
     const ctx = makeContext(device, pipelines, shared, [rec]);
     await runFrame(ctx);
     await runFrame(ctx);
     rec.params.spawn_x = 1000;
-    await runFrame(ctx);
+    prepareSimulationTick(ctx);
+    expect(rec._pendingStaticEmitGate).toBe(false);
+    expect(rec._pendingStaticRescale!.xform.b).toEqual([1000, 0, 0]);
+    const enc = device.createCommandEncoder();
+    encodeSimulationTick(ctx, enc);
+    device.queue.submit([enc.finish()]);
+    advanceSimulationTick(ctx.records);
     const f = await readParticles(device, newestParticles(rec), 5);
     expect(Array.from({ length: 5 }, (_, s) => Math.round(f[s * PARTICLE_FLOATS]))).toEqual([800, 900, 1000, 1100, 1200]);
-    expect(rec._appliedStaticPose!.position).toEqual([1000, 0, 0]);
+    expect(rec._appliedStaticPose!.pos).toEqual([1000, 0, 0]);
   });
 
-  it('a pose change hands the rescale to its encoder, publishing the affine for children; a collapse refires instead', async () => {
+  it('a pose change hands the rescale to its encoder, publishing the affine; a size axis only a Box follows is no change for a Point', async () => {
     const rec = createSimRecord(device, 'em-1', { emission_mode: 1, spacing: 0, static_count: 10, lifetime: 1, size_x: 100, size_y: 100, size_z: 100 });
     const ctx = makeContext(device, pipelines, shared, [rec]);
-    const encoded: unknown[] = [];
-    ctx.hooks.staticRescaleTransform = (from, to) => ({ from, to });
-    ctx.hooks.encodeStaticRescale = (_enc, r, dst, pending) => {
-      encoded.push(pending.transform);
-      expect(dst).toBe(r.readFromA ? r.particlesB : r.particlesA);
+    const encoded: { particles: GPUBuffer; m: number[]; dt: number }[] = [];
+    const encode = ctx.hooks.encodeStaticRescale;
+    ctx.hooks.encodeStaticRescale = (enc, r, particles, xform, dt) => {
+      encoded.push({ particles, m: xform.m, dt });
+      expect(particles).toBe(r.readFromA ? r.particlesB : r.particlesA);
+      encode(enc, r, particles, xform, dt);
     };
     await runFrame(ctx);
     rec.params.rotation_z = 30;
     await runFrame(ctx);
     expect(encoded.length).toBe(1);
+    expect(encoded[0].dt).toBeCloseTo(1 / 30, 12);
     expect(rec._staticAffineVelocityPublishedThisTick).toBe(true);
-    expect(rec._appliedStaticPose!.rotation).toEqual([0, 0, 30]);
+    expect(rec._appliedStaticPose!.rot).toEqual([0, 0, 30]);
     expect(rec._pendingStaticRescale).toBeNull();
+    // A Point (no shape) lays nothing out along its size: collapsing z changes nothing.
     rec.params.size_z = 0;
     prepareSimulationTick(ctx);
-    expect(rec._pendingStaticEmitGate).toBe(2);
-    expect(rec._pendingStaticRescale).toBeNull();
+    expect([rec._pendingStaticEmitGate, rec._pendingStaticRescale]).toEqual([false, null]);
+    // A Box follows z: the collapse rescales with ratio 0 on that axis, still without a re-fire.
+    rec.params.shape = 4;
+    rec.params.size_z = 100;
+    rec._appliedStaticPose = { ...rec._appliedStaticPose!, size: [100, 100, 100] };
+    rec.params.size_z = 0;
+    prepareSimulationTick(ctx);
+    expect(rec._pendingStaticEmitGate).toBe(false);
+    const m = rec._pendingStaticRescale!.xform.m;
+    // The z axis of the (turned) frame maps to zero; x and y are kept.
+    const apply = (v: number[]) => [0, 1, 2].map((r) => m[r * 3] * v[0] + m[r * 3 + 1] * v[1] + m[r * 3 + 2] * v[2]);
+    apply([0, 0, 1]).forEach((x) => expect(x).toBeCloseTo(0, 9));
+    expect(apply([1, 0, 0]).map((x) => Math.round(x * 1e9) / 1e9)).toEqual([1, 0, 0]);
   });
 });
 
