@@ -337,9 +337,11 @@ fn loadBoundsMinMax() -> Box {
     let span = (rawHi - rawLo) / q0;
     let need = max(span.x, max(span.y, span.z));
     let q = q0 * exp2(ceil(log2(max(need / RES_F, 1.0))));
-    // a particle past a face keeps the fitted face; elsewhere the ceiling holds
-    let fitLo = select(lo, floor(rawLo / q) * q, rawLo < lo);
-    let fitHi = select(hi, ceil(rawHi / q) * q, rawHi > hi);
+    // a face some particle escaped keeps the fit; elsewhere the fit stays within the ceiling
+    let snapLo = floor(rawLo / q) * q;
+    let snapHi = ceil(rawHi / q) * q;
+    let fitLo = select(max(snapLo, lo), snapLo, rawLo < lo);
+    let fitHi = select(min(snapHi, hi), snapHi, rawHi > hi);
     if (all(fitHi - fitLo > vec3<f32>(8.0))) {
       lo = fitLo;
       hi = fitHi;
