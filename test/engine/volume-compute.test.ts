@@ -113,3 +113,158 @@ describe('density voxelisation', () => {
     expect(d.worst).toBeLessThanOrEqual(4);
   });
 });
+
+describe('density voxelisation edge cases', () => {
+  const peak = (d: Uint32Array) => d.reduce((m, v, i) => (i % 4 === 3 && v > m ? v : m), 0);
+  const footprint = (d: Uint32Array) => d.reduce((n, v, i) => (i % 4 === 3 && v ? n + 1 : n), 0);
+
+  it('a static emitter deposits although its Size Over Life starts at 0', async () => {
+    setCurves(rig, () => [0, 0]);
+    resetBoundsSmooth(rig);
+    const run = (emissionMode: number) => runVolume(rig, { particles: PAIR.map((q) => ({ ...q, age: 0 })), sim: { ...SIM, emissionMode, useSizeCurve: 1, useOpacityCurve: 1 }, readDensity: true });
+    expect(peak((await run(1)).density!)).toBeGreaterThan(0);
+    resetBoundsSmooth(rig);
+    expect(peak((await run(0)).density!)).toBe(0);
+    setCurves(rig);
+  });
+
+  it('a particle on a box face deposits only inside the occupied corner', async () => {
+    resetBoundsSmooth(rig);
+    // the measured fit puts the particles well inside; a ceiling-box run puts one on its face
+    const face: TestParticle = { p: [810, 540, 0] };
+    const { density, slots } = await runVolume(rig, { particles: [face], sim: SIM, readDensity: true });
+    expect(slots[6]).toBe(81000);
+    const effRes = slots[12] / 100;
+    const want = ref(face, {}, { lo: [810, 390, -150], hi: [1110, 690, 150] });
+    const d = maxRelDiff(density!, want);
+    expect([d.extra, d.worst <= 4]).toEqual([0, true]);
+    for (const idx of want.keys()) expect(idx % RES).toBeLessThan(effRes);
+    expect(Math.min(...[...want.keys()].map((i) => i % RES))).toBe(0);
+  });
+
+  it('a quarter-voxel splat lands on the half-voxel kernel scaled by its mass factor', async () => {
+    resetBoundsSmooth(rig);
+    // on voxel centres of a 5 px lattice (box 865..1060, 39 cells); radius 1.25 px is a quarter voxel
+    const tiny: TestParticle[] = [{ p: [942.5, 522.5, -10], size: 1.25 / 45 }, { p: [982.5, 562.5, 10], size: 1.25 / 45 }];
+    const { density, slots } = await runVolume(rig, { particles: tiny, sim: SIM, readDensity: true });
+    const box = { lo: [865, 445, -90], hi: [1060, 640, 90] };
+    expect([...slots.slice(6, 13)]).toEqual([86500, 44500, -9000, 106000, 64000, 9000, 3900]);
+    const want = sumSplats(tiny.map((q) => ref(q, {}, box)));
+    expect(want.size).toBeGreaterThan(0);
+    const d = maxRelDiff(density!, want);
+    expect([d.extra, d.worst <= 4]).toEqual([0, true]);
+    expect(peak(density!)).toBeGreaterThan(0);
+  });
+
+  it('with Diffusion 1 at the end of life a splat is twice as wide and an eighth as dense at its peak', async () => {
+    // static (no fade), half the authored size so the doubled splat still fits the cost cap, on a voxel centre
+    const one = [{ p: [962.5, 542.5, 2.5] as [number, number, number], age: 1.99998, size: 0.5 }, { p: [1400, 540, 0] as [number, number, number], age: 5 }];
+    const box = { lo: [810, 390, -150], hi: [1110, 690, 150] };
+    // a lone live particle keeps the ceiling box whatever the diffusion
+    const run = async (diffusion: number) => {
+      resetBoundsSmooth(rig);
+      const r = await runVolume(rig, { particles: one, sim: { ...SIM, emissionMode: 1 }, params: { volume_diffusion: diffusion }, readDensity: true });
+      const want = ref(one[0], { diffusion, isStatic: true }, box);
+      const d = maxRelDiff(r.density!, want);
+      expect([d.extra, d.worst <= 4]).toEqual([0, true]);
+      return r.density!;
+    };
+    const plain = await run(0);
+    const wide = await run(1);
+    expect(peak(wide) / peak(plain)).toBeCloseTo(1 / 8, 1);
+    expect(footprint(wide) / footprint(plain)).toBeGreaterThan(6);
+  });
+
+  it('a channel past 2^32 - 1 reads the pinned maximum, not a wrapped sum', async () => {
+    resetBoundsSmooth(rig);
+    const crowd: TestParticle[] = [];
+    for (let i = 0; i < 10000; i++) crowd.push({ p: i % 2 ? [980, 560, 10] : [940, 520, -10] });
+    const { density } = await runVolume(rig, { particles: crowd, sim: { ...SIM, rate: 1 }, readDensity: true });
+    const single = sumSplats(PAIR.map((q) => ref(q, { rate: 1 })));
+    const hot = [...single.entries()].sort((a, b) => b[1][3] - a[1][3])[0][0];
+    expect(single.get(hot)![3] * 5000).toBeGreaterThan(2 ** 32);
+    expect(density![hot * 4 + 3]).toBe(0xffffffff);
+  });
+
+  it('renders identical inputs to identical slots, material and density inside the corner, in any frame order', async () => {
+    const a = { particles: PAIR, sim: SIM, params: { volume_erosion: 0.5 }, readDensity: true, readMaterial: true };
+    const b = { particles: [{ p: CENTRE }, { p: [1000, 600, 20] as [number, number, number] }], sim: { ...SIM, gravityY: 50 }, params: {}, readDensity: true };
+    resetBoundsSmooth(rig);
+    const first = await runVolume(rig, a);
+    await runVolume(rig, b);
+    const again = await runVolume(rig, a);
+    expect(again.slots).toEqual(first.slots);
+    expect(again.matAccum).toEqual(first.matAccum);
+    const live = first.slots[12] / 100;
+    const corner = (d: Uint32Array) => {
+      const out: number[] = [];
+      for (let z = 0; z < live; z++) for (let y = 0; y < live; y++) for (let x = 0; x < live; x++) out.push(...d.subarray((x + y * RES + z * RES * RES) * 4, (x + y * RES + z * RES * RES) * 4 + 4));
+      return out;
+    };
+    expect(corner(again.density!)).toEqual(corner(first.density!));
+  });
+});
+
+describe('material field and bake', () => {
+  const cellsOf = (m: Int32Array) => {
+    const cells: number[][] = [];
+    for (let i = 0; i < m.length; i += 4) if (m[i + 3]) cells.push([(i / 4) % MAT, Math.floor(i / 4 / MAT) % MAT, Math.floor(i / 4 / MAT / MAT)]);
+    return cells;
+  };
+
+  it('deposits nothing with Erosion 0 and no curl-follow, and the material and carrier bake to zero', async () => {
+    for (const params of [{}, { volume_noise_follow_wind: 1 }, { volume_curl_strength: 10 }]) {
+      resetBoundsSmooth(rig);
+      const { matAccum } = await runVolume(rig, { particles: PAIR, sim: SIM, params, readMaterial: true });
+      expect(matAccum!.every((v) => v === 0)).toBe(true);
+      const mat = await readTexture3d(rig.device, rig.matTex);
+      expect(mat.every((v) => v === 0)).toBe(true);
+    }
+  });
+
+  it('at 8,192 live particles the material reach is at most 7 cells; a static label has no birth-time term', async () => {
+    resetBoundsSmooth(rig);
+    const q: TestParticle = { p: [960, 540, 0], age: 1.5 };
+    const { matAccum } = await runVolume(rig, { particles: [q, { p: [1000, 580, 10], age: 1.5 }], sim: { ...SIM, emissionMode: 1, time: 10 }, params: { volume_erosion: 1, volume_diffusion: 3 }, readMaterial: true });
+    const cells = cellsOf(matAccum!);
+    expect(cells.length).toBeGreaterThan(0);
+    const xs = cells.map((c) => c[0]);
+    // two footprints of at most 2·7 + 1 cells, 40 px apart
+    expect(Math.max(...xs) - Math.min(...xs)).toBeLessThanOrEqual(14 + Math.ceil((40 / 200) * (MAT - 1)) + 1);
+    const mat = await readTexture3d(rig.device, rig.matTex);
+    // the label of a newborn-like static particle (no travel) is its spawn offset from the plane centre, in legacy units
+    let best = -1;
+    let bestW = 0;
+    for (let i = 0; i < matAccum!.length; i += 4) if (matAccum![i + 3] > bestW) [best, bestW] = [i / 4, matAccum![i + 3]];
+    const coord = [0, 1, 2].map((c) => mat[best * 4 + c]);
+    expect(mat[best * 4 + 3]).toBe(1);
+    for (const c of coord) expect(Math.abs(c)).toBeLessThan(0.5);
+  });
+
+  it('the carrier is zero with curl-follow on but one octave, and a cell fed by no particle bakes to zero', async () => {
+    resetBoundsSmooth(rig);
+    await runVolume(rig, { particles: PAIR, sim: SIM, params: { volume_noise_follow_wind: 1, volume_curl_strength: 10, volume_curl_octaves: 1 } });
+    const curl = await readTexture3d(rig.device, rig.curlTex);
+    expect(curl.every((v) => v === 0)).toBe(true);
+    const mat = await readTexture3d(rig.device, rig.matTex);
+    expect(mat.some((v) => v !== 0)).toBe(true);
+    expect([...mat.subarray(((MAT - 1) * MAT * MAT + (MAT - 1) * MAT + MAT - 1) * 4)]).toEqual([0, 0, 0, 0]);
+    resetBoundsSmooth(rig);
+    await runVolume(rig, { particles: PAIR, sim: SIM, params: { volume_noise_follow_wind: 1, volume_curl_strength: 10, volume_curl_octaves: 2 } });
+    const fine = await readTexture3d(rig.device, rig.curlTex);
+    expect(fine.some((v) => v !== 0)).toBe(true);
+  });
+
+  it('bakes the density of the occupied corner into the volume texture', async () => {
+    resetBoundsSmooth(rig);
+    const { density } = await runVolume(rig, { particles: PAIR, sim: SIM, readDensity: true });
+    const vol = await readTexture3d(rig.device, rig.volumeTex);
+    let checked = 0;
+    for (let i = 0; i < density!.length; i += 4 * 97) {
+      if (!density![i + 3]) continue;
+      expect(vol[i + 3]).toBeCloseTo(density![i + 3] / 2 ** 24, 3);
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(0);
+  });
+});
