@@ -54,6 +54,7 @@ import { applyParam, isSceneWideParam } from './set-param.ts';
 import { applyImportedKeyframes, clearAeAnimationKey, normalizeAeAnimation } from './ae-animation.ts';
 import { num as readNum } from './params-read.ts';
 import { fillSpriteU } from './render-uniforms.ts';
+import { composeModule } from './shader-compose.ts';
 import { fillVolumeU, originPathBounds, volumeDebugMode, volumeDebugText } from './volume-uniforms.ts';
 import { createVolumeComputePipelines, encodeVolumeCompute, volumeComputeBindGroup, volumeShaderSource, type VolumeComputePipes } from './volume-host.ts';
 import {
@@ -1090,7 +1091,7 @@ export class Renderer {
   }
 
   /** The volume module and its pipelines, built once on the first volume draw. */
-  _ensureVolumePipelines(): void {
+  _ensureVolumePipelines(text: string = composeModule('volume')): void {
     const device = this.device;
     if (!device || this.volumeComputePipes) return;
     if (!this.volumeRayRanges) {
@@ -1102,7 +1103,7 @@ export class Renderer {
       });
     }
     BootStamp.mark('pipeline-group:Volume:begin');
-    const src = volumeShaderSource(this.volumeRes, this.volumeMatRes, (m) => this._log.error(m));
+    const src = volumeShaderSource(this.volumeRes, this.volumeMatRes, (m) => this._log.error(m), text);
     // a failed patch compiles the shader's own grid, so every size must follow it
     if (src.res !== this.volumeRes || src.matRes !== this.volumeMatRes) this.setVolumeGridSize(src.res, src.matRes);
     const built = createVolumeComputePipelines(device, src.code, this.layouts['volume-bgl']!, this.volumeReconstruct);
