@@ -6,8 +6,9 @@ import { presetApply } from './preset-apply.ts';
 import { simTick } from './sim-tick.ts';
 import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
+import { volumeGrid } from './volume-grid.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, presetApply, objPrepare];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, presetApply, objPrepare, volumeGrid];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

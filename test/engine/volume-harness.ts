@@ -130,7 +130,8 @@ export interface RunOptions {
   readMaterial?: boolean;
 }
 
-export async function runVolume(rig: VolumeRig, o: RunOptions): Promise<VolumeRun> {
+/** Uploads the particles and uniforms of a run and makes its bind group; `free` drops the particle buffer. */
+export function prepareVolume(rig: VolumeRig, o: RunOptions): { group: GPUBindGroup; slots: number; free(): void } {
   const { device } = rig;
   const slots = o.slots ?? Math.max(o.particles.length, 64);
   const particles = device.createBuffer({ size: slots * PARTICLE_FLOATS * 4, usage: S });
@@ -144,13 +145,19 @@ export async function runVolume(rig: VolumeRig, o: RunOptions): Promise<VolumeRu
     sampler: rig.sampler, curveTex: rig.curveTex, boundsSmooth: rig.boundsSmooth, volumeTex: rig.volumeTex, curlTex: rig.curlTex,
     matAccum: rig.matAccum, matTex: rig.matTex,
   });
+  return { group, slots, free: () => particles.destroy() };
+}
+
+export async function runVolume(rig: VolumeRig, o: RunOptions): Promise<VolumeRun> {
+  const { device } = rig;
+  const { group, slots, free } = prepareVolume(rig, o);
   const enc = device.createCommandEncoder();
   encodeVolumeCompute(enc, 'test', rig.pipes, group, slots, rig.res);
   device.queue.submit([enc.finish()]);
   const out: VolumeRun = { slots: new Int32Array(await readBuffer(device, rig.boundsSmooth)) };
   if (o.readDensity) out.density = new Uint32Array(await readBuffer(device, rig.density));
   if (o.readMaterial) out.matAccum = new Int32Array(await readBuffer(device, rig.matAccum));
-  particles.destroy();
+  free();
   return out;
 }
 
