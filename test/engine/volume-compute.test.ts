@@ -1,8 +1,9 @@
 // The volume compute chain on the Node device: box, grid, density splat,
 // material field and bake, against hand-worked values and a CPU splat.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { nodeDevice } from '../helpers/gpu.ts';
-import { createVolumeRig, readTexture3d, refKCap, refSplat, resetBoundsSmooth, runVolume, setCurves, type TestParticle, type VolumeRig } from './volume-harness.ts';
+import { nodeDevice, readBuffer } from '../helpers/gpu.ts';
+import { VOLUME_COMPUTE_STEPS, volumeWorkgroups } from '../../src/engine/volume-host.ts';
+import { createVolumeRig, prepareVolume, readTexture3d, refKCap, refSplat, resetBoundsSmooth, runVolume, setCurves, type TestParticle, type VolumeRig } from './volume-harness.ts';
 
 const RES = 128;
 const MAT = 64;
@@ -266,5 +267,60 @@ describe('material field and bake', () => {
       checked++;
     }
     expect(checked).toBeGreaterThan(0);
+  });
+});
+
+describe('occupied corner and moving emitters', () => {
+  it('clear_density clears the whole grid while slot 12 is 0 and only the occupied corner after', async () => {
+    const { device } = rig;
+    const clearOnly = async (slot12: number) => {
+      device.queue.writeBuffer(rig.density, 0, new Uint32Array(RES ** 3 * 4).fill(7));
+      resetBoundsSmooth(rig);
+      device.queue.writeBuffer(rig.boundsSmooth, 48, new Int32Array([slot12]));
+      const { group, slots, free } = prepareVolume(rig, { particles: [], sim: SIM });
+      const enc = device.createCommandEncoder();
+      const pass = enc.beginComputePass();
+      pass.setPipeline(rig.pipes[VOLUME_COMPUTE_STEPS[3][0]]);
+      pass.setBindGroup(0, group);
+      const [x, y] = volumeWorkgroups(slots, RES)[3];
+      pass.dispatchWorkgroups(x, y, 1);
+      pass.end();
+      device.queue.submit([enc.finish()]);
+      const d = new Uint32Array(await readBuffer(device, rig.density));
+      free();
+      return d;
+    };
+    expect((await clearOnly(0)).every((v) => v === 0)).toBe(true);
+    const part = await clearOnly(3250);
+    const at = (x: number, y: number, z: number) => part[(x + y * RES + z * RES * RES) * 4];
+    expect([at(0, 0, 0), at(31, 31, 31), at(32, 0, 0), at(0, 32, 0), at(0, 0, 32), at(127, 127, 127)]).toEqual([0, 0, 7, 7, 7, 7]);
+  });
+
+  it('a moving emitter unites the ceiling boxes at both path ends on a lattice of span / RES', async () => {
+    resetBoundsSmooth(rig);
+    const path = { min: [760, 540, 0], max: [1160, 540, 0] };
+    const { slots } = await runVolume(rig, { particles: [], sim: SIM, path });
+    const step = 700 / RES;
+    const want = [Math.floor(610 / step) * step, Math.floor(390 / step) * step, Math.floor(-150 / step) * step, Math.ceil(1310 / step) * step, Math.ceil(690 / step) * step, Math.ceil(150 / step) * step];
+    slots.slice(6, 12).forEach((v, k) => expect(Math.abs(v - Math.trunc(want[k] * 100))).toBeLessThanOrEqual(1));
+    // a path under half a pixel is a static emitter
+    resetBoundsSmooth(rig);
+    const still = await runVolume(rig, { particles: [], sim: SIM, path: { min: [960, 540, 0], max: [960.4, 540, 0] } });
+    expect([...still.slots.slice(6, 12)]).toEqual([81000, 39000, -15000, 111000, 69000, 15000]);
+  });
+
+  it('a streaming particle carries the birth-time term that a static one lacks', async () => {
+    const label = async (emissionMode: number) => {
+      resetBoundsSmooth(rig);
+      const { matAccum } = await runVolume(rig, { particles: [{ p: CENTRE, age: 1.5 }, { p: [1000, 580, 10], age: 1.5 }], sim: { ...SIM, emissionMode, time: 10 }, params: { volume_erosion: 1 }, readMaterial: true });
+      let best = 0;
+      for (let i = 4; i < matAccum!.length; i += 4) if (matAccum![i + 3] > matAccum![best + 3]) best = i;
+      return [0, 1, 2].map((c) => matAccum![best + c] / matAccum![best + 3]);
+    };
+    const still = await label(1);
+    const streaming = await label(0);
+    // birth 8.5 s × stream rate 50 px/s over 200 px along the diagonal
+    still.forEach((c) => expect(Math.abs(c)).toBeLessThan(0.5));
+    streaming.forEach((c, k) => expect(c - still[k]).toBeCloseTo(0.5773503 * 2.125, 1));
   });
 });
