@@ -46,6 +46,17 @@ describe('a volume system in the engine', () => {
     expect(logs).toEqual([]);
   });
 
+  it('a system already prepared this frame only repacks its block', () => {
+    const labels: string[] = [];
+    const encoder = { beginComputePass: ({ label }: { label: string }) => (labels.push(label), { setPipeline() {}, setBindGroup() {}, dispatchWorkgroups() {}, end() {} }) } as unknown as GPUCommandEncoder;
+    const rec = r.emitters[0];
+    r._dispatchVolume(encoder, rec, { volumePrepared: true });
+    expect(labels).toEqual([]);
+    r._dispatchVolume(encoder, rec, {});
+    expect(labels).toHaveLength(6);
+    expect(labels[0]).toBe(`${rec.id}.volume_clear_bounds`);
+  });
+
   it('the debug mode reaches the next packed block', () => {
     expect(r.setVolumeDebug(3)).toBe('volume debug: voxel grid');
     r._frame();
