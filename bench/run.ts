@@ -8,8 +8,9 @@ import { simTick } from './sim-tick.ts';
 import { staticRescale } from './static-rescale.ts';
 import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
+import { volumeGrid } from './volume-grid.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

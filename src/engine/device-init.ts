@@ -70,21 +70,10 @@ export function densityBytes(res: number): number {
   return res * res * res * 16;
 }
 
-export interface VolumeGrid {
-  res: number;
-  matRes: number;
-}
-
-/** The largest ladder step not above the wish whose density buffer fits the budget. */
-export function resolveVolumeGrid(budget: number, wantRes: number, wantMatRes: number): VolumeGrid {
-  let res: number = VOLUME_RES_LADDER[VOLUME_RES_LADDER.length - 1];
-  for (const r of VOLUME_RES_LADDER) {
-    if (r <= wantRes && densityBytes(r) <= budget) {
-      res = r;
-      break;
-    }
-  }
-  return { res, matRes: Math.min(wantMatRes, res) };
+/** The largest ladder step not above the wish whose density buffer fits the budget; 96 when none does. */
+export function pickVolumeResolution(wanted: number, budget: number): number {
+  for (const r of VOLUME_RES_LADDER) if (r <= wanted && densityBytes(r) <= budget) return r;
+  return VOLUME_RES_LADDER[VOLUME_RES_LADDER.length - 1];
 }
 
 export interface CanvasContextLike {

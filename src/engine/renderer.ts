@@ -22,7 +22,7 @@ import { maxPoolCapacity, poolCapacity, poolCappedMessage } from './pool-limits.
 import { encodeSortedSprites, type SortedSystem } from './sorted-sprites.ts';
 import {
   adapterOptions, configureCanvas, deviceDescriptor, grantedVolumeBudget, halfFloatTargetSupport, planLimits, requestDeviceWithFallback,
-  resolveVolumeGrid, vortonsSupported,
+  pickVolumeResolution, vortonsSupported,
 } from './device-init.ts';
 import {
   allocEmitterPool, childRateInfo, createEmitterRecord, ensureVolumeBuffers, defaultEmitterParams, defaultSystemName, destroyEmitterGpu,
@@ -55,6 +55,9 @@ import { applyImportedKeyframes, clearAeAnimationKey, normalizeAeAnimation } fro
 import { num as readNum } from './params-read.ts';
 import { fillSpriteU } from './render-uniforms.ts';
 import * as objSource from './emitter-source.ts';
+import { composeModule } from './shader-compose.ts';
+import { fillVolumeU, originPathBounds, volumeDebugMode, volumeDebugText } from './volume-uniforms.ts';
+import { createVolumeComputePipelines, encodeVolumeCompute, volumeComputeBindGroup, volumeShaderSource, type VolumeComputePipes } from './volume-host.ts';
 import {
   advanceSimulationTick, emitterTimeStep, encodeSimulationTick, prepareSimulationTick, resetSimState, runPendingPreRun, type SimRecord, type SimTickContext,
 } from './sim-tick.ts';
@@ -109,6 +112,11 @@ export class Renderer {
   maxPoolCapacity = MAX_PARTICLES;
   volumeRes = 0;
   volumeMatRes = 0;
+  /** Debug overlay mode written into every volume block (0 off). */
+  volumeDebug = 0;
+  volumeRayRanges: GPUBuffer[] | null = null;
+  volumeModule: GPUShaderModule | null = null;
+  volumeComputePipes: VolumeComputePipes | null = null;
   pipelineValidationError: string | null = null;
 
   // volume switches
@@ -357,9 +365,7 @@ export class Renderer {
     const preferred = this._gpu.getPreferredCanvasFormat();
     this.canvasFormat = configureCanvas(context, device, preferred, (m) => this._log.warn(m));
 
-    const grid = resolveVolumeGrid(this.volumeBudget, this._wantVolumeRes, this._wantVolumeMatRes);
-    this.volumeRes = grid.res;
-    this.volumeMatRes = grid.matRes;
+    this._resolveVolumeGrid(this.volumeBudget);
 
     this._createBuffers(device);
     this._createTextures(device);
@@ -611,6 +617,20 @@ export class Renderer {
   /** Slots a draw of the system covers: its capacity, never past the pool it has now. */
   _drawCapacity(rec: EmitterRecord): number {
     return Math.min(this._poolCapacity(rec), rec.allocCap);
+  }
+
+  /** The density and material grid every volume buffer, texture and dispatch is sized by. */
+  setVolumeGridSize(res: number, matRes: number): void {
+    this.volumeRes = res;
+    this.volumeMatRes = matRes;
+  }
+
+  /** The grid for a byte budget: the wished resolution on the ladder, the material grid never above it. */
+  _resolveVolumeGrid(budget: number): { res: number; matRes: number } {
+    const res = pickVolumeResolution(this._wantVolumeRes, budget);
+    const matRes = Math.min(this._wantVolumeMatRes, res);
+    this.setVolumeGridSize(res, matRes);
+    return { res, matRes };
   }
 
   /** Creates a system's missing volume objects at the engine's grid. */
@@ -1131,7 +1151,64 @@ export class Renderer {
 
   _dispatchEmitterRender(encoder: GPUCommandEncoder, rec: EmitterRecord, options: DispatchOptions = {}): void {
     const em = this._renderInputs(rec);
-    if (em) dispatchEmitterRender(encoder, this._spriteRenderResources(), em, {}, options);
+    if (em) dispatchEmitterRender(encoder, this._spriteRenderResources(), em, { volume: (enc, _em, opts) => this._dispatchVolume(enc, rec, opts) }, options);
+  }
+
+  /** Stores the volume debug overlay mode (a whole number) for the next volume draw. */
+  setVolumeDebug(mode: unknown = 0): string {
+    this.volumeDebug = volumeDebugMode(mode);
+    return volumeDebugText(this.volumeDebug);
+  }
+
+  /** The volume module and its pipelines, built once on the first volume draw. */
+  _ensureVolumePipelines(text: string = composeModule('volume')): void {
+    const device = this.device;
+    if (!device || this.volumeComputePipes) return;
+    if (!this.volumeRayRanges) {
+      this.volumeRayRanges = [0, 1].map((k) => {
+        const buf = device.createBuffer({ label: `volume-ray-range-${k}`, size: 16, usage: GPUBufferUsage.UNIFORM, mappedAtCreation: true });
+        new Uint32Array(buf.getMappedRange()).set([k, 0, 0, 0]);
+        buf.unmap();
+        return buf;
+      });
+    }
+    BootStamp.mark('pipeline-group:Volume:begin');
+    const src = volumeShaderSource(this.volumeRes, this.volumeMatRes, (m) => this._log.error(m), text);
+    // a failed patch compiles the shader's own grid, so every size must follow it
+    if (src.res !== this.volumeRes || src.matRes !== this.volumeMatRes) this.setVolumeGridSize(src.res, src.matRes);
+    const built = createVolumeComputePipelines(device, src.code, this.layouts['volume-bgl']!, this.volumeReconstruct);
+    this.volumeModule = built.module;
+    this.volumeComputePipes = built.pipes;
+    BootStamp.mark('pipeline-group:Volume');
+  }
+
+  /** A volume system's frame: its uniforms, then (unless already prepared) the splat and bake passes. */
+  _dispatchVolume(encoder: GPUCommandEncoder, rec: EmitterRecord, options: DispatchOptions): void {
+    const device = this.device;
+    const particles = currentParticleBuffer(rec);
+    if (!device || !particles || !this.lutSampler) return;
+    this._ensureVolumePipelines();
+    this._ensureVolumeBuffers(rec);
+    const cap = this._poolCapacity(rec);
+    fillVolumeU(rec._volumeUBuffer, rec.params, COMP_W, COMP_H, this.orbit, this.volumeDebug, cap, originPathBounds(rec._emitterOriginHistory as { origin: number[] }[]), this.volumeRaySteps);
+    device.queue.writeBuffer(rec.volumeU, 0, rec._volumeUBuffer, 0, 336);
+    if (options.volumePrepared || !this.volumeComputePipes) return;
+    const group = volumeComputeBindGroup(device, this.layouts['volume-bgl']!, {
+      particles,
+      bounds: rec.volumeBounds,
+      density: rec.volumeDensity!,
+      volumeU: rec.volumeU,
+      simU: rec.simU,
+      gradientTex: rec.gradientTex,
+      sampler: this.lutSampler,
+      curveTex: rec.curveTex,
+      boundsSmooth: rec.volumeBoundsSmooth,
+      volumeTex: rec.volumeTex!,
+      curlTex: rec.volumeCurlTex!,
+      matAccum: rec.volumeMatAccum!,
+      matTex: rec.volumeMatTex!,
+    }, `${rec.id}.volume-compute`);
+    encodeVolumeCompute(encoder, rec.id, this.volumeComputePipes, group, cap, this.volumeRes);
   }
 
   /** What one system's draws read; null before its pools exist. */

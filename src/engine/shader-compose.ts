@@ -41,27 +41,43 @@ export function composeModule(label: ModuleLabel, texts: Readonly<Record<WgslNam
   return joinChunks(COMPOSITIONS[label].map((name) => texts[name as WgslName]));
 }
 
-/** The volume grid constants as declared in the volume text, rewritten to the engine's grid. */
-export function patchVolumeGrid(text: string, res: number, matRes: number): string {
-  const r = Math.trunc(res);
-  const m = Math.trunc(matRes);
-  const swaps: [RegExp, string][] = [
-    [/const RES: u32 = [^;]+;/, `const RES: u32 = ${r}u;`],
-    [/const RES_F: f32 = [^;]+;/, `const RES_F: f32 = ${r}.0;`],
-    [/const RES3: u32 = [^;]+;/, `const RES3: u32 = ${r}u * ${r}u * ${r}u;`],
-    [/const MAT_RES: u32 = [^;]+;/, `const MAT_RES: u32 = ${m}u;`],
-    [/const MAT_RES_F: f32 = [^;]+;/, `const MAT_RES_F: f32 = ${m}.0;`],
-    [/const MAT_RES3: u32 = [^;]+;/, `const MAT_RES3: u32 = ${m}u * ${m}u * ${m}u;`],
-  ];
-  let out = text;
-  for (const [re, line] of swaps) {
-    if (!re.test(out)) throw new Error(`volume module lacks the grid constant ${line.split(':')[0]}`);
-    out = out.replace(re, line);
-  }
-  return out;
+export interface GridConstantPatch {
+  pattern: RegExp;
+  replacement: string;
 }
 
-/** The volume module for a grid. */
-export function composeVolumeModule(res: number, matRes: number, texts: Readonly<Record<WgslName, string>> = WGSL): string {
-  return patchVolumeGrid(composeModule('volume', texts), res, matRes);
+const U_LIT = String.raw`\d+u`;
+const F_LIT = String.raw`\d+\.\d*`;
+const gridDecl = (name: string, type: string, value: string) =>
+  new RegExp(String.raw`const\s+${name}\s*:\s*${type}\s*=\s*${value}\s*;`);
+const product3 = String.raw`${U_LIT}\s*\*\s*${U_LIT}\s*\*\s*${U_LIT}`;
+
+/** The six grid declarations of the volume text and their rewrites for a grid, in order. */
+export function volumeGridConstantPatches(res: number, matRes: number): GridConstantPatch[] {
+  const r = Math.trunc(res);
+  const m = Math.trunc(matRes);
+  return [
+    { pattern: gridDecl('RES', 'u32', U_LIT), replacement: `const RES: u32 = ${r}u;` },
+    { pattern: gridDecl('RES_F', 'f32', F_LIT), replacement: `const RES_F: f32 = ${r}.0;` },
+    { pattern: gridDecl('RES3', 'u32', product3), replacement: `const RES3: u32 = ${r}u * ${r}u * ${r}u;` },
+    { pattern: gridDecl('MAT_RES', 'u32', U_LIT), replacement: `const MAT_RES: u32 = ${m}u;` },
+    { pattern: gridDecl('MAT_RES_F', 'f32', F_LIT), replacement: `const MAT_RES_F: f32 = ${m}.0;` },
+    { pattern: gridDecl('MAT_RES3', 'u32', product3), replacement: `const MAT_RES3: u32 = ${m}u * ${m}u * ${m}u;` },
+  ];
+}
+
+/**
+ * The volume text rewritten for a grid (first match of each declaration), or
+ * null when a declaration is missing; `onMiss` hears the pattern that found nothing.
+ */
+export function patchVolumeGridConstants(text: string, res: number, matRes: number, onMiss?: (pattern: RegExp) => void): string | null {
+  let out = text;
+  for (const { pattern, replacement } of volumeGridConstantPatches(res, matRes)) {
+    if (!pattern.test(out)) {
+      onMiss?.(pattern);
+      return null;
+    }
+    out = out.replace(pattern, () => replacement);
+  }
+  return out;
 }

@@ -1,7 +1,8 @@
 // Runs in Chromium: start-up on a real canvas, compile messages of every
 // core module, then one frame through requestAnimationFrame.
 import { Renderer } from '../../src/engine/renderer.ts';
-import { COMPOSITIONS, composeModule, composeVolumeModule, type ModuleLabel } from '../../src/engine/shader-compose.ts';
+import { COMPOSITIONS, composeModule, type ModuleLabel } from '../../src/engine/shader-compose.ts';
+import { volumeShaderSource } from '../../src/engine/volume-host.ts';
 
 interface Result {
   ok?: boolean;
@@ -34,7 +35,7 @@ interface Result {
       for (const msg of info.messages) if (msg.type === 'error') errs.push(`${label}: ${msg.message}`);
     }
     for (const label of Object.keys(COMPOSITIONS) as ModuleLabel[]) {
-      const code = label === 'volume' ? composeVolumeModule(r.volumeRes, r.volumeMatRes) : composeModule(label);
+      const code = label === 'volume' ? volumeShaderSource(r.volumeRes, r.volumeMatRes, (m) => errs.push(m)).code : composeModule(label);
       const info = await r.device!.createShaderModule({ label, code }).getCompilationInfo();
       for (const msg of info.messages) if (msg.type === 'error') errs.push(`${label}: ${msg.lineNum}:${msg.linePos} ${msg.message}`);
     }

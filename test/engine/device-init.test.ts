@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  adapterOptions, configureCanvas, grantedVolumeBudget, planLimits, requestDeviceWithFallback, resolveVolumeGrid, vortonsSupported,
+  adapterOptions, configureCanvas, grantedVolumeBudget, planLimits, requestDeviceWithFallback, pickVolumeResolution, vortonsSupported,
   halfFloatTargetSupport, type AdapterLike,
 } from '../../src/engine/device-init.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
@@ -25,7 +25,7 @@ describe('start-up decisions on fake adapters', () => {
     expect(grantedVolumeBudget(plan, { maxStorageBufferBindingSize: 320 * MiB, maxBufferSize: 320 * MiB })).toBe(320 * MiB);
     expect(grantedVolumeBudget(plan, { maxStorageBufferBindingSize: 128 * MiB, maxBufferSize: 256 * MiB })).toBe(128 * MiB);
     // the 256³ density grid (256 MiB) then no longer fits; 192³ (108 MiB) does
-    expect(resolveVolumeGrid(grantedVolumeBudget(plan, { maxStorageBufferBindingSize: 128 * MiB, maxBufferSize: 256 * MiB }), 256, 128).res).toBe(192);
+    expect(pickVolumeResolution(256, grantedVolumeBudget(plan, { maxStorageBufferBindingSize: 128 * MiB, maxBufferSize: 256 * MiB }))).toBe(192);
   });
 
   it('asks for the fast adapter except on Windows', () => {
@@ -45,13 +45,13 @@ describe('start-up decisions on fake adapters', () => {
   });
 
   it.each([
-    [320 * MiB, 256, 128, 256, 128],
-    [128 * MiB, 256, 128, 192, 128],
-    [128 * MiB, 256, 256, 192, 192],
-    [320 * MiB, 100, 64, 96, 64],
-    [1 * MiB, 256, 128, 96, 96],
-  ])('volume grid for budget %d and wish %d/%d', (budget, want, wantMat, res, mat) => {
-    expect(resolveVolumeGrid(budget, want, wantMat)).toEqual({ res, matRes: mat });
+    [320 * MiB, 256, 256],
+    [128 * MiB, 256, 192],
+    [320 * MiB, 100, 96],
+    [320 * MiB, 96, 96],
+    [1 * MiB, 256, 96],
+  ])('volume resolution for budget %d and wish %d', (budget, want, res) => {
+    expect(pickVolumeResolution(want, budget)).toBe(res);
   });
 
   it('falls back to the preferred canvas format with the warning', () => {

@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { decodePng } from '../helpers/png.ts';
 import { launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 import { bundleForPage } from './browser-bundle.ts';
+import { nodeGpu, readBuffer, standInCanvas } from '../helpers/gpu.ts';
+import { Renderer } from '../../src/engine/renderer.ts';
+import { idleClock, quietLog } from './engine-fixture.ts';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">
 <canvas id="c" width="320" height="180" style="width:320px;height:180px;display:block"></canvas><script type="module" src="/engine.js"></script>`;
@@ -39,5 +42,26 @@ describe('the engine on a Chromium canvas', () => {
     }
     expect(lit).toBeGreaterThan(10);
     expect(lit).toBeLessThan(png.width * png.height * 0.9);
+  });
+
+  it('a volume system on a 96³ grid runs its six passes and publishes what the Node device does', async () => {
+    const { page } = session;
+    await page.goto(`${server.url}/index.html?volume`);
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 90_000 });
+    const res = (await handle.jsonValue()) as { error?: string; validation: string | null; slots: number[]; volumeRes: number; pipes: number; rendered: number };
+    expect(res.error).toBeUndefined();
+    expect(res.validation).toBeNull();
+    expect([res.volumeRes, res.pipes]).toEqual([96, 6]);
+    expect(res.rendered).toBeGreaterThan(2);
+
+    const r = new Renderer(standInCanvas(192, 108), { gpu: nodeGpu(), log: quietLog, search: '', clock: idleClock() });
+    r.applyQualityProfile({ volumeRes: 96, previewScale: 0.1 });
+    await r.init();
+    r.setParam('render_mode', 2);
+    for (let i = 0; i < 6; i++) r._frame();
+    const node = new Int32Array(await readBuffer(r.device!, r.emitters[0].volumeBoundsSmooth));
+    expect(res.slots.slice(13, 16)).toEqual([...node.slice(13, 16)]);
+    expect(res.slots[13]).toBeGreaterThan(0);
+    r.device!.destroy();
   });
 });

@@ -1,10 +1,43 @@
 // Runs in Chromium: the engine on a real canvas with its default scene, a
 // number of frames through the frame loop, then a screenshot from the test.
+// With ?volume the first system renders as a volume on a 96³ grid instead.
 import { Renderer } from '../../src/engine/renderer.ts';
+
+async function volumeRun(out: Record<string, unknown>): Promise<void> {
+  const canvas = document.getElementById('c') as HTMLCanvasElement;
+  const r = new Renderer(canvas, { search: '', log: { log: () => {}, warn: () => {}, error: (m) => console.error(m) } });
+  r.applyQualityProfile({ volumeRes: 96 });
+  await r.init();
+  r.showGrid = false;
+  r.setParam('render_mode', 2);
+  r.device!.pushErrorScope('validation');
+  const statuses: string[] = [];
+  for (let i = 0; i < 6; i++) statuses.push((await r.waitForNextFrame()).status);
+  const err = await r.device!.popErrorScope();
+  r.stop();
+  const rec = r.emitters[0];
+  const device = r.device!;
+  const staging = device.createBuffer({ size: 64, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
+  const enc = device.createCommandEncoder();
+  enc.copyBufferToBuffer(rec.volumeBoundsSmooth, 0, staging, 0, 64);
+  device.queue.submit([enc.finish()]);
+  await staging.mapAsync(GPUMapMode.READ);
+  out.slots = [...new Int32Array(staging.getMappedRange().slice(0))];
+  out.volumeRes = r.volumeRes;
+  out.pipes = r.volumeComputePipes ? Object.keys(r.volumeComputePipes).length : 0;
+  out.rendered = statuses.filter((s) => s === 'rendered').length;
+  out.validation = err ? err.message : null;
+  out.ok = true;
+}
 
 (async () => {
   const out: Record<string, unknown> = {};
   try {
+    if (new URLSearchParams(location.search).has('volume')) {
+      await volumeRun(out);
+      (window as unknown as { __result: unknown }).__result = out;
+      return;
+    }
     const canvas = document.getElementById('c') as HTMLCanvasElement;
     const r = new Renderer(canvas, { log: { log: () => {}, warn: () => {}, error: (m) => console.error(m) } });
     await r.init();

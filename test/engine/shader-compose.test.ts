@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { compileChecked, nodeDevice, nodeGpu, withValidation } from '../helpers/gpu.ts';
 import { WGSL } from '../../src/shaders/index.ts';
-import { COMPOSITIONS, composeModule, composeVolumeModule, patchVolumeGrid, type ModuleLabel } from '../../src/engine/shader-compose.ts';
+import { COMPOSITIONS, composeModule, patchVolumeGridConstants, type ModuleLabel } from '../../src/engine/shader-compose.ts';
+import { volumeShaderSource } from '../../src/engine/volume-host.ts';
 import { LAYOUT_SPECS, coreLayoutLabels, type LayoutSpec } from '../../src/engine/bind-layouts.ts';
 import { SPRITE_BLENDS, spriteBlendConstants } from '../../src/engine/pipelines.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
@@ -18,13 +19,32 @@ describe('shader composition', () => {
     expect(COMPOSITIONS.probeFilter).toEqual(['particleLighting', 'env', 'probeFilter']);
   });
 
-  it('rewrites the volume grid constants to the engine grid', () => {
-    const text = composeVolumeModule(192, 96);
-    for (const line of ['const RES: u32 = 192u;', 'const RES_F: f32 = 192.0;', 'const RES3: u32 = 192u * 192u * 192u;', 'const MAT_RES: u32 = 96u;', 'const MAT_RES_F: f32 = 96.0;', 'const MAT_RES3: u32 = 96u * 96u * 96u;']) {
+  it('rewrites the volume grid constants to the engine grid, first match only, tolerating blanks', () => {
+    const text = patchVolumeGridConstants(WGSL.volume, 192, 128)!;
+    for (const line of ['const RES: u32 = 192u;', 'const RES_F: f32 = 192.0;', 'const RES3: u32 = 192u * 192u * 192u;', 'const MAT_RES: u32 = 128u;', 'const MAT_RES_F: f32 = 128.0;', 'const MAT_RES3: u32 = 128u * 128u * 128u;']) {
       expect(text).toContain(line);
     }
-    expect(WGSL.volume).toContain('const RES: u32 = 256u;');
-    expect(() => patchVolumeGrid('fn main() {}', 128, 128)).toThrow(/grid constant/);
+    expect(text.replace(/192/g, '256')).toBe(WGSL.volume);
+    const mat64 = patchVolumeGridConstants(WGSL.volume, 256, 64)!;
+    expect(mat64).toContain('const MAT_RES3: u32 = 64u * 64u * 64u;');
+    expect(mat64).toContain('const MAT_RES_F: f32 = 64.0;');
+    expect(mat64).toContain('const RES3: u32 = 256u * 256u * 256u;');
+    const loose = 'const  RES :u32=  256u ;\nconst RES_F : f32 = 256.0;\nconst RES3:u32 = 256u*256u *  256u;\nconst MAT_RES: u32 = 128u;\nconst MAT_RES_F: f32 = 128.0;\nconst MAT_RES3: u32 = 128u * 128u * 128u;\nconst RES: u32 = 256u;';
+    const patched = patchVolumeGridConstants(loose, 96, 96)!;
+    expect(patched.split('\n')).toEqual([
+      'const RES: u32 = 96u;', 'const RES_F: f32 = 96.0;', 'const RES3: u32 = 96u * 96u * 96u;',
+      'const MAT_RES: u32 = 96u;', 'const MAT_RES_F: f32 = 96.0;', 'const MAT_RES3: u32 = 96u * 96u * 96u;', 'const RES: u32 = 256u;',
+    ]);
+  });
+
+  it('leaves the text alone at 256/128 and falls back to it, with the error, when a declaration is missing', () => {
+    const errors: string[] = [];
+    expect(volumeShaderSource(256, 128, (m) => errors.push(m))).toEqual({ code: WGSL.volume, res: 256, matRes: 128 });
+    const broken = WGSL.volume.replace('const RES_F: f32 = 256.0;', 'const RES_F = 256.0;');
+    expect(patchVolumeGridConstants(broken, 192, 128)).toBeNull();
+    expect(volumeShaderSource(192, 128, (m) => errors.push(m), broken)).toEqual({ code: broken, res: 256, matRes: 128 });
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^\[vortane\] volume\.wgsl grid-constant patch failed on \/.*RES_F.*\/ — falling back to the shader's built-in resolution\.$/);
   });
 
   it('keeps every compute workgroup within 256 invocations', () => {
@@ -72,7 +92,7 @@ describe('every composed module on the Node device', () => {
   });
 
   it.each([[256, 128], [192, 128], [96, 96]])('the volume module compiles at grid %d/%d', async (res, mat) => {
-    await compileChecked(device, composeVolumeModule(res, mat), 'volume');
+    await compileChecked(device, volumeShaderSource(res, mat, (m) => { throw new Error(m); }).code, 'volume');
   });
 });
 
@@ -126,8 +146,8 @@ describe('declared binding sizes of the lazily built modules', () => {
     ['bodyMesh', 'mat', 'uniform', 48],
     ['bodyMesh', 'tri', 'uniform', 16],
     ['volume', 'vu', 'uniform', 336],
-    ['volume', 'u', 'uniform', 1440],
-    ['volume', 'cam', 'uniform', 672],
+    ['volume', 'u', 'uniform', 272],
+    ['volume', 'cam', 'uniform', 192],
     ['volume', 'bounds', 'storage', 48],
     ['volume', 'boundsSmooth', 'storage', 64],
     ['volume', 'volumeRayRange', 'uniform', 16],
