@@ -37,12 +37,8 @@ export interface PresetLoadResult {
 // ---------------------------------------------------------------------------
 // Library lookups (sprite and mesh libraries are separate clients)
 
-export interface SpriteItem {
-  token: string;
-  url?: string;
-  kind?: string;
-  [key: string]: unknown;
-}
+export type { LibraryItem as SpriteItem } from './sprite-catalogue.ts';
+import type { LibraryItem as SpriteItem } from './sprite-catalogue.ts';
 export interface ObjItem {
   token: string;
   text?: string;
