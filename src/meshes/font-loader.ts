@@ -22,7 +22,8 @@ export interface OpenTypeGlyph {
 /** The parsed font as live text reads it. */
 export interface OpenTypeFont {
   unitsPerEm: number;
-  names?: { fullName?: { en?: string }; fontFamily?: { en?: string } } & Record<string, unknown>;
+  /** The English entry of the name table ("fullName", "fontFamily", …). */
+  getEnglishName(name: string): string | undefined;
   charToGlyph(char: string): OpenTypeGlyph;
   getPath(text: string, x: number, y: number, fontSize: number): { commands: FontPathCommand[] };
   getKerningValue?(left: OpenTypeGlyph | number, right: OpenTypeGlyph | number): number;
