@@ -345,10 +345,14 @@ export const SPRITES: Readonly<Record<string, () => string>> = {
   'tech/dot-ring.svg': () => [...Array(16).keys()].map((i) => disc(...at(96, i * 22.5), 11)).join(''),
   'tech/ecg.svg': () => stroke(line([[12, 140], [80, 140], [96, 116], [108, 140], [120, 140], [136, 40], [156, 212], [170, 140], [184, 140], [198, 120], [214, 140], [244, 140]]), 12),
   'tech/helix.svg': () => {
-    const a = sample(48, (t) => [C + 64 * Math.sin(t * 4 * Math.PI), 20 + 216 * t]);
-    const b = sample(48, (t) => [C - 64 * Math.sin(t * 4 * Math.PI), 20 + 216 * t]);
-    const rungs = [...Array(12).keys()].map((i) => { const t = (i + 0.5) / 12; const x = 64 * Math.sin(t * 4 * Math.PI); return `M${n(C - x)} ${n(20 + 216 * t)} L${n(C + x)} ${n(20 + 216 * t)}`; });
-    return stroke(smooth(a, false) + ' ' + smooth(b, false), 12) + stroke(rungs.join(' '), 6);
+    // a diagonal double strand, one and a half turns, with base-pair rungs
+    const strand = (sign: number) => sample(40, (t): Pt => [C + sign * 62 * Math.sin(t * 3 * Math.PI), 18 + 220 * t]);
+    const rungs = [...Array(14).keys()].map((i) => {
+      const t = (i + 0.5) / 14;
+      const x = 62 * Math.sin(t * 3 * Math.PI);
+      return Math.abs(x) < 12 ? '' : `M${n(C - x)} ${n(18 + 220 * t)} L${n(C + x)} ${n(18 + 220 * t)}`;
+    });
+    return rotate(-30, stroke(smooth(strand(1), false) + ' ' + smooth(strand(-1), false), 12) + stroke(rungs.join(' '), 6));
   },
   'tech/hex-cluster.svg': () => stroke([[0, 0], ...[0, 60, 120, 180, 240, 300].map((a) => at(76, a, 0, 0))].map(([x, y]) => poly(hexPts(40, C + x, C + y))).join(' '), 8),
   'tech/hex-nested.svg': () => stroke([112, 80, 48].map((r) => poly(hexPts(r))).join(' '), 10) + disc(C, C, 12),
