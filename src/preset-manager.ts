@@ -19,6 +19,7 @@ import type { CurvePoint } from './curves.ts';
 import type { GradientStop } from './gradients.ts';
 import { isObject, isIndex, nonEmptyString, presetErrorText, validatePresetData, type Rec } from './preset-validate.ts';
 import { copyPoints, mergePresetIntoScene } from './preset-merge.ts';
+import type { LibraryItem } from './sprite-catalogue.ts';
 
 export { presetErrorText, validatePresetData, type PresetErrorKey, type SharedResource } from './preset-validate.ts';
 export { DEFAULT_SPRITE_TOKEN, MAX_SYSTEMS, SCENE_WIDE_PRESET_IDS, mergePresetIntoScene, nameSystems } from './preset-merge.ts';
@@ -37,8 +38,8 @@ export interface PresetLoadResult {
 // ---------------------------------------------------------------------------
 // Library lookups (sprite and mesh libraries are separate clients)
 
-export type { LibraryItem as SpriteItem } from './sprite-catalogue.ts';
-import type { LibraryItem as SpriteItem } from './sprite-catalogue.ts';
+/** The sprite library's item: the reader needs its token, url and kind. */
+export type SpriteItem = LibraryItem;
 export interface ObjItem {
   token: string;
   text?: string;
