@@ -19,12 +19,11 @@ import type { CurvePoint } from './curves.ts';
 import type { GradientStop } from './gradients.ts';
 import { isObject, isIndex, nonEmptyString, presetErrorText, validatePresetData, type Rec } from './preset-validate.ts';
 import { copyPoints, mergePresetIntoScene } from './preset-merge.ts';
-import type { LibraryItem } from './sprite-catalogue.ts';
+import { SPRITE_IMPORT_PREFIX, type LibraryItem } from './sprite-catalogue.ts';
 
 export { presetErrorText, validatePresetData, type PresetErrorKey, type SharedResource } from './preset-validate.ts';
 export { DEFAULT_SPRITE_TOKEN, MAX_SYSTEMS, SCENE_WIDE_PRESET_IDS, mergePresetIntoScene, nameSystems } from './preset-merge.ts';
 
-const SPRITE_IMPORT_PREFIX = 'Sprite:import:';
 
 export type PresetMode = 'replace' | 'add' | 'replace-selected';
 
