@@ -24,7 +24,6 @@ import { SPRITE_IMPORT_PREFIX, type LibraryItem } from './sprite-catalogue.ts';
 export { presetErrorText, validatePresetData, type PresetErrorKey, type SharedResource } from './preset-validate.ts';
 export { DEFAULT_SPRITE_TOKEN, MAX_SYSTEMS, SCENE_WIDE_PRESET_IDS, mergePresetIntoScene, nameSystems } from './preset-merge.ts';
 
-
 export type PresetMode = 'replace' | 'add' | 'replace-selected';
 
 export interface PresetLoadResult {
