@@ -19,11 +19,10 @@ import type { CurvePoint } from './curves.ts';
 import type { GradientStop } from './gradients.ts';
 import { isObject, isIndex, nonEmptyString, presetErrorText, validatePresetData, type Rec } from './preset-validate.ts';
 import { copyPoints, mergePresetIntoScene } from './preset-merge.ts';
+import { SPRITE_IMPORT_PREFIX, type LibraryItem } from './sprite-catalogue.ts';
 
 export { presetErrorText, validatePresetData, type PresetErrorKey, type SharedResource } from './preset-validate.ts';
 export { DEFAULT_SPRITE_TOKEN, MAX_SYSTEMS, SCENE_WIDE_PRESET_IDS, mergePresetIntoScene, nameSystems } from './preset-merge.ts';
-
-const SPRITE_IMPORT_PREFIX = 'Sprite:import:';
 
 export type PresetMode = 'replace' | 'add' | 'replace-selected';
 
@@ -37,12 +36,8 @@ export interface PresetLoadResult {
 // ---------------------------------------------------------------------------
 // Library lookups (sprite and mesh libraries are separate clients)
 
-export interface SpriteItem {
-  token: string;
-  url?: string;
-  kind?: string;
-  [key: string]: unknown;
-}
+/** The sprite library's item: the reader needs its token, url and kind. */
+export type SpriteItem = LibraryItem;
 export interface ObjItem {
   token: string;
   text?: string;

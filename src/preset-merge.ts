@@ -14,11 +14,13 @@ import {
   type SharedResource,
 } from './preset-validate.ts';
 import type { PresetTargetEngine, SpriteItem } from './preset-manager.ts';
+import { DEFAULT_SPRITE_TOKEN } from './sprite-catalogue.ts';
+
+export { DEFAULT_SPRITE_TOKEN };
 
 type Engine = PresetTargetEngine;
 
 export const MAX_SYSTEMS = 16;
-export const DEFAULT_SPRITE_TOKEN = 'Sprite:shapes:plus';
 
 /** Ids an added system never brings into the scene: scene-wide params and identity. */
 export const SCENE_WIDE_PRESET_IDS: ReadonlySet<string> = Object.freeze(

@@ -13,6 +13,7 @@ import { setupDesktopActions } from './desktop-actions.ts';
 import { setupPausedPill } from './paused-pill.ts';
 import { hideViewportStatus, holdViewportStatus, pageState, showViewportError } from './page-state.ts';
 import { registerObjLibrary } from './obj-library.ts';
+import { registerSpriteLibrary } from './sprite-library.ts';
 import {
   buildSidebar,
   collectVisibilityDeps,
@@ -255,6 +256,7 @@ export async function startComposer(): Promise<void> {
 
   applyPlatformClasses();
   registerObjLibrary();
+  registerSpriteLibrary();
 
   if (!('gpu' in navigator) || !navigator.gpu) {
     showViewportError(

@@ -193,7 +193,7 @@ describe('the preset reader with the OBJ client registered', () => {
   });
 
   it('keeps the mesh lookups when a sprite client registers after it, and the sprite lookups the other way round', () => {
-    const sprite = { token: 'Sprite:shapes:star', url: '/s.png' };
+    const sprite = { token: 'Sprite:shapes:star', name: 'Star', category: 'Shapes', url: '/s.png', thumb: '/s.png', kind: 'png' as const, thumbMask: false };
     for (const order of ['mesh first', 'sprite first']) {
       setPresetLibraries(null);
       const registerSprites = () => setPresetLibraries({ findSprite: (t) => (t === sprite.token ? sprite : null), spriteLibraryLoaded: () => true });

@@ -23,7 +23,7 @@ const load = (doc: unknown, eng: FixtureEngine, opts?: Parameters<typeof applyPr
 const json = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 
 const SPRITES = new Map(
-  ['Sprite:shapes:plus', 'Sprite:shapes:star-5', 'Sprite:tech:radar', 'Sprite:doodles:heart'].map((t) => [t, { token: t, url: `/assets/${t}` }]),
+  ['Sprite:shapes:plus', 'Sprite:shapes:star-5', 'Sprite:tech:radar', 'Sprite:doodles:heart'].map((t) => [t, { token: t, name: t, category: 'Shapes', url: `/assets/${t}`, thumb: `/assets/${t}`, kind: 'svg' as const, thumbMask: true }]),
 );
 function libs(over: Partial<Parameters<typeof setPresetLibraries>[0] & object> = {}) {
   setPresetLibraries({

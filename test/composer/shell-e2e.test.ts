@@ -119,7 +119,8 @@ describe('the composer page in the shell, end to end', () => {
     expect(second.code, second.out).toBe(0);
     await first.waitEvent('second-instance');
     expect(tree(DIST)).toEqual(before);
-    const assets = readdirSync(join(DIST, 'assets'));
+    // the built files; the sprite folders beside them are served one file at a time
+    const assets = readdirSync(join(DIST, 'assets'), { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
     expect(assets.length).toBeGreaterThan(0);
     for (const name of assets) {
       const served = await first.evalInPage(`fetch('/assets/${name}').then((r) => r.ok ? r.arrayBuffer() : new ArrayBuffer(0)).then((b) => b.byteLength)`);
