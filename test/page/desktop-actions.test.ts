@@ -8,6 +8,7 @@ import { rawTextPlugin } from '../engine/browser-bundle.ts';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyToAe, defaultApplyDeps, type ApplyDeps } from '../../composer/apply-to-ae.ts';
+import { stageObjFiles } from '../../composer/obj-file-store.ts';
 import { registerBridgeHandlers, trustedSenderCheck } from '../../composer/bridge.ts';
 import { desktopBridgeScript } from '../../composer/preload.ts';
 import { IPC_BINDING, pageGlueScript } from '../../composer/runtime/page-glue.ts';
@@ -135,6 +136,8 @@ async function openComposer(query = '', draft: Record<string, unknown> | null = 
     owner: currentOwner(),
     isAfterEffectsRunning: async () => true,
     materializeAeScript: (n, o) => materializeAeScript(n, o),
+    // The meshes of a look go to this test's own library, never the machine's.
+    stageObjFiles: (entries) => stageObjFiles(entries, path.join(home, 'OBJ')),
   };
   const page = await session.context.newPage();
   const shell: Shell = { page, ae, home, calls: [], read: { ok: false, error: '' } };
