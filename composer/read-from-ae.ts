@@ -88,12 +88,21 @@ function groups(nums: number[], count: number, size: number): number[][] {
   return out;
 }
 
-export function parseGraphsFile(text: string): GraphSystem[] {
-  const lines = String(text)
+function graphLines(text: string): string[] {
+  return String(text)
     .split('\n')
     .map((l) => l.replace(/\r$/, '').trim())
     .filter((l) => l !== '');
-  if (lines.length === 0 || !lines[0].startsWith('VORTANE-GRAPHS')) return [];
+}
+
+/** Whether a text is a graphs file at all (its header line; the version is not compared). */
+export function isGraphsFile(text: string): boolean {
+  return graphLines(text)[0]?.startsWith('VORTANE-GRAPHS') ?? false;
+}
+
+export function parseGraphsFile(text: string): GraphSystem[] {
+  const lines = graphLines(text);
+  if (!isGraphsFile(text)) return [];
   const systems: GraphSystem[] = [];
   let current: GraphSystem | null = null;
   for (const line of lines.slice(1)) {
@@ -398,7 +407,10 @@ async function runImport(deps: ReadDeps): Promise<ReadFromAeResult> {
 
   let graphsCaptured = false;
   const dump = readHandoff(deps, paths.GRAPHS_FILE);
-  if (dump !== null) {
+  if (dump !== null && !isGraphsFile(dump)) {
+    // A broken dump is no failure: the scalars stand alone.
+    importLog(deps, 'graphs dump unreadable (no VORTANE-GRAPHS header)');
+  } else if (dump !== null) {
     try {
       const registry = deps.registry();
       mergeGraphs(doc, parseGraphsFile(dump), graphUuids(registry), inheritDiskMap(registry));
