@@ -413,3 +413,82 @@ describe('graphs dump parsing and merge', () => {
     expect([inheritDiskMap(null).size, graphUuids({}).size, readRegistry([path.join(REPO, 'no-such-folder')])]).toEqual([0, 0, null]);
   });
 });
+
+describe('the shared temp root: files the import does not trust', () => {
+  const AS_ROOT = process.getuid?.() === 0;
+  const OTHER = 4242;
+  const foreign = (p: string, text = '{}') => {
+    fs.writeFileSync(p, text);
+    fs.lchownSync(p, OTHER, OTHER);
+  };
+  const STATE = JSON.stringify({ _format: 'tkx', name: 'Forged state from someone else', systems: [{ name: 'X', params: [] }] });
+
+  it.skipIf(!AS_ROOT).each([['STATE_FILE'], ['GRAPHS_FILE'], ['READ_REQUEST']] as const)(
+    'refuses before running when a %s of another account survives the clearing',
+    async (key) => {
+      quiet();
+      const r = rig();
+      foreign(r.paths[key], STATE);
+      const answer = await readFromAe(r.deps);
+      expect(answer.ok === false && answer.error).toMatch(/belongs to another account\. Remove it, then try again\.$/);
+      expect(r.route).not.toHaveBeenCalled();
+      expect(r.texts().at(-1)).toMatch(/^exception: The file .* belongs to another account/);
+    },
+  );
+
+  it.skipIf(!AS_ROOT)('does not read a state file of another account or a linked one planted after the clearing', async () => {
+    quiet();
+    for (const plant of ['foreign', 'link'] as const) {
+      const r = rig();
+      const forged = path.join(r.dir, 'forged.json');
+      fs.writeFileSync(forged, STATE);
+      r.deps.runJsxFile = async () => {
+        if (plant === 'foreign') foreign(r.paths.STATE_FILE, STATE);
+        else fs.symlinkSync(forged, r.paths.STATE_FILE);
+        return '';
+      };
+      expect(await readFromAe(r.deps)).toEqual({ ok: false, error: NO_STATE });
+      expect(r.texts()).toContainEqual(expect.stringMatching(/^ignored: The file .*vortane-effect-state\.json (belongs to another account|is a link); it is not read\.$/));
+    }
+  });
+
+  it.skipIf(!AS_ROOT)('does not merge a dump of another account or a linked one planted during the run', async () => {
+    quiet();
+    for (const plant of ['foreign', 'link'] as const) {
+      const r = rig({ plugin: 'silent' });
+      const forged = path.join(r.dir, 'forged.txt');
+      fs.writeFileSync(forged, 'VORTANE-GRAPHS 2\nsystem 1\nsize_curve 1 9 9\n');
+      const run = r.deps.runJsxFile;
+      r.deps.runJsxFile = async (p) => {
+        const out = await run(p);
+        if (plant === 'foreign') foreign(r.paths.GRAPHS_FILE, fs.readFileSync(forged, 'utf8'));
+        else fs.symlinkSync(forged, r.paths.GRAPHS_FILE);
+        return out;
+      };
+      const answer = await readFromAe(r.deps);
+      expect(answer).toMatchObject({ ok: true, graphsCaptured: false });
+      expect(JSON.stringify(answer.ok && answer.tkx)).not.toContain('size_curve_graph');
+      expect(r.texts()).toContainEqual(expect.stringMatching(/^ignored: The file .*vortane-effect-graphs\.txt/));
+    }
+  });
+
+  it('writes its log afresh, never through a link planted under its name', async () => {
+    quiet();
+    const r = rig();
+    const target = path.join(r.dir, 'victim.txt');
+    fs.writeFileSync(target, 'keep me');
+    fs.symlinkSync(target, r.paths.IMPORT_LOG);
+    expect((await readFromAe(r.deps)).ok).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe('keep me');
+    expect(fs.lstatSync(r.paths.IMPORT_LOG).isFile()).toBe(true);
+    expect(r.texts()[0]).toBe('start');
+  });
+
+  it.skipIf(!AS_ROOT)('goes on without its log when another account owns the log file', async () => {
+    quiet();
+    const r = rig();
+    foreign(r.paths.IMPORT_LOG, 'theirs');
+    expect((await readFromAe(r.deps)).ok).toBe(true);
+    expect(fs.readFileSync(r.paths.IMPORT_LOG, 'utf8')).toBe('theirs');
+  });
+});
