@@ -116,6 +116,8 @@ describe('desktop shell in a real window', () => {
     expect(answers.apply).toEqual({ ok: false, error: 'After Effects is not running. Open AE with a Vortane layer first.' });
     expect(answers.applyBad).toEqual({ ok: false, error: 'not a tkx preset' });
     expect(answers.read).toEqual({ ok: false, error: 'After Effects is not running. Open AE with a Vortane layer first.' });
+    // The import flow itself refused, at its running check.
+    expect(shell.output).toContainEqual(expect.stringContaining('[read-from-ae] AE running=false'));
 
     // A second launch leaves its notice with the first and exits without a window.
     const pid = browserPidOf(shell.proc.pid!)!;
