@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyToAe, defaultApplyDeps, type ApplyDeps } from '../../composer/apply-to-ae.ts';
-import { AE_NOT_RUNNING } from '../../composer/bridge-ae.ts';
+import { AE_NOT_RUNNING, installedAeHandlers, setAeBridgeHandlers } from '../../composer/bridge-ae.ts';
 import { stageObjFiles, captureAeObjSources } from '../../composer/obj-file-store.ts';
 import {
   NO_STATE,
@@ -11,6 +11,7 @@ import {
   inheritDiskMap,
   mergeGraphs,
   parseGraphsFile,
+  installReadFromAe,
   readFromAe,
   readRegistry,
   waitForStateFile,
@@ -294,6 +295,17 @@ describe('import flow: waits, refusals and single flight', () => {
     };
     expect(await readFromAe(r.deps)).toEqual({ ok: false, error: NO_STATE });
     expect(r.texts()).toContain('jsx FAILED: read-effect.jsx not found next to Zeverire');
+  });
+
+  it('takes over the bridge channel when installed', async () => {
+    quiet();
+    const r = rig({ running: false });
+    installReadFromAe(r.deps);
+    try {
+      expect(await installedAeHandlers().readFromAE!({} as never)).toEqual({ ok: false, error: AE_NOT_RUNNING });
+    } finally {
+      setAeBridgeHandlers({ readFromAE: undefined });
+    }
   });
 
   it('refuses when After Effects is not running (outside Windows); on Windows the host is resolved by the route', async () => {
