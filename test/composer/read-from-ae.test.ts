@@ -217,7 +217,7 @@ describe('import flow: waits, refusals and single flight', () => {
     };
     expect(fs.existsSync(r.paths.STATE_FILE)).toBe(false);
     const start = r.clock.t;
-    expect(await waitForStateFile({ ...r.deps, runJsxFile: r.deps.runJsxFile })).toBe(false);
+    expect(await waitForStateFile(r.deps)).toBe(false);
     await r.deps.runJsxFile('');
     const t0 = r.clock.t;
     expect(await waitForStateFile(r.deps)).toBe(true);
@@ -253,7 +253,7 @@ describe('import flow: waits, refusals and single flight', () => {
     expect(bare.texts().at(-1)).toBe(`fail: ${answer.ok === false && answer.error}`);
   });
 
-  it('answers the stand-in text without a state file or a FAIL line; a state that does not parse is unreadable', async () => {
+  it('without a state file answers the read log\'s last FAIL line, else the no-state text; a state that does not parse is unreadable', async () => {
     quiet();
     const r = rig();
     r.deps.runJsxFile = async () => '';
