@@ -15,6 +15,7 @@ import {
 } from './vortane-temp.ts';
 import { materializeAeScript, runJsxFile, type RunHooks, type StageOptions } from './run-jsx.ts';
 import { isAfterEffectsRunning } from './ae-watchdog.ts';
+import { stageObjFiles, type ObjStagingEntry } from './obj-file-store.ts';
 import { AE_NOT_RUNNING, setAeBridgeHandlers, type ApplyExtras, type ApplyToAeResult } from './bridge-ae.ts';
 
 export type { ApplyExtras, ApplyToAeResult };
@@ -30,10 +31,7 @@ export const AE_NOT_RUNNING_APPLY = AE_NOT_RUNNING;
 export const SUMMARY_MISSING =
   'After Effects took the script but did not report a result in time. Check the Vortane layer in After Effects.';
 
-export interface ObjStagingEntry {
-  name: string;
-  text: string;
-}
+export type { ObjStagingEntry };
 
 // ---------------------------------------------------------------------------
 // The handler
@@ -57,8 +55,7 @@ export function defaultApplyDeps(): ApplyDeps {
     paths: HANDOFF,
     owner: currentOwner(),
     isAfterEffectsRunning: () => isAfterEffectsRunning(),
-    // The mesh library's staging plugs in here; without it there is nothing to stage.
-    stageObjFiles: () => [],
+    stageObjFiles: (entries) => stageObjFiles(entries),
     materializeAeScript,
     runJsxFile,
     now: () => Date.now(),

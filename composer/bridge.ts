@@ -2,6 +2,7 @@
 // is a result record; no handler lets an exception reach the page.
 import { installedAeHandlers, standInAeHandlers, type AeBridgeHandlers, type ApplyExtras } from './bridge-ae.ts';
 import { CHANNELS } from './preload.ts';
+import { createReadFromAeHandler } from './read-from-ae.ts';
 import { readSessionTkx, writeSessionTkx, type SessionOptions } from './session-draft.ts';
 import type { IpcInvokeEvent, Runtime } from './runtime/types.ts';
 
@@ -40,11 +41,12 @@ export function trustedSenderCheck(devOrigin: string | null): (event: IpcInvokeE
 
 export function registerBridgeHandlers(runtime: Runtime, deps: BridgeDeps): void {
   const standIn = standInAeHandlers(deps.isAfterEffectsRunning);
+  const readFromAe = createReadFromAeHandler({ isAfterEffectsRunning: deps.isAfterEffectsRunning });
   const ae = (): AeBridgeHandlers => {
     const installed = installedAeHandlers();
     return {
       applyToAE: deps.ae?.applyToAE ?? installed.applyToAE ?? standIn.applyToAE,
-      readFromAE: deps.ae?.readFromAE ?? installed.readFromAE ?? standIn.readFromAE,
+      readFromAE: deps.ae?.readFromAE ?? installed.readFromAE ?? readFromAe,
     };
   };
   const guarded =

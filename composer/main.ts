@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAeHostWatchdog, isAfterEffectsRunning as checkAe, type Clock } from './ae-watchdog.ts';
 import { installApplyToAe } from './apply-to-ae.ts';
+import { installReadFromAe } from './read-from-ae.ts';
 import { registerAppProtocol, type LibraryRoutes } from './app-protocol.ts';
 import type { BetaSidecarCliOptions } from './beta/sidecar.ts';
 import type { BetaSidecarStatus, BetaSupervisorOptions } from './beta/supervisor.ts';
@@ -143,6 +144,7 @@ export function startShell(deps: ShellDeps): ShellHandle {
   }
 
   installApplyToAe({ platform: runtime.platform, isAfterEffectsRunning: isAeRunning });
+  installReadFromAe({ platform: runtime.platform, isAfterEffectsRunning: isAeRunning });
   // The window recovery after a Windows hand-off raises this runtime's first window.
   attachForegroundRuntime(runtime);
   registerBridgeHandlers(runtime, {
@@ -239,7 +241,9 @@ export function startShell(deps: ShellDeps): ShellHandle {
 async function main(): Promise<void> {
   const { createRuntime } = await import('./runtime/index.ts');
   const { installApplyToAe } = await import('./apply-to-ae.ts');
+  const { installReadFromAe } = await import('./read-from-ae.ts');
   installApplyToAe();
+  installReadFromAe();
   const runtime = createRuntime();
   startShell({ runtime });
 }

@@ -112,6 +112,15 @@ export function findBundledFile(rel: string, roots: readonly string[] = bundleRo
   return null;
 }
 
+/** The app's own `plugin.params.json`, or null when there is none. */
+export function findBundledRegistry(roots: readonly string[] = bundleRoots()): string | null {
+  for (const rel of REGISTRY_CANDIDATES) {
+    const found = findBundledFile(rel, roots);
+    if (found) return found;
+  }
+  return null;
+}
+
 export interface StageOptions {
   roots?: readonly string[];
   stageDir?: string;
@@ -126,11 +135,7 @@ export function materializeAeScript(scriptName: string, opts: StageOptions = {})
   const roots = opts.roots ?? bundleRoots();
   const script = findBundledFile(path.join('ae', 'scripts', scriptName), roots);
   if (!script) throw new Error(`${scriptName} not found next to Zeverire`);
-  let registry: string | null = null;
-  for (const rel of REGISTRY_CANDIDATES) {
-    registry = findBundledFile(rel, roots);
-    if (registry) break;
-  }
+  const registry = findBundledRegistry(roots);
   if (!registry) throw new Error('plugin.params.json not found next to Zeverire');
 
   const stage = opts.stageDir ?? APPLY_STAGE;

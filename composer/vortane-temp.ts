@@ -239,3 +239,26 @@ export function readOwnFile(p: string, owner: HandoffOwner = currentOwner()): st
     fs.closeSync(fd);
   }
 }
+
+/**
+ * Appends to a hand-off file only when it is a regular file of ours, opened
+ * without following links and checked on the descriptor; never creates one.
+ */
+export function appendOwnFile(p: string, data: string, owner: HandoffOwner = currentOwner()): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(p, C.O_WRONLY | C.O_APPEND | NOFOLLOW | NONBLOCK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'EMLINK') throw new HandoffFileError(`The file ${p} is a link; it is not written.`);
+    throw e;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw new HandoffFileError(`The file ${p} is not a regular file; it is not written.`);
+    if (foreign(st, owner)) throw new HandoffFileError(`The file ${p} belongs to another account; it is not written.`);
+    fs.writeSync(fd, Buffer.from(data, 'utf8'));
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launchWebGpuBrowser, type BrowserSession } from './helpers/browser.ts';
 import { bundleForPage } from './engine/browser-bundle.ts';
-import { answerObjRoute } from './helpers/obj-library-standin.ts';
+import { answerObjRoute } from './helpers/obj-library-routes.ts';
 
 type Lib = typeof import('../src/obj-library.ts');
 type V3 = [number, number, number];
@@ -70,7 +70,7 @@ describe('OBJ library in Chromium', () => {
       if (url.pathname === '/lib.js') return route.fulfill({ contentType: 'text/javascript', body: js });
       if (url.pathname === '/vortane-api/objs' && listFails) return route.abort('connectionreset');
       if (url.pathname === '/vortane-api/objs/file' && failing.has(url.searchParams.get('path') ?? '')) return route.fulfill({ status: 500, body: 'broken' });
-      const a = answerObjRoute(url, disk);
+      const a = await answerObjRoute(url, disk);
       return route.fulfill({ status: a.status, contentType: a.contentType, body: a.body });
     });
     await session.page.goto(`${ORIGIN}/index.html`);

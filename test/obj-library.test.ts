@@ -8,7 +8,7 @@ import { applyPresetDocument, setPresetLibraries, type PresetTargetEngine } from
 import { BUILTIN_OBJ_TEXTS } from '../src/meshes/builtin-obj-texts.ts';
 import { TEAPOT_OBJ_TEXT } from '../src/meshes/index.ts';
 import { FixtureEngine } from './preset-fixture.ts';
-import { standInFetch } from './helpers/obj-library-standin.ts';
+import { standInFetch } from './helpers/obj-library-routes.ts';
 
 const BUILTIN_NAMES = ['Cone', 'Cube', 'Cylinder', 'Dodecahedron', 'Icosahedron', 'Icosphere', 'Octahedron', 'Pyramid', 'Sphere', 'Teapot', 'Tetrahedron', 'Torus'];
 const builtin = (name: string) => BUILTIN_OBJ_TEXTS[`../assets/obj/${name}.obj`];

@@ -13,6 +13,7 @@ import {
 import { isAfterEffectsRunning, type ProcessRunner } from '../../composer/ae-watchdog.ts';
 import { installedAeHandlers } from '../../composer/bridge-ae.ts';
 import { materializeAeScript, REPO, setAeRoutes } from '../../composer/run-jsx.ts';
+import { stageObjFiles } from '../../composer/obj-file-store.ts';
 import { currentOwner, handoffPaths } from '../../composer/vortane-temp.ts';
 import { scratchDir } from '../ae/harness.ts';
 import { fixtureParam, fixtureRegistry } from '../ae/fixture-registry.ts';
@@ -38,6 +39,7 @@ function rig(opts: { platform?: NodeJS.Platform; running?: boolean } = {}) {
   fs.mkdirSync(path.join(app, 'public'));
   fs.writeFileSync(path.join(app, 'public/plugin.params.json'), JSON.stringify(fixtureRegistry));
   const paths = handoffPaths(tmp, 'linux');
+  const objRoot = path.join(dir, 'OBJ');
   const ae = standInAfterEffects(fixtureRegistry, tmp);
   const clock = { t: 0 };
   const deps: ApplyDeps = {
@@ -47,12 +49,13 @@ function rig(opts: { platform?: NodeJS.Platform; running?: boolean } = {}) {
     owner: currentOwner(),
     isAfterEffectsRunning: async () => opts.running ?? true,
     materializeAeScript: (name, o) => materializeAeScript(name, { ...o, roots: [app] }),
+    stageObjFiles: (entries) => stageObjFiles(entries, objRoot),
     now: () => clock.t,
     sleep: async (ms) => {
       clock.t += ms;
     },
   };
-  return { dir, tmp, paths, ae, deps, clock };
+  return { dir, tmp, paths, ae, deps, clock, objRoot };
 }
 
 let restore: (() => void) | null = null;
@@ -114,6 +117,23 @@ describe('apply to After Effects through the stand-in route', () => {
     expect(await applyToAe(LOOK, null, r.deps)).toEqual({ ok: false, error: AE_NOT_RUNNING_APPLY });
     expect(fs.readdirSync(r.tmp)).toEqual([]);
     expect(run).not.toHaveBeenCalled();
+  });
+
+  it('stages the look\'s meshes into the library, skipping an unsafe name and keeping an existing file, and goes on', async () => {
+    const r = rig();
+    macRoute(r.ae);
+    fs.mkdirSync(r.objRoot);
+    fs.writeFileSync(path.join(r.objRoot, 'rock.obj'), 'v 9 9 9\n');
+    const objFiles = [
+      { name: 'rock.obj', text: 'v 0 0 0\n' },
+      { name: 'knot.obj', text: 'v 1 1 1\n' },
+      { name: '../up.obj', text: 'v' },
+      { name: 'c:rock.obj', text: 'v' },
+    ];
+    expect((await applyToAe(LOOK, { objFiles }, r.deps)).ok).toBe(true);
+    expect(fs.readdirSync(r.objRoot).sort()).toEqual(['knot.obj', 'rock.obj']);
+    expect(fs.readFileSync(path.join(r.objRoot, 'rock.obj'), 'utf8')).toBe('v 9 9 9\n');
+    expect(fs.existsSync(path.join(r.dir, 'up.obj'))).toBe(false);
   });
 
   it('goes on when mesh staging fails, with a warning', async () => {

@@ -6,6 +6,7 @@ import { createAppHandler, failureAnswer, mimeFor, registerAppProtocol } from '.
 import { libraryRoutes } from '../../composer/library-routes.ts';
 import { materialStoreRoutes } from '../../composer/material-file-store.ts';
 import { spriteStoreRoutes } from '../../composer/sprite-file-store.ts';
+import { objRoutes } from '../../composer/obj-library-store.ts';
 import { systemFontRoutes } from '../../composer/system-font.ts';
 import { FakeRuntime } from './fake-runtime.ts';
 
@@ -146,9 +147,12 @@ describe('the library routes with the real stores', () => {
     mkdirSync(join(lib, 'Fonts'), { recursive: true });
     writeFileSync(join(lib, 'Sprites', 'Shapes', 'dot.png'), 'png');
     writeFileSync(join(lib, 'Fonts', 'Face.otf'), 'OTTO');
+    mkdirSync(join(lib, 'OBJ', 'rocks'), { recursive: true });
+    writeFileSync(join(lib, 'OBJ', 'rocks', 'knot.obj'), 'v 0 0 0');
     real = createAppHandler(dist, {
       ...materialStoreRoutes({ root: join(lib, 'Materials'), trash: async () => {} }),
       ...spriteStoreRoutes(join(lib, 'Sprites')),
+      ...objRoutes(join(lib, 'OBJ')),
       ...systemFontRoutes({ dirs: [join(lib, 'Fonts')], arialCandidates: [] }),
     });
   });
@@ -163,6 +167,11 @@ describe('the library routes with the real stores', () => {
     ['/vortane-api/sprites/file?path=Shapes%2Fdot.png', 'GET', 200, 'no-cache'],
     ['/vortane-api/sprites/file?path=Shapes%2Fgone.png', 'GET', 404, null],
     ['/vortane-api/sprites/file?path=..%2F..%2Fx.png', 'GET', 400, null],
+    ['/vortane-api/objs', 'GET', 200, 'no-store'],
+    ['/vortane-api/objs/file?path=rocks%2Fknot.obj', 'GET', 200, 'no-cache'],
+    ['/vortane-api/objs/file?path=rocks%2Fgone.obj', 'GET', 404, null],
+    ['/vortane-api/objs/file?path=..%2Fx.obj', 'GET', 400, null],
+    ['/vortane-api/objs', 'POST', 405, null],
     ['/vortane-api/system-fonts', 'GET', 200, 'no-store'],
     ['/vortane-api/system-font?id=Face.otf', 'GET', 200, 'public, max-age=86400'],
     ['/vortane-api/system-font?id=Gone.otf', 'GET', 404, null],
@@ -189,7 +198,7 @@ describe('the library routes with the real stores', () => {
     expect(parser).toMatch(/^SyntaxError: /);
   });
 
-  it('are all installed by default except the mesh routes', () => {
-    expect(Object.keys(libraryRoutes(new FakeRuntime())).sort()).toEqual(['materials', 'presets', 'presetsReveal', 'sprites', 'systemFont', 'systemFonts']);
+  it('are all installed by default', () => {
+    expect(Object.keys(libraryRoutes(new FakeRuntime())).sort()).toEqual(['materials', 'objs', 'presets', 'presetsReveal', 'sprites', 'systemFont', 'systemFonts']);
   });
 });

@@ -116,6 +116,8 @@ describe('desktop shell in a real window', () => {
     expect(answers.apply).toEqual({ ok: false, error: 'After Effects is not running. Open AE with a Vortane layer first.' });
     expect(answers.applyBad).toEqual({ ok: false, error: 'not a tkx preset' });
     expect(answers.read).toEqual({ ok: false, error: 'After Effects is not running. Open AE with a Vortane layer first.' });
+    // The import flow itself refused, at its running check.
+    expect(shell.output).toContainEqual(expect.stringContaining('[read-from-ae] AE running=false'));
 
     // A second launch leaves its notice with the first and exits without a window.
     const pid = browserPidOf(shell.proc.pid!)!;
@@ -204,7 +206,7 @@ describe('desktop shell in a real window', () => {
     expect(readFileSync(join(base, 'revealed.log'), 'utf8')).toContain('org.freedesktop.FileManager1.ShowItems');
   });
 
-  it('lists materials, sprites and fonts and reads a sprite and a font file through the scheme from the page', async () => {
+  it('lists materials, sprites, meshes and fonts and reads a sprite, a mesh and a font file through the scheme from the page', async () => {
     const lib = join(home, 'Documents', 'Vortane', 'Library');
     mkdirSync(join(lib, 'Materials'), { recursive: true });
     mkdirSync(join(lib, 'Sprites', 'Shapes'), { recursive: true });
@@ -212,6 +214,9 @@ describe('desktop shell in a real window', () => {
     writeFileSync(join(lib, 'Materials', 'Old Gold.tkmat'), JSON.stringify({ name: 'Old Gold', roughness: 0.3, metallic: 1, specular: 0.8 }));
     const svg = '<svg xmlns="http://www.w3.org/2000/svg"><circle r="4"/></svg>';
     writeFileSync(join(lib, 'Sprites', 'Shapes', 'soft-dot.tkv'), svg);
+    const obj = 'v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n';
+    mkdirSync(join(lib, 'OBJ', 'rocks'), { recursive: true });
+    writeFileSync(join(lib, 'OBJ', 'rocks', 'big_rock.obj'), obj);
     copyFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', join(home, '.local', 'share', 'fonts', 'DejaVuSans.ttf'));
     const shell = await launch();
     const out = (await shell.evalInPage(`(async () => {
@@ -222,6 +227,9 @@ describe('desktop shell in a real window', () => {
         materials: await list('/vortane-api/materials'),
         sprites: await list('/vortane-api/sprites'),
         fonts: await list('/vortane-api/system-fonts'),
+        objs: await list('/vortane-api/objs'),
+        obj: await file('/vortane-api/objs/file?path=' + encodeURIComponent('rocks/big_rock.obj')),
+        objOutside: (await fetch('/vortane-api/objs/file?path=' + encodeURIComponent('../../../../.bashrc.obj'))).status,
         sprite: await file('/vortane-api/sprites/file?path=' + encodeURIComponent('Shapes/soft-dot.tkv')),
         font: await file('/vortane-api/system-font?id=DejaVuSans.ttf'),
         arial: await file('/vortane-api/system-font/arial'),
@@ -233,6 +241,9 @@ describe('desktop shell in a real window', () => {
       body: [{ name: 'Old Gold', path: 'Old Gold.tkmat', material: { _format: 'tkmat', _tkmatVersion: 2, name: 'Old Gold', roughness: 0.3, metallic: 1, params: { roughness: 0.3, metallic: 1, specular: 0.8 } } }],
     });
     expect(out.sprites).toEqual({ status: 200, cache: 'no-store', body: [{ category: 'Shapes', id: 'soft-dot', name: 'Soft Dot', path: 'Shapes/soft-dot.tkv', kind: 'svg' }] });
+    expect(out.objs).toEqual({ status: 200, cache: 'no-store', body: [{ id: 'big_rock', name: 'Big Rock', path: 'rocks/big_rock.obj', bytes: obj.length }] });
+    expect(out.obj).toEqual({ status: 200, type: 'text/plain; charset=utf-8', cache: 'no-cache', sha: sha(obj) });
+    expect(out.objOutside).toBe(400);
     expect(out.fonts).toMatchObject({ status: 200, cache: 'no-store' });
     expect(out.fonts.body).toContainEqual({ id: 'DejaVuSans.ttf', name: 'DejaVu Sans', file: 'DejaVuSans.ttf' });
     expect(out.sprite).toEqual({ status: 200, type: 'image/svg+xml', cache: 'no-cache', sha: sha(svg) });

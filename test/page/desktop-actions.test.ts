@@ -8,6 +8,8 @@ import { rawTextPlugin } from '../engine/browser-bundle.ts';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyToAe, defaultApplyDeps, type ApplyDeps } from '../../composer/apply-to-ae.ts';
+import { captureAeObjSources, stageObjFiles } from '../../composer/obj-file-store.ts';
+import { defaultReadDeps, readFromAe, type ReadDeps } from '../../composer/read-from-ae.ts';
 import { registerBridgeHandlers, trustedSenderCheck } from '../../composer/bridge.ts';
 import { desktopBridgeScript } from '../../composer/preload.ts';
 import { IPC_BINDING, pageGlueScript } from '../../composer/runtime/page-glue.ts';
@@ -56,6 +58,7 @@ setupDesktopActions({
   state,
   loadPresetDocument: (doc, opts) => {
     calls.push(['load', doc.name, opts.mode]);
+    window.__loaded = doc;
     state.loadRevision++;
     return { warnings: [], rejected: false };
   },
@@ -117,7 +120,7 @@ beforeEach(() => {
 
 const DRAFT_FILE = (home: string) => path.join(home, 'Documents', 'Vortane', 'composer-session.tkx');
 
-async function openComposer(query = '', draft: Record<string, unknown> | null = null): Promise<Shell> {
+async function openComposer(query = '', draft: Record<string, unknown> | null = null, realImport = false): Promise<Shell> {
   const dir = scratchDir('page');
   const tmp = path.join(dir, 'tmp');
   const home = path.join(dir, 'home');
@@ -127,14 +130,36 @@ async function openComposer(query = '', draft: Record<string, unknown> | null = 
     fs.writeFileSync(DRAFT_FILE(home), JSON.stringify(draft));
   }
   const ae = standInAfterEffects(registry, tmp);
-  restoreRoutes = setAeRoutes({ platform: 'darwin', relayPanelIsLive: () => false, nativeRunJsxFile: (p) => ae.route(p) });
+  const paths = handoffPaths(tmp, 'linux');
+  // The native plug-in: answers the read request with a dump holding one size curve.
+  const plugin = async (p: string) => {
+    const out = await ae.route(p);
+    if (fs.existsSync(paths.READ_REQUEST)) {
+      fs.writeFileSync(paths.GRAPHS_FILE, 'VORTANE-GRAPHS 2\nsystem 1\nsize_curve 2 0.000000 1.000000 1.000000 0.250000\n');
+      fs.unlinkSync(paths.READ_REQUEST);
+    }
+    return out;
+  };
+  restoreRoutes = setAeRoutes({ platform: 'darwin', relayPanelIsLive: () => false, nativeRunJsxFile: plugin });
+  const readDeps: ReadDeps = {
+    ...defaultReadDeps(),
+    platform: 'darwin',
+    paths,
+    owner: currentOwner(),
+    isAfterEffectsRunning: async () => true,
+    relayPanelIsLive: () => false,
+    captureAeObjSources: (doc) => captureAeObjSources(doc, path.join(home, 'OBJ')),
+    sleep: async () => {},
+  };
   const deps: ApplyDeps = {
     ...defaultApplyDeps(),
     platform: 'darwin',
-    paths: handoffPaths(tmp, 'linux'),
+    paths,
     owner: currentOwner(),
     isAfterEffectsRunning: async () => true,
     materializeAeScript: (n, o) => materializeAeScript(n, o),
+    // The meshes of a look go to this test's own library, never the machine's.
+    stageObjFiles: (entries) => stageObjFiles(entries, path.join(home, 'OBJ')),
   };
   const page = await session.context.newPage();
   const shell: Shell = { page, ae, home, calls: [], read: { ok: false, error: '' } };
@@ -144,7 +169,7 @@ async function openComposer(query = '', draft: Record<string, unknown> | null = 
   registerBridgeHandlers({ ipcHandle: (ch: string, h: IpcHandler) => handlers.set(ch, h) } as unknown as Runtime, {
     isAfterEffectsRunning: async () => true,
     isTrustedSender: trustedSenderCheck(new URL(server.url).origin),
-    ae: { applyToAE: (doc, extras) => applyToAe(doc, extras, deps), readFromAE: async () => shell.read as never },
+    ae: { applyToAE: (doc, extras) => applyToAe(doc, extras, deps), readFromAE: realImport ? () => readFromAe(readDeps) : async () => shell.read as never },
     session: { home },
   });
   const win = { isDestroyed: () => false, close: () => shell.calls.push(['closed']) };
@@ -242,6 +267,27 @@ describe('desktop actions in the shell window', () => {
     await expect.poll(() => s.page.textContent('.viewport-toast'), { timeout: 10_000 }).toBe(
       'Couldn’t read the AE layer — kept your last session.',
     );
+    await s.page.close();
+  });
+
+  it('imports the live layer at start-up through the real import flow, the read script and the plug-in\'s dump', async () => {
+    const s = await openComposer('', null, true);
+    const fx = () => s.ae.layer.effectNodes.filter((e) => e.matchName === EMITTER_MN);
+    expect(fx()).toHaveLength(1);
+    await expect.poll(() => s.page.textContent('.viewport-toast'), { timeout: 15_000 }).toBe('Loaded the current AE settings.');
+    const calls = await pageCalls(s);
+    expect(calls).toContainEqual(['load', 'Main (from AE)', 'replace']);
+    const loaded = (await s.page.evaluate(() => (window as unknown as { __loaded: Record<string, unknown> }).__loaded)) as {
+      _fromAE: boolean;
+      custom_obj: string;
+      systems: Array<{ params: Array<{ id: string; uuid?: string; value: unknown }> }>;
+    };
+    expect(loaded).toMatchObject({ _fromAE: true, custom_obj: 'OBJ:teapot' });
+    expect(loaded.systems[0].params.find((p) => p.id === 'size_curve_graph')).toEqual({
+      uuid: def('size_curve_graph').uuid,
+      id: 'size_curve_graph',
+      value: { points: [{ x: 0, y: 1 }, { x: 1, y: 0.25 }] },
+    });
     await s.page.close();
   });
 
