@@ -20,3 +20,4 @@ export * from './path-s-document.ts';
 export * from './path-s-ingest.ts';
 export * from './path-s-bevel-style.ts';
 export * from './path-s-arc-sampler.ts';
+export * from './path-s-profile-program.ts';
