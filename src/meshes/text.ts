@@ -1,5 +1,6 @@
-// The text source records the engine holds, the bevel style, and the cache of
-// finished text bodies. The outline and body construction stay minimal here.
+// The text source records the engine holds, the bevel style (re-exported), and
+// the cache of finished text bodies. The outline and body construction stay minimal here.
+import type { TextBevelStyle } from '../text/path-s-bevel-style.ts';
 import type { MeshRecord } from './mesh-record.ts';
 
 export const CONSTRUCTION_MESH_VERSION = 'path-s-professional-construction-mesh-v4';
@@ -63,7 +64,6 @@ export {
   TEXT_BEVEL_STYLE_DEFAULTS,
   type TextBevelStyle,
 } from '../text/path-s-bevel-style.ts';
-import type { TextBevelStyle } from '../text/path-s-bevel-style.ts';
 
 export interface TextBodyMesh extends MeshRecord {
   regions?: unknown;

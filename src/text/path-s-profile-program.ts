@@ -5,7 +5,7 @@
 // hashed only, nothing here evaluates them.
 import { canonicalJson, deepFreeze, hashCanonical, type DeepReadonly } from './path-s-canonical.ts';
 import { PATH_S_HASH_ALGORITHM, PATH_S_SCHEMA, PATH_S_SCHEMA_VERSION, STABLE_ID_PATTERN } from './path-s-constants.ts';
-import { acceptPathSDocument, isAcceptedPathSDocument, type PathSDocument } from './path-s-document.ts';
+import { acceptPathSDocument, type PathSDocument } from './path-s-document.ts';
 import { raiseValidation } from './path-s-errors.ts';
 import { plainArrayElements, plainObjectFields } from './path-s-plain-data.ts';
 import { normalizeTextBevelStyle, type PartialTextBevelStyle } from './path-s-bevel-style.ts';
@@ -403,7 +403,7 @@ export function acceptProfileProgram(program: unknown, document?: unknown): Deep
 }
 
 export function profileProgramFromStyle(document: unknown, style: PartialTextBevelStyle): DeepReadonly<ProfileProgram> {
-  const doc = isAcceptedPathSDocument(document) ? document : acceptPathSDocument(document);
+  const doc = acceptPathSDocument(document);
   const s = normalizeTextBevelStyle(style);
   return acceptProfileProgram(
     {
