@@ -226,6 +226,15 @@ describe('derivative artifact', () => {
     expect(local.counters.retainedBytes).toBe(8 * (18 * samples + 8 * 8 + 6 * 8 + 2 * (4 * 2 + 4 * 4) + 1 + 2));
   });
 
+  it('gives a cusp one singular sample with no tangent or curvature', () => {
+    const a = buildDerivativeArtifact(doc([glyph('g', [openContour('c', [CUSP])])]));
+    expect(a.counters).toMatchObject({ singularSamples: 1, singularRootsDetected: 1, limitFailures: 0 });
+    const singular = a.glyphs[0].contours[0].segments[0].samples.filter((s) => s.status === 'singular');
+    expect(singular).toHaveLength(1);
+    expect(singular[0]).toMatchObject({ sampleId: 'c.s0@analytic-root:0:interior', dxds: null, normal: null, kappa: null, radius: null, radiusValid: false, d2xds2: null });
+    expect(a.glyphs[0].contours[0].joins.map((j) => [j.incomingSampleId, j.outgoingSampleId])).toEqual([[null, 'c.s0@0/1:outgoing'], ['c.s0@1/1:incoming', null]]);
+  });
+
   it.each([
     [[], 'PATH_S_INVALID_DERIVATIVE_OPTIONS', 'Derivative options must be a plain data object.'],
     [{ space: 'x' }, 'PATH_S_INVALID_DERIVATIVE_OPTIONS', 'Derivative options contain unsupported field space.'],
