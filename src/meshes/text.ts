@@ -1,5 +1,6 @@
-// The text source records the engine holds, the bevel style, and the cache of
-// finished text bodies. The outline and body construction stay minimal here.
+// The text source records the engine holds, the bevel style (re-exported), and
+// the cache of finished text bodies. The outline and body construction stay minimal here.
+import type { TextBevelStyle } from '../text/path-s-bevel-style.ts';
 import type { MeshRecord } from './mesh-record.ts';
 
 export const CONSTRUCTION_MESH_VERSION = 'path-s-professional-construction-mesh-v4';
@@ -51,64 +52,18 @@ export function defaultTextOutline(): TextOutline {
   return { word: DEFAULT_TEXT_WORD, glyphs: [], fontIdentity: 'Arial' };
 }
 
-export interface TextBevelStyle {
-  readonly version: 'path-s-text-bevel-style-v1';
-  readonly bodyModel: 'legacy' | 'professional';
-  readonly placement: 'preserve-face' | 'centered' | 'inset-face';
-  readonly width: number;
-  readonly height: number;
-  readonly profile: 'chisel' | 'round' | 'cove';
-  readonly softness: number;
-  readonly join: 'auto' | 'sharp' | 'round';
-  readonly quality: 'draft' | 'standard' | 'final';
-}
-
-export const TEXT_BEVEL_STYLE_DEFAULTS: TextBevelStyle = Object.freeze({
-  version: 'path-s-text-bevel-style-v1',
-  bodyModel: 'professional',
-  placement: 'preserve-face',
-  width: 5,
-  height: 3.75,
-  profile: 'round',
-  softness: 35,
-  join: 'auto',
-  quality: 'standard',
-});
-
-const ENUMS = {
-  bodyModel: ['legacy', 'professional'],
-  placement: ['preserve-face', 'centered', 'inset-face'],
-  profile: ['chisel', 'round', 'cove'],
-  join: ['auto', 'sharp', 'round'],
-  quality: ['draft', 'standard', 'final'],
-} as const;
-
-export function normalizeTextBevelStyle(partial: Partial<Record<keyof TextBevelStyle, unknown>> = {}, defaults: TextBevelStyle = TEXT_BEVEL_STYLE_DEFAULTS): TextBevelStyle {
-  const pick = <K extends keyof typeof ENUMS>(k: K) => {
-    const v = partial?.[k];
-    return ((ENUMS[k] as readonly string[]).includes(v as string) ? v : defaults[k]) as TextBevelStyle[K];
-  };
-  const numIn = (k: 'width' | 'height' | 'softness') => {
-    const v = partial?.[k];
-    return typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.min(100, v)) : defaults[k];
-  };
-  return Object.freeze({
-    version: 'path-s-text-bevel-style-v1',
-    bodyModel: pick('bodyModel'),
-    placement: pick('placement'),
-    width: numIn('width'),
-    height: numIn('height'),
-    profile: pick('profile'),
-    softness: numIn('softness'),
-    join: pick('join'),
-    quality: pick('quality'),
-  });
-}
-
-export function bevelStyleKey(style: Partial<Record<keyof TextBevelStyle, unknown>> = {}): string {
-  const s = normalizeTextBevelStyle(style);
-  return ['bevel', s.bodyModel, s.placement, s.width, s.height, s.profile, s.softness, s.join, s.quality].join('|');
-}
+// The bevel style lives beside the Path S modules that hash and refuse it.
+export {
+  BEVEL_QUALITY_PROFILE_ROWS,
+  bevelGeometryStyleKey,
+  bevelShapeFromStyle,
+  bevelStyleFromShape,
+  bevelStyleKey,
+  normalizeTextBevelStyle,
+  profileRowsForQuality,
+  TEXT_BEVEL_STYLE_DEFAULTS,
+  type TextBevelStyle,
+} from '../text/path-s-bevel-style.ts';
 
 export interface TextBodyMesh extends MeshRecord {
   regions?: unknown;

@@ -18,3 +18,6 @@ export * from './path-s-graph-validate.ts';
 export * from './path-s-topology.ts';
 export * from './path-s-document.ts';
 export * from './path-s-ingest.ts';
+export * from './path-s-bevel-style.ts';
+export * from './path-s-arc-sampler.ts';
+export * from './path-s-profile-program.ts';

@@ -527,9 +527,11 @@ describe('text body cache', () => {
     expect(c.snapshot().byteBudget).toBe(33554432);
   });
 
-  it('normalises bevel styles to a complete frozen record', () => {
-    const s = normalizeTextBevelStyle({ width: 500, profile: 'cove', join: 'bogus' as never });
-    expect(s).toMatchObject({ bodyModel: 'professional', width: 100, profile: 'cove', join: 'auto', quality: 'standard', height: 3.75 });
+  it('normalises bevel styles to a complete frozen record and refuses what is out of range', () => {
+    const s = normalizeTextBevelStyle({ width: 50, profile: 'cove' });
+    expect(s).toMatchObject({ bodyModel: 'professional', width: 50, profile: 'cove', join: 'auto', quality: 'standard', height: 3.75 });
     expect(Object.isFrozen(s)).toBe(true);
+    expect(() => normalizeTextBevelStyle({ width: 500 })).toThrow('Bevel width must be between 0 and 100.');
+    expect(() => normalizeTextBevelStyle({ join: 'bogus' })).toThrow('Bevel join is unsupported.');
   });
 });
