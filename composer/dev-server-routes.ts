@@ -23,11 +23,20 @@ export function libraryMiddleware(routes: LibraryRoutes = devLibraryRoutes()) {
   return (req: IncomingMessage, res: ServerResponse, next: Next): void => {
     const raw = req.url ?? '/';
     if (!raw.startsWith('/vortane-api/')) return next();
+    // Any page in any browser on this machine can reach a local server: a
+    // request sent from another origin never gets to the user's library.
+    const origin = req.headers.origin;
+    const own = 'http://' + (req.headers.host ?? '');
+    if (origin !== undefined && origin !== own) {
+      res.statusCode = 403;
+      res.end();
+      return;
+    }
     void (async () => {
-      const url = new URL(raw, 'http://' + (req.headers.host ?? '127.0.0.1'));
+      const url = new URL(raw, own);
       const body = await bodyOf(req);
       const headers = new Headers();
-      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers.set(k, v);
+      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'host' && k !== 'connection') headers.set(k, v);
       const answer = await libraryAnswer(new Request(url, { method: req.method, headers, body: body ? new Uint8Array(body) : null }), routes);
       if (!answer) return next();
       res.statusCode = answer.status;
