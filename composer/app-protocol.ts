@@ -107,23 +107,29 @@ function asLibraryAnswer(response: Response): Response {
   return response;
 }
 
+/**
+ * The library answer to a request, or null when no library route takes it (the
+ * scheme then serves the page's files; a development server its own).
+ */
+export async function libraryAnswer(request: Request, routes: LibraryRoutes): Promise<Response | null> {
+  const url = new URL(request.url);
+  const method = request.method.toUpperCase();
+  for (const row of TABLE) {
+    if (!row.paths.includes(url.pathname)) continue;
+    if (row.methods && !row.methods.includes(method)) {
+      if (row.fallThrough) return null;
+      return asLibraryAnswer(methodNotAllowed());
+    }
+    const handler = routes[row.handler];
+    if (!handler) return asLibraryAnswer(new Response('not found', { status: 404 }));
+    return asLibraryAnswer(await handler(request, url));
+  }
+  return null;
+}
+
 export function createAppHandler(dist: string, routes: LibraryRoutes): (request: Request) => Promise<Response> {
   const root = normalize(dist);
-  return async (request) => {
-    const url = new URL(request.url);
-    const method = request.method.toUpperCase();
-    for (const row of TABLE) {
-      if (!row.paths.includes(url.pathname)) continue;
-      if (row.methods && !row.methods.includes(method)) {
-        if (row.fallThrough) break;
-        return asLibraryAnswer(methodNotAllowed());
-      }
-      const handler = routes[row.handler];
-      if (!handler) return asLibraryAnswer(new Response('not found', { status: 404 }));
-      return asLibraryAnswer(await handler(request, url));
-    }
-    return staticRoute(root, url.pathname);
-  };
+  return async (request) => (await libraryAnswer(request, routes)) ?? staticRoute(root, new URL(request.url).pathname);
 }
 
 /** Installs the handler for every request of the scheme; the host name is ignored. */

@@ -7,6 +7,9 @@ import { spriteStoreRoutes } from './sprite-file-store.ts';
 import { systemFontRoutes } from './system-font.ts';
 import type { Runtime } from './runtime/types.ts';
 
-export function libraryRoutes(runtime: Runtime): LibraryRoutes {
+/** What the stores need of the runtime: a server without the shell passes the OS services. */
+export type LibraryServices = Pick<Runtime, 'trashItem' | 'showItemInFolder'>;
+
+export function libraryRoutes(runtime: LibraryServices): LibraryRoutes {
   return { ...presetRoutes(runtime), ...materialRoutes(runtime), ...spriteStoreRoutes(), ...objRoutes(), ...systemFontRoutes() };
 }

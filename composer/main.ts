@@ -17,7 +17,8 @@ import { attachForegroundRuntime } from './windows-foreground.ts';
 import type { Runtime, RuntimeWindow } from './runtime/types.ts';
 
 export const APP_NAME = 'VortanePresetComposer';
-const DEFAULT_DEV_URL = 'http://localhost:5173';
+// The development server listens on 127.0.0.1 only; "localhost" may resolve to ::1 first.
+const DEFAULT_DEV_URL = 'http://127.0.0.1:5173';
 
 // The bridge's entry points, so the relay protocol can be driven without After Effects.
 export { runJsxFile } from './run-jsx.ts';

@@ -151,6 +151,6 @@ export function materialStoreRoutes(deps: MaterialStoreDeps): Pick<LibraryRoutes
 }
 
 /** The material route over the user's library, trashing through the runtime. */
-export function materialRoutes(runtime: Runtime, root: string = MATERIALS_ROOT): Pick<LibraryRoutes, 'materials'> {
+export function materialRoutes(runtime: Pick<Runtime, 'trashItem'>, root: string = MATERIALS_ROOT): Pick<LibraryRoutes, 'materials'> {
   return materialStoreRoutes({ root, trash: (p) => runtime.trashItem(p) });
 }

@@ -143,7 +143,7 @@ export function presetStoreRoutes(deps: PresetStoreDeps): Pick<LibraryRoutes, 'p
 }
 
 /** The preset routes over the user's library, trashing and revealing through the runtime. */
-export function presetRoutes(runtime: Runtime, root: string = presetsRoot()): Pick<LibraryRoutes, 'presets' | 'presetsReveal'> {
+export function presetRoutes(runtime: Pick<Runtime, 'trashItem' | 'showItemInFolder'>, root: string = presetsRoot()): Pick<LibraryRoutes, 'presets' | 'presetsReveal'> {
   return presetStoreRoutes({
     root,
     trash: (p) => runtime.trashItem(p),

@@ -137,3 +137,46 @@ describe('stand-in host', () => {
     expect(h.suppressEnds).toEqual([false]);
   });
 });
+
+describe('stand-in settings, system call and user-interface kit', () => {
+  function script(dir: string, body: string): string {
+    const f = path.join(dir, 'probe.jsx');
+    fs.writeFileSync(f, body);
+    return f;
+  }
+
+  it('keeps settings as text across runs, and a missing one throws', () => {
+    const { host: h, dir } = host();
+    const f = script(dir, `
+      var s = app.settings, out = [s.haveSetting("S", "k")];
+      try { s.getSetting("S", "k"); out.push("no error"); } catch (e) { out.push("error"); }
+      s.saveSetting("S", "k", 42);
+      out.push(s.getSetting("S", "k") === "42");
+      out.join(",");`);
+    expect(runJsx(h, f).result).toBe('false,error,true');
+    expect(runJsx(h, f).result).toBe('true,no error,true');
+  });
+
+  it('records system calls and returns the canned output', () => {
+    const d = scratchDir('host');
+    const h = new AeHost({ tmp: d, callSystem: (c) => (c === 'echo hi' ? 'hi\n' : '') });
+    expect(runJsx(h, script(d, 'system.callSystem("echo hi") + system.callSystem("other");')).result).toBe('hi\n');
+    expect(h.systemCalls).toEqual(['echo hi', 'other']);
+  });
+
+  it('builds windows whose clicks a test fires; only containers take children', () => {
+    const { host: h, dir } = host();
+    runJsx(h, script(dir, `
+      var w = new Window("palette", "T", undefined, { resizeable: true });
+      var g = w.add("group"); var b = g.add("button", undefined, "Go");
+      b.onClick = function () { b.text = "Gone"; };
+      var bad; try { b.add("button"); bad = false; } catch (e) { bad = true; }
+      w.text = bad ? "refused" : "accepted";
+      w.minimumSize.width = 300;
+      w.center(); w.show();`));
+    const [w] = h.ui.windows;
+    expect([w.kind, w.title, w.text, w.minimumSize.width, w.shown, w.centred]).toEqual(['palette', 'T', 'refused', 300, true, true]);
+    w.byText('Go').click();
+    expect(w.find((e) => e.type === 'button').map((e) => e.text)).toEqual(['Gone']);
+  });
+});

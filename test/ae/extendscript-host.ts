@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UiKit } from './scriptui.ts';
 
 // The test scratch folders live under the repo's .cache; a checkout may itself sit
 // below /tmp, so real paths there must never be taken for mapped "/tmp/…" ones.
@@ -223,6 +224,8 @@ export interface HostOptions {
   effects?: Record<string, () => EffectNode>;
   /** Files the host refuses to import (full virtual path or extension like ".obj"). */
   importRefuses?: (fsName: string) => boolean;
+  /** What `system.callSystem` does with a command: its standard output, after any side effect. Default: "". */
+  callSystem?: (command: string) => string;
 }
 
 function normalize(p: string): string {
@@ -648,6 +651,12 @@ export class AeHost {
   /** What each endSuppressDialogs call was given: true shows the suppressed dialogs, false drops them. */
   suppressEnds: unknown[] = [];
   refuseRename = false;
+  /** Every command handed to `system.callSystem`, in order. */
+  systemCalls: string[] = [];
+  /** After Effects' own settings: "section\u0000key" → value (kept as text, as the host does). */
+  settings = new Map<string, string>();
+  /** The user-interface kit: the windows scripts opened. */
+  ui = new UiKit();
   /**
    * Turns a list the host hands to a script into one of the script's own realm.
    * The runner sets it: a list made here would still carry forEach, map and the
@@ -720,6 +729,25 @@ export class AeHost {
         host.suppressDialogs--;
       },
       version: '25.0x100',
+      settings: {
+        haveSetting: (section: unknown, key: unknown) => host.settings.has(settingKey(section, key)),
+        getSetting: (section: unknown, key: unknown) => {
+          const k = settingKey(section, key);
+          if (!host.settings.has(k)) fail(`After Effects error: no setting "${String(key)}" in section "${String(section)}".`);
+          return host.settings.get(k);
+        },
+        saveSetting: (section: unknown, key: unknown, value: unknown) => {
+          host.settings.set(settingKey(section, key), String(value));
+        },
+      },
+    };
+    const system = {
+      // Waits for the command and hands back its standard output.
+      callSystem: (command: unknown) => {
+        const c = String(command);
+        host.systemCalls.push(c);
+        return host.options.callSystem ? host.options.callSystem(c) : '';
+      },
     };
     const dollar: Record<string, unknown> = {
       os: host.os,
@@ -733,6 +761,8 @@ export class AeHost {
     };
     return {
       app,
+      system,
+      ...host.ui.globals(),
       $: dollar,
       File: classes.File,
       Folder: classes.Folder,
@@ -974,6 +1004,10 @@ function makeFileClasses(host: AeHost) {
   const callable = <T extends new (...a: any[]) => object>(C: T): T =>
     new Proxy(C, { apply: (target, _this, args) => new target(...args) });
   return { File: callable(FileImpl), Folder: callable(FolderImpl), ImportOptions: ImportOptionsImpl };
+}
+
+function settingKey(section: unknown, key: unknown): string {
+  return String(section) + '\u0000' + String(key);
 }
 
 function globMatch(mask: string, name: string): boolean {

@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KeyframeInterpolationType, putKeys, type CompItem, type EffectNode, type Layer } from './extendscript-host.ts';
 import { fixtureParam, fixtureRegistry } from './fixture-registry.ts';
-import { APPLY_SCRIPT, READ_SCRIPT, applyRig, scratchDir, type ApplyRig } from './harness.ts';
+import { APPLY_SCRIPT, READ_SCRIPT, REPO, applyRig, scratchDir, type ApplyRig } from './harness.ts';
 import { EMITTER_MN, RENDER_MN, paramNode, type Registry } from './vortane-effects.ts';
 
 const STATE_KEYS = [
@@ -415,6 +416,12 @@ describe('read-effect carries the apply script helpers unchanged', () => {
 
   it.each(SHARED_TABLES)('%s', (name) => {
     expect(tableText(reader, name)).toBe(tableText(apply, name));
+  });
+
+  // The preset browser carries the temp-root rule and the JSON reader.
+  const browser = fs.readFileSync(path.join(REPO, 'ae/scripts/vortane-preset-browser.jsx'), 'utf8').split('\n');
+  it.each(['isWindows', 'tempRoot', 'vortaneTemp', 'parseJson', 'readText', 'readJson'])('the preset browser: %s', (name) => {
+    expect(functionText(browser, name)).toBe(functionText(apply, name));
   });
 
   it('sees a changed copy', () => {

@@ -45,7 +45,12 @@ export interface ScriptRun {
 export function runJsx(
   host: AeHost,
   realPath: string,
-  opts: { virtualPath?: string; before?: (dollar: Record<string, unknown>) => void } = {},
+  opts: {
+    virtualPath?: string;
+    before?: (dollar: Record<string, unknown>) => void;
+    /** Runs the script as a docked panel script: its top-level `this` is this panel. */
+    panel?: unknown;
+  } = {},
 ): ScriptRun {
   const globals = host.globals(opts.virtualPath ?? realPath);
   const dollar = globals.$ as Record<string, unknown>;
@@ -60,6 +65,10 @@ export function runJsx(
     dollar.evalFile = (p: string) => vm.runInContext(fs.readFileSync(host.realPath(String(p)), 'utf8'), context, { filename: String(p) });
     opts.before?.(dollar);
     const source = fs.readFileSync(realPath, 'utf8');
+    if (opts.panel !== undefined) {
+      const body = vm.compileFunction(source, [], { parsingContext: context, filename: realPath });
+      return { result: body.call(opts.panel), context };
+    }
     const result = vm.runInContext(source, context, { filename: realPath, timeout: 20_000 });
     return { result, context };
   } finally {

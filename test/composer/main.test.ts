@@ -83,7 +83,7 @@ describe('start-up', () => {
   it('in development mode installs no scheme handler, checks no build and loads the dev address', async () => {
     rmSync(join(app, 'dist'), { recursive: true });
     for (const [env, url] of [
-      [{ VORTANE_COMPOSER_DEV: '1' }, 'http://localhost:5173'],
+      [{ VORTANE_COMPOSER_DEV: '1' }, 'http://127.0.0.1:5173'],
       [{ VORTANE_COMPOSER_DEV: '1', VORTANE_COMPOSER_URL: 'http://127.0.0.1:5180/' }, 'http://127.0.0.1:5180/'],
     ] as const) {
       const { runtime, handle } = boot({ env: { ...env } });
@@ -179,7 +179,7 @@ describe('start-up', () => {
 describe('settings and origins', () => {
   it('derives the folders from the main module and reads the switches exactly', () => {
     const s = shellSettings({ VORTANE_COMPOSER_DEV: 'true', VORTANE_COMPOSER_URL: '' }, ['x', '--beta-sidecar=1'], '/opt/app/composer/main.ts');
-    expect(s).toEqual({ REPO: '/opt/app', DIST: '/opt/app/dist', DEV: false, DEV_URL: 'http://localhost:5173', BETA_SIDECAR_MODE: false });
+    expect(s).toEqual({ REPO: '/opt/app', DIST: '/opt/app/dist', DEV: false, DEV_URL: 'http://127.0.0.1:5173', BETA_SIDECAR_MODE: false });
   });
 
   it('accepts the panel, the shell page and in development the dev origin when it parses', () => {
