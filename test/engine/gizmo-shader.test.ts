@@ -3,6 +3,7 @@ import { compileChecked, halfToFloat, nodeDevice, readTexture } from '../helpers
 import { createLayout } from '../../src/engine/bind-layouts.ts';
 import { composeModule } from '../../src/engine/shader-compose.ts';
 import { ALPHA_BLEND } from '../../src/engine/pipelines.ts';
+import { encodeGizmoPass, encodeSpawnShapeWireframes } from '../../src/engine/frame-passes.ts';
 import { FOCAL_PX, REFERENCE_WIDTH, projectionMatrix } from '../../src/engine/camera.ts';
 
 // The three canvas pipelines of the gizmo pass, built as the engine builds them,
@@ -208,5 +209,54 @@ describe('gizmo shader on the Node device', () => {
     const far = await draw({ segs: [[-20, 0, 150, 20, 0, 150, 10]], marks: [{ c: [0, 0, 300], kind: 61, h: 10 }] });
     const g2 = far.at(x, y);
     expect(g2[0]).toBeGreaterThan(g2[1]);
+  });
+
+  it('lets a nearer scene depth hide an outline in "emitter-bounds", while the canvas pass ignores the scene', async () => {
+    const gizmoModule = await compileChecked(device, composeModule('gizmo'), 'gizmo');
+    const outline = device.createRenderPipeline({
+      layout: device.createPipelineLayout({ bindGroupLayouts: [gridBgl] }),
+      vertex: { module: gizmoModule, entryPoint: 'vs_gizmo' },
+      fragment: { module: gizmoModule, entryPoint: 'fs_gizmo', targets: [{ format: 'rgba16float', blend: ALPHA_BLEND }] },
+      primitive: { topology: 'triangle-list', cullMode: 'none' },
+      depthStencil: { format: 'depth32float', depthWriteEnabled: false, depthCompare: 'less-equal' },
+    });
+    const y = (0.5 * 300) / F;
+    const verts = storage([-40, y, 300, 1, 40, y, 300, 1]);
+    // the scene depth of a surface at view depth 300 is about 0.9967; 0.5 is nearer
+    const run = async (sceneDepth: number) => {
+      const color = device.createTexture({ size: [W, W], format: 'rgba16float', usage: GPUTextureUsage.RENDER_ATTACHMENT | GPUTextureUsage.COPY_SRC });
+      const depth = device.createTexture({ size: [W, W], format: 'depth32float', usage: GPUTextureUsage.RENDER_ATTACHMENT });
+      const enc = device.createCommandEncoder();
+      enc.beginRenderPass({
+        colorAttachments: [{ view: color.createView(), loadOp: 'clear', storeOp: 'store', clearValue: [0, 0, 0, 0] }],
+        depthStencilAttachment: { view: depth.createView(), depthClearValue: sceneDepth, depthLoadOp: 'clear', depthStoreOp: 'store' },
+      }).end();
+      encodeSpawnShapeWireframes(enc, { device, pipeline: outline, layout: gridBgl, sceneU: scene, shapeVerts: verts, segmentCount: 1, color, depth });
+      device.queue.submit([enc.finish()]);
+      const raw = new Uint16Array((await readTexture(device, color, 8)).buffer);
+      return halfToFloat(raw[((W / 2) * W + W / 2) * 4 + 3]);
+    };
+    expect(await run(1)).toBeCloseTo(0.45, 2);
+    expect(await run(0.5)).toBe(0);
+    // the canvas pass brings its own depth, cleared to 1: a scene at 0.5 has no say
+    const canvas = device.createTexture({ size: [W, W], format: 'rgba16float', usage: GPUTextureUsage.RENDER_ATTACHMENT | GPUTextureUsage.COPY_SRC });
+    const own = device.createTexture({ size: [W, W], format: 'depth24plus', usage: GPUTextureUsage.RENDER_ATTACHMENT });
+    const enc = device.createCommandEncoder();
+    const segVerts = storage([-40, y, 300, 10, 40, y, 300, 10]);
+    const empty = storage([]);
+    encodeGizmoPass(enc, {
+      device,
+      pipelines: { fill, segment: seg, mark },
+      gridLayout: gridBgl,
+      markLayout: markBgl,
+      sceneU: scene,
+      buffers: { verts: segVerts, marks: empty, markDir: empty, fills: empty },
+      counts: { segments: 1, marks: 0, fills: 0 },
+      canvas: canvas.createView(),
+      depth: own.createView(),
+    });
+    device.queue.submit([enc.finish()]);
+    const raw = new Uint16Array((await readTexture(device, canvas, 8)).buffer);
+    expect(halfToFloat(raw[((W / 2) * W + W / 2) * 4 + 3])).toBeCloseTo(0.9, 2);
   });
 });
