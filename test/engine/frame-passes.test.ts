@@ -123,6 +123,27 @@ describe('frame on the Node device', () => {
     expect(at(Math.floor(o.x), Math.floor(o.y) - 30)).toEqual([0, 0, 0, 0]);
   });
 
+  it('keeps one gizmo depth texture at the canvas size, normalises the guide modes and names the axis labels', () => {
+    const a = r._gizmoDepthView(192, 108);
+    const first = r._gizmoDepth;
+    r._gizmoDepthView(192, 108);
+    expect(r._gizmoDepth).toBe(first);
+    r._gizmoDepthView(0, 50.4);
+    expect([r._gizmoDepth!.width, r._gizmoDepth!.height, r._gizmoDepth!.label]).toEqual([1, 50, 'gizmoDepth']);
+    expect(r._gizmoDepth).not.toBe(first);
+    expect(a).toBeTruthy();
+    r.setOverlayGuideModes({ handles: 'always', bounds: 'bogus', forces: null });
+    expect(r.overlayGuideModes()).toEqual({ handles: 'always', bounds: 'auto', forces: 'auto' });
+    r.setOverlayGuideModes({ forces: 'hidden' });
+    expect(r.overlayGuideModes()).toEqual({ handles: 'always', bounds: 'auto', forces: 'hidden' });
+    r.setOverlayGuideModes({ handles: 'auto', forces: 'auto' });
+    expect(r.axisLabelPoints().map((p) => [p.label, p.color, p.x, p.y, p.z])).toEqual([
+      ['X', '#ff4040', 5960, 540, 0],
+      ['Z', '#4080ff', 960, 540, 5000],
+      ['Y', '#40e060', 960, -1060, 0],
+    ]);
+  });
+
   it('draws the ground grid axes through the composite into the canvas', async () => {
     // hide the system so only the grid reaches the canvas
     r.emitters[0].visible = false;
