@@ -3,7 +3,7 @@ import { compileChecked, halfToFloat, nodeDevice, readTexture } from '../helpers
 import { createLayout } from '../../src/engine/bind-layouts.ts';
 import { composeModule } from '../../src/engine/shader-compose.ts';
 import { ALPHA_BLEND } from '../../src/engine/pipelines.ts';
-import { defaultOrbit, projectWorldToCss, projectionMatrix, writeOrbitView, type OrbitRecord } from '../../src/engine/camera.ts';
+import { FOCAL_PX, REFERENCE_WIDTH, defaultOrbit, projectWorldToCss, projectionMatrix, writeOrbitView, type OrbitRecord } from '../../src/engine/camera.ts';
 import { buildGridLines } from '../../src/engine/grid-lines.ts';
 
 // large enough that a grid ribbon (about 2.6 px at a height of 1080) covers pixel centres
@@ -77,6 +77,28 @@ describe('grid shader on the Node device', () => {
     const [r, g, b] = px.at(x, y);
     expect(r).toBeCloseTo(g, 2);
     expect(b).toBeGreaterThan(g);
+  });
+
+  it.each([
+    ['grid line', 0, 0.0012, 0.55, 512.3],
+    ['grid line on a pixel centre', 0, 0.0012, 0.55, 600.5],
+    ['axis', 1, 0.0019, 1, 700.8],
+  ])('sums the coverage across a %s as a CPU twin of lineCoverage does over the pixel centres', async (_n, flag, halfW, alpha, y0) => {
+    // identity view: a world y at depth 500 lands on pixel row W/2 + f·y/500
+    const f = (W * FOCAL_PX) / REFERENCE_WIDTH;
+    const y = ((y0 - W / 2) * 500) / f;
+    const px = await draw([[-200, y, 500, 200, y, 500, flag]]);
+    const hw = halfW * (W / 2);
+    const coverage = (e: number) => Math.min(Math.min(Math.max((1 - Math.abs(e)) * hw + 0.5, 0), 1), Math.min(2 * hw, 1));
+    let cpu = 0;
+    for (let row = 0; row < W; row++) {
+      const e = (row + 0.5 - y0) / hw;
+      if (Math.abs(e) <= 1) cpu += alpha * coverage(e);
+    }
+    let gpu = 0;
+    for (let row = 0; row < W; row++) gpu += px.at(W / 2, row)[3];
+    expect(gpu).toBeGreaterThan(0);
+    expect(gpu).toBeCloseTo(cpu, 1);
   });
 
   it('draws nothing for a segment wholly in front of the near plane', async () => {
