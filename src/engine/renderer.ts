@@ -163,6 +163,7 @@ export class Renderer {
   overlayShapeSegmentCount = 0;
   overlayMarkCount = 0;
   overlayFillCount = 0;
+  _gizmoDepth: GPUTexture | null = null;
 
   // timing
   frameRate = 30;
@@ -1115,8 +1116,6 @@ export class Renderer {
   axisLabelPoints(): AxisLabelPoint[] {
     return axisLabelPoints();
   }
-
-  _gizmoDepth: GPUTexture | null = null;
 
   /** The gizmo pass's own depth, kept at the canvas size. */
   _gizmoDepthView(width: number, height: number): GPUTextureView {
