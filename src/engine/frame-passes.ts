@@ -1,5 +1,5 @@
 // The frame's own passes that belong to no system: the clears, the ground
-// grid and the composite to the canvas.
+// grid, the spawn outlines, the composite to the canvas and the gizmo on top.
 
 export function encodeClearPasses(encoder: GPUCommandEncoder, t: Record<string, GPUTexture>): void {
   encoder
@@ -81,5 +81,81 @@ export function encodeComposite(encoder: GPUCommandEncoder, c: CompositeInputs):
   pass.setPipeline(c.pipeline);
   pass.setBindGroup(0, group);
   pass.draw(3);
+  pass.end();
+}
+
+export interface ShapeWireframeInputs {
+  device: GPUDevice;
+  pipeline: GPURenderPipeline;
+  layout: GPUBindGroupLayout;
+  sceneU: GPUBuffer;
+  shapeVerts: GPUBuffer;
+  segmentCount: number;
+  color: GPUTexture;
+  depth: GPUTexture;
+}
+
+/** Spawn-shape outlines into the scene colour, hidden by nearer scene depth. */
+export function encodeSpawnShapeWireframes(encoder: GPUCommandEncoder, s: ShapeWireframeInputs): void {
+  const group = s.device.createBindGroup({
+    layout: s.layout,
+    entries: [
+      { binding: 0, resource: { buffer: s.sceneU } },
+      { binding: 1, resource: { buffer: s.shapeVerts } },
+    ],
+  });
+  const pass = encoder.beginRenderPass({
+    label: 'emitter-bounds',
+    colorAttachments: [{ view: s.color.createView(), loadOp: 'load', storeOp: 'store' }],
+    depthStencilAttachment: { view: s.depth.createView(), depthLoadOp: 'load', depthStoreOp: 'store' },
+  });
+  pass.setPipeline(s.pipeline);
+  pass.setBindGroup(0, group);
+  pass.draw(6, s.segmentCount);
+  pass.end();
+}
+
+export interface GizmoPassInputs {
+  device: GPUDevice;
+  pipelines: { fill: GPURenderPipeline; segment: GPURenderPipeline; mark: GPURenderPipeline };
+  gridLayout: GPUBindGroupLayout;
+  markLayout: GPUBindGroupLayout;
+  sceneU: GPUBuffer;
+  buffers: { verts: GPUBuffer; marks: GPUBuffer; markDir: GPUBuffer; fills: GPUBuffer };
+  counts: { segments: number; marks: number; fills: number };
+  canvas: GPUTextureView;
+  depth: GPUTextureView;
+}
+
+/**
+ * The gizmo over the composited canvas with its own depth: fills first (never
+ * hiding lines), then segments and marks, which hide each other.
+ */
+export function encodeGizmoPass(encoder: GPUCommandEncoder, g: GizmoPassInputs): void {
+  const group = (layout: GPUBindGroupLayout, bufs: GPUBuffer[]) =>
+    g.device.createBindGroup({
+      layout,
+      entries: [{ binding: 0, resource: { buffer: g.sceneU } }, ...bufs.map((buffer, i) => ({ binding: i + 1, resource: { buffer } }))],
+    });
+  const pass = encoder.beginRenderPass({
+    label: 'gizmo',
+    colorAttachments: [{ view: g.canvas, loadOp: 'load', storeOp: 'store' }],
+    depthStencilAttachment: { view: g.depth, depthClearValue: 1, depthLoadOp: 'clear', depthStoreOp: 'discard' },
+  });
+  if (g.counts.fills > 0) {
+    pass.setPipeline(g.pipelines.fill);
+    pass.setBindGroup(0, group(g.gridLayout, [g.buffers.fills]));
+    pass.draw(3, g.counts.fills);
+  }
+  if (g.counts.segments > 0) {
+    pass.setPipeline(g.pipelines.segment);
+    pass.setBindGroup(0, group(g.gridLayout, [g.buffers.verts]));
+    pass.draw(6, g.counts.segments);
+  }
+  if (g.counts.marks > 0) {
+    pass.setPipeline(g.pipelines.mark);
+    pass.setBindGroup(0, group(g.markLayout, [g.buffers.marks, g.buffers.markDir]));
+    pass.draw(6, g.counts.marks);
+  }
   pass.end();
 }

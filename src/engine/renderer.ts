@@ -41,7 +41,11 @@ import { buildGridLines } from './grid-lines.ts';
 import { currentParticleBuffer, paramsWithPreview } from './math.ts';
 import { RENDER_MODE_GEOMETRY, createVolumeOcclusionPlaceholders, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
 import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, roundSlotMeshes } from './mesh-slots.ts';
-import { encodeClearPasses, encodeComposite, encodeGroundGrid } from './frame-passes.ts';
+import { encodeClearPasses, encodeComposite, encodeGizmoPass, encodeGroundGrid, encodeSpawnShapeWireframes } from './frame-passes.ts';
+import {
+  axisLabelPoints, buildOverlayArrays, hostVisibility, normalizeOverlayMode, pickOverlay, worldHandleLength,
+  type AxisLabelPoint, type OverlayGuideModes, type OverlayPick, type OverlayVisibilityRecord,
+} from './overlay.ts';
 import { IDENTITY_FORCE_CURVE, forceGraphImage } from './force-graph.ts';
 import { createParticleLighting, type ParticleLighting } from './particle-lighting.ts';
 import { createCorePipelines, type CorePipelines } from './pipelines.ts';
@@ -156,7 +160,7 @@ export class Renderer {
   overlayHandlesRevealed = false;
   overlayViewportDrag = false;
   overlayGuide: unknown = null;
-  overlayHotHandle = 'none';
+  overlayHotHandle: number | string = 0;
   overlayRotateSweep: unknown = null;
   _overlaySegments = new Float32Array(16384);
   _overlayShapeSegments = new Float32Array(16384);
@@ -167,6 +171,7 @@ export class Renderer {
   overlayShapeSegmentCount = 0;
   overlayMarkCount = 0;
   overlayFillCount = 0;
+  _gizmoDepth: GPUTexture | null = null;
 
   // timing
   frameRate = 30;
@@ -1075,9 +1080,72 @@ export class Renderer {
     this.device!.queue.writeBuffer(this.lightRigU!, 0, this._lightRigBuffer);
   }
 
-  /** Overlay geometry for the gizmo passes; nothing is drawn until the overlays land. */
+  /** Overlay geometry for this frame, sized to the canvas's CSS box. */
   _buildOverlayForFrame(): void {
-    this.overlaySegmentCount = this.overlayShapeSegmentCount = this.overlayMarkCount = this.overlayFillCount = 0;
+    const p = this.pipelines;
+    const b = this.buffers;
+    if (!this._overlaysShown() || !p?.gizmoPipe || !b.gizmoVerts || !b.gizmoShapeVerts || !b.gizmoMarks || !b.gizmoMarkDir || !b.gizmoFillVerts) {
+      this.overlaySegmentCount = this.overlayShapeSegmentCount = this.overlayMarkCount = this.overlayFillCount = 0;
+      return;
+    }
+    this.buildOverlay(this.canvas.clientWidth || 1920, this.canvas.clientHeight || 1080);
+  }
+
+  _overlaysShown(): boolean {
+    return !this.hideOverlays && this.showGizmos !== false;
+  }
+
+  /** Fills the overlay staging arrays for a W × H CSS viewport and uploads the non-empty ones. */
+  buildOverlay(width: number, height: number): void {
+    if (!buildOverlayArrays(this, width, height)) return;
+    const queue = this.device?.queue;
+    const b = this.buffers;
+    if (!queue) return;
+    const upload = (buf: GPUBuffer | undefined, data: Float32Array, floats: number) => {
+      if (buf && floats > 0) queue.writeBuffer(buf, 0, data.buffer, data.byteOffset, floats * 4);
+    };
+    upload(b.gizmoVerts, this._overlaySegments!, this.overlaySegmentCount * 8);
+    upload(b.gizmoShapeVerts, this._overlayShapeSegments!, this.overlayShapeSegmentCount * 8);
+    upload(b.gizmoMarks, this._overlayMarks!, this.overlayMarkCount * 4);
+    upload(b.gizmoMarkDir, this._overlayMarkDirs!, this.overlayMarkCount * 4);
+    upload(b.gizmoFillVerts, this._overlayFills!, this.overlayFillCount * 12);
+  }
+
+  pickOverlay(x: number, y: number, width: number, height: number): OverlayPick {
+    return pickOverlay(this, x, y, width, height);
+  }
+
+  _overlayVisibility(params: Params): OverlayVisibilityRecord {
+    return hostVisibility(this, params);
+  }
+
+  _worldHandleLength(point: readonly number[], width: number, height: number): number {
+    return worldHandleLength(this.orbit, [point[0], point[1], point[2]], width, height);
+  }
+
+  setOverlayGuideModes(modes: Partial<Record<keyof OverlayGuideModes, unknown>>): void {
+    if (modes.handles != null) this.overlayHandleMode = normalizeOverlayMode(modes.handles);
+    if (modes.bounds != null) this.overlayBoundsMode = normalizeOverlayMode(modes.bounds);
+    if (modes.forces != null) this.overlayForceMode = normalizeOverlayMode(modes.forces);
+  }
+
+  overlayGuideModes(): OverlayGuideModes {
+    return { handles: normalizeOverlayMode(this.overlayHandleMode), bounds: normalizeOverlayMode(this.overlayBoundsMode), forces: normalizeOverlayMode(this.overlayForceMode) };
+  }
+
+  axisLabelPoints(): AxisLabelPoint[] {
+    return axisLabelPoints();
+  }
+
+  /** The gizmo pass's own depth, kept at the canvas size. */
+  _gizmoDepthView(width: number, height: number): GPUTextureView {
+    const w = Math.max(1, Math.round(width));
+    const h = Math.max(1, Math.round(height));
+    if (!this._gizmoDepth || this._gizmoDepth.width !== w || this._gizmoDepth.height !== h) {
+      this._gizmoDepth?.destroy();
+      this._gizmoDepth = this.device!.createTexture({ label: 'gizmoDepth', size: [w, h], format: 'depth24plus', usage: GPUTextureUsage.RENDER_ATTACHMENT });
+    }
+    return this._gizmoDepth.createView();
   }
 
   /** Rebuilds the round and bevelled mesh slots when the active quality or bevel changed. */
@@ -1281,7 +1349,20 @@ export class Renderer {
 
   _encodeDepthOfField(_encoder: GPUCommandEncoder): void {}
 
-  _encodeSpawnShapeWireframes(_encoder: GPUCommandEncoder): void {}
+  _encodeSpawnShapeWireframes(encoder: GPUCommandEncoder): void {
+    if (!this._overlaysShown() || this.overlayShapeSegmentCount <= 0 || !this.pipelines?.gizmoPipe || !this.buffers.gizmoShapeVerts) return;
+    const t = this.targets!.textures;
+    encodeSpawnShapeWireframes(encoder, {
+      device: this.device!,
+      pipeline: this.pipelines.gizmoPipe,
+      layout: this.layouts['grid-bgl']!,
+      sceneU: this.sceneU!,
+      shapeVerts: this.buffers.gizmoShapeVerts,
+      segmentCount: this.overlayShapeSegmentCount,
+      color: t.offscreenTex,
+      depth: t.depthTex,
+    });
+  }
 
   /** Normal-blend sprites of every listed system: pack, sort and one draw. */
   _encodeSortedSprites(encoder: GPUCommandEncoder, systems: EmitterRecord[], target: RenderTarget | null = null): void {
@@ -1347,7 +1428,26 @@ export class Renderer {
   }
 
   /** The gizmo on top of the canvas, in its own encoder. */
-  _encodeGizmoOverlay(): void {}
+  _encodeGizmoOverlay(): void {
+    const p = this.pipelines;
+    if (!this._overlaysShown() || !p?.gizmoCanvasPipe || !p.gizmoFillPipe || !p.gizmoMarkCanvasPipe) return;
+    if (this.overlaySegmentCount <= 0 && this.overlayMarkCount <= 0 && this.overlayFillCount <= 0) return;
+    const canvas = this.context!.getCurrentTexture();
+    const b = this.buffers;
+    const encoder = this._createEncoder('gizmo-overlay');
+    encodeGizmoPass(encoder, {
+      device: this.device!,
+      pipelines: { fill: p.gizmoFillPipe, segment: p.gizmoCanvasPipe, mark: p.gizmoMarkCanvasPipe },
+      gridLayout: this.layouts['grid-bgl']!,
+      markLayout: this.layouts['gizmo-mark-bgl']!,
+      sceneU: this.sceneU!,
+      buffers: { verts: b.gizmoVerts, marks: b.gizmoMarks, markDir: b.gizmoMarkDir, fills: b.gizmoFillVerts },
+      counts: { segments: this.overlaySegmentCount, marks: this.overlayMarkCount, fills: this.overlayFillCount },
+      canvas: canvas.createView(),
+      depth: this._gizmoDepthView(canvas.width, canvas.height),
+    });
+    this.device!.queue.submit([encoder.finish()]);
+  }
 
   /** Restarts a burst look once its longest system has played one period since the pre-run. */
   _checkBurstLoop(): void {

@@ -61,6 +61,89 @@ describe('frame on the Node device', () => {
     }
   });
 
+  it('draws the outlines in "emitter-bounds" and the gizmo in its own encoder only when shown', async () => {
+    const labels = recordPasses(r);
+    const run = () => {
+      labels.length = 0;
+      r._frame();
+      return labels.filter((l) => !l.startsWith('compute ') && l !== 'clear-gbuffer' && l !== 'offscreen-clear');
+    };
+    r.device!.pushErrorScope('validation');
+    r.showGizmos = true;
+    r.overlayHandlesRevealed = true;
+    r.overlayGuide = { group: 'emitter_bounds' };
+    const shown = run();
+    const counts = [r.overlaySegmentCount, r.overlayShapeSegmentCount, r.overlayMarkCount];
+    r.hideOverlays = true;
+    const hidden = run();
+    const hiddenCounts = [r.overlaySegmentCount, r.overlayShapeSegmentCount, r.overlayMarkCount, r.overlayFillCount];
+    r.hideOverlays = false;
+    r.showGizmos = false;
+    const off = run();
+    r.overlayHandlesRevealed = false;
+    r.overlayGuide = null;
+    expect(await r.device!.popErrorScope()).toBeNull();
+    expect(shown).toEqual(['encoder vortane.frame', 'em-1.sprite', 'grid-overlay', 'emitter-bounds', 'composite', 'encoder gizmo-overlay', 'gizmo']);
+    // three shafts and 48 arc segments, the cones, blocks and locator, and the active outline
+    expect(counts[0]).toBe(3 + 48);
+    expect(counts[1]).toBeGreaterThan(0);
+    expect(counts[2]).toBeGreaterThanOrEqual(7);
+    expect(hidden).toEqual(['encoder vortane.frame', 'em-1.sprite', 'composite']);
+    expect(hiddenCounts).toEqual([0, 0, 0, 0]);
+    expect(off).toEqual(['encoder vortane.frame', 'em-1.sprite', 'grid-overlay', 'composite']);
+  });
+
+  it('draws the locator and shafts on the canvas where the camera projects them', async () => {
+    r.emitters[0].visible = false;
+    r.showGizmos = true;
+    r.showGrid = false;
+    r.overlayHandlesRevealed = true;
+    const params = r.emitters[0].params;
+    // an origin half a pixel off the frame's centre, so the X shaft runs along a row of pixel centres
+    const spawnY = params.spawn_y;
+    params.spawn_y = 545;
+    const o = r.projectWorldToCss(Number(params.spawn_x ?? 960), Number(params.spawn_y ?? 540), Number(params.spawn_z ?? 0), 192, 108);
+    r._frame();
+    r.emitters[0].visible = true;
+    r.showGizmos = false;
+    r.showGrid = true;
+    r.overlayHandlesRevealed = false;
+    params.spawn_y = spawnY;
+    const px = new Uint16Array((await readTexture(r.device!, canvas._ctx!.texture!, 8)).buffer);
+    const at = (x: number, y: number) => Array.from(px.slice((y * 192 + x) * 4, (y * 192 + x) * 4 + 4)).map(halfToFloat);
+    // the grey locator at the origin, the red X shaft to its right (a ribbon thinner than a pixel here)
+    const [lr, lg, lb, la] = at(Math.floor(o.x), Math.floor(o.y));
+    expect(la).toBeGreaterThan(0.9);
+    expect(Math.abs(lr - lg)).toBeLessThan(0.05);
+    expect(Math.abs(lb - lg)).toBeLessThan(0.05);
+    const L = r._worldHandleLength([Number(params.spawn_x ?? 960), Number(params.spawn_y ?? 540), Number(params.spawn_z ?? 0)], 192, 108);
+    const mid = r.projectWorldToCss(Number(params.spawn_x ?? 960) + 0.3 * L, Number(params.spawn_y ?? 540), Number(params.spawn_z ?? 0), 192, 108);
+    const row = [0].map((d) => at(Math.floor(mid.x), Math.floor(mid.y) + d));
+    expect(row.some(([rr, g, , a]) => a > 0.1 && rr > 2 * g)).toBe(true);
+    expect(at(Math.floor(o.x), Math.floor(o.y) - 30)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('keeps one gizmo depth texture at the canvas size, normalises the guide modes and names the axis labels', () => {
+    const a = r._gizmoDepthView(192, 108);
+    const first = r._gizmoDepth;
+    r._gizmoDepthView(192, 108);
+    expect(r._gizmoDepth).toBe(first);
+    r._gizmoDepthView(0, 50.4);
+    expect([r._gizmoDepth!.width, r._gizmoDepth!.height, r._gizmoDepth!.label]).toEqual([1, 50, 'gizmoDepth']);
+    expect(r._gizmoDepth).not.toBe(first);
+    expect(a).toBeTruthy();
+    r.setOverlayGuideModes({ handles: 'always', bounds: 'bogus', forces: null });
+    expect(r.overlayGuideModes()).toEqual({ handles: 'always', bounds: 'auto', forces: 'auto' });
+    r.setOverlayGuideModes({ forces: 'hidden' });
+    expect(r.overlayGuideModes()).toEqual({ handles: 'always', bounds: 'auto', forces: 'hidden' });
+    r.setOverlayGuideModes({ handles: 'auto', forces: 'auto' });
+    expect(r.axisLabelPoints().map((p) => [p.label, p.color, p.x, p.y, p.z])).toEqual([
+      ['X', '#ff4040', 5960, 540, 0],
+      ['Z', '#4080ff', 960, 540, 5000],
+      ['Y', '#40e060', 960, -1060, 0],
+    ]);
+  });
+
   it('draws the ground grid axes through the composite into the canvas', async () => {
     // hide the system so only the grid reaches the canvas
     r.emitters[0].visible = false;
