@@ -10,6 +10,8 @@ import { installTooltips } from './tooltip.ts';
 import { showToast } from './toast.ts';
 import { applyPlatformClasses, initMobileDock, IS_IOS, IS_MOBILE_OS } from './mobile-shell.ts';
 import { setupDesktopActions } from './desktop-actions.ts';
+import { setupSavePresetDialog } from './save-preset-dialog.ts';
+import { setupPresetBrowser } from './preset-drawer.ts';
 import { setupPausedPill } from './paused-pill.ts';
 import { hideViewportStatus, holdViewportStatus, pageState, showViewportError } from './page-state.ts';
 import { registerObjLibrary } from './obj-library.ts';
@@ -54,9 +56,7 @@ import {
   setupLifeCurveEditor,
   setupMaterialControl,
   setupPickerFixture,
-  setupPresetBrowser,
   setupProfessionalBevelControls,
-  setupSavePresetDialog,
   setupSpriteBrowsers,
   setupSystemsPanel,
   setupViewportInput,

@@ -9,8 +9,6 @@ export function setupComposerTextControl(): void {}
 export function setupProfessionalBevelControls(): void {}
 export function installModulatorsPanel(_engine: Renderer): void {}
 export function syncModulatorsPanel(): void {}
-export function setupSavePresetDialog(_canvas: HTMLCanvasElement): void {}
-export function setupPresetBrowser(): void {}
 export function setupEnvPicker(): void {}
 export function setupMaterialControl(): void {}
 export function updateEnvPickerTrigger(_index?: number): void {}

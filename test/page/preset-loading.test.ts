@@ -98,8 +98,15 @@ describe('a refused document', () => {
     pageState.pendingImport = { holdOverlay: true, revision: 4 };
     const before = controls();
     const systems = engine.emitters.map((e) => e.id);
+    const scene = () => json(buildPresetDocument(engine as never, 'Scene', 'Session', null));
+    const sceneBefore = scene();
+    undoStack.clear();
+    recordParamUndo('rate', 200, 300);
 
     const out = loadPresetDocument(doc, { mode: 'replace' });
+    expect(scene()).toEqual(sceneBefore);
+    expect(undoStack.labels()).toEqual(['rate']);
+    undoStack.clear();
 
     expect(out).toEqual({ warnings: stubbed ? [] : [shown], rejected: true });
     expect(toast()?.textContent).toBe(shown);
