@@ -7,8 +7,9 @@ import { presetApply } from './preset-apply.ts';
 import { simTick } from './sim-tick.ts';
 import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
+import { geometry } from './geometry.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, presetApply, objPrepare, meshSource];
+const BENCHES: Bench[] = [copyBandwidth, sprites, geometry, sort, simTick, presetApply, objPrepare, meshSource];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

@@ -17,7 +17,8 @@ import { createLayout } from '../../src/engine/bind-layouts.ts';
 import { createParticleLighting } from '../../src/engine/particle-lighting.ts';
 import { buildReflShapeTable, buildStartupMeshes } from '../../src/engine/mesh-slots.ts';
 import { uploadMesh, type UploadedMesh } from '../../src/engine/resources.ts';
-import { fillLightRig } from '../../src/engine/scene-uniforms.ts';
+import { fillLightRig, SCENE_LAYOUT } from '../../src/engine/scene-uniforms.ts';
+import { meshFromArrays } from '../../src/meshes/mesh-record.ts';
 import { SpriteScene, particlePool, type ParticleInit, type SimFields } from './render-fixture.ts';
 import { nodeShaderTexts } from './render-texts.ts';
 
@@ -259,6 +260,24 @@ describe('geometry draws on the Node device', () => {
     });
     expect(new Set(picks).size).toBeGreaterThan(1);
     expect(Array.from(again.color)).toEqual(Array.from(mixed.color));
+  });
+
+  it('with transmission an open custom mesh still draws from either side, while a cube seen from inside draws nothing', async () => {
+    const p = [{ px: 960, py: 540, pz: 0 }];
+    // one square facing +z, then the same facing -z: one of the two is seen from behind
+    for (const nz of [1, -1]) {
+      const sheet = meshFromArrays([-1, -1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0], [0, 0, nz, 0, 0, nz, 0, 0, nz, 0, 0, nz], [0, 1, 2, 0, 2, 3]);
+      const custom = [...meshes];
+      custom[6] = uploadMesh(device, sheet);
+      expect(covered(await draw({ geometry_mesh: 9, transmission: 0.5 }, p, { meshes: custom }))).toBeGreaterThan(50);
+    }
+    // a cube round the camera
+    scene.setScene({});
+    const eye = new Float32Array(scene.sceneBytes, SCENE_LAYOUT.cameraPos.offset, 3);
+    const around = [{ px: eye[0], py: eye[1], pz: eye[2], prevPx: eye[0], prevPy: eye[1], prevPz: eye[2] }];
+    const inside = { sim: { particleSize: 400 } };
+    expect(covered(await draw({ geometry_mesh: 1 }, around, inside))).toBeGreaterThan(W * H * 0.9);
+    expect(covered(await draw({ geometry_mesh: 1, transmission: 0.5 }, around, inside))).toBe(0);
   });
 
   it('every environment index renders finite colour; index 30 renders the Studio', async () => {
