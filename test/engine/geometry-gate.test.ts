@@ -3,6 +3,7 @@ import { nodeGpu, standInCanvas } from '../helpers/gpu.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
 import { WGSL } from '../../src/shaders/index.ts';
 import { idleClock } from './engine-fixture.ts';
+import { runAnimationFrame } from '../../src/engine/frame-loop.ts';
 
 const errors: unknown[] = [];
 const log = { log: () => {}, warn: () => {}, error: (_m: string, e?: unknown) => void errors.push(e) };
@@ -87,5 +88,14 @@ describe('the geometry build and the frame gate on the Node device', () => {
     expect(() => r._frame()).toThrow(r._geometryPipelineError as Error);
     r._ensureGeometryPipelines();
     expect(r._geometryBuildPromise).toBe(promise);
+    // through the loop: the build's error and 119 failing frames make the 120 that pause it
+    r._frameErrorRun = 1;
+    let t = 0;
+    r._clock = { ...idleClock(), now: () => (t += 1000) };
+    let frames = 0;
+    const frame = r._frame.bind(r);
+    r._frame = () => (frames++, frame());
+    for (let i = 0; i < 1000 && !r._paused; i++) runAnimationFrame(r);
+    expect([r._paused, r._pauseReason, frames]).toEqual([true, 'error', 119]);
   });
 });
