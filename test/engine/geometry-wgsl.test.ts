@@ -134,4 +134,42 @@ describe('geometry module helpers on the Node device', () => {
     const spun = await run({ spinZ: 1, spinRandomDist: 0.5 }, { emissionMode: 1, time: 2 });
     expect(Array.from(spun.slice(21, 24)).map((x) => +x.toFixed(4))).toEqual([+Math.cos(2).toFixed(4), +Math.sin(2).toFixed(4), 0]);
   });
+
+  it("the geometry copies of the sprite helpers give the sprite shader's values", async () => {
+    // the same table of inputs through each module's own helper names
+    const body = (hash: string, hue: string, staticT: string) => `
+@group(0) @binding(30) var<storage, read_write> outBuf: array<f32>;
+@compute @workgroup_size(1)
+fn probe() {
+  var k = 0u;
+  for (var i = 0; i < 8; i = i + 1) {
+    let fi = f32(i);
+    let p = vec3<f32>(fi * 1.37 - 3.1, fi * 0.71 + 0.2, 5.3 - fi * 2.2);
+    outBuf[k] = fbmShimmer(p, u32(i % 4) + 1u, 0.5 + fi * 0.05);
+    outBuf[k + 1u] = bitcast<f32>(${hash}(u32(i) * 0x9E3779B9u + 17u));
+    let c = ${hue}(vec3<f32>(0.9, 0.4 - fi * 0.03, 0.1 + fi * 0.1), fi * 0.7 - 2.0);
+    outBuf[k + 2u] = c.x;
+    outBuf[k + 3u] = c.y;
+    outBuf[k + 4u] = c.z;
+    outBuf[k + 5u] = ${staticT}(0.123 + fi * 0.311);
+    k = k + 6u;
+  }
+}`;
+    const runProbe = async (code: string) => {
+      const m = await compileChecked(device, code, 'helper-probe');
+      const pipeline = device.createComputePipeline({ layout: 'auto', compute: { module: m, entryPoint: 'probe' } });
+      const out = device.createBuffer({ size: 48 * 4, usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_SRC });
+      const enc = device.createCommandEncoder();
+      const pass = enc.beginComputePass();
+      pass.setPipeline(pipeline);
+      pass.setBindGroup(0, device.createBindGroup({ layout: pipeline.getBindGroupLayout(0), entries: [{ binding: 30, resource: { buffer: out } }] }));
+      pass.dispatchWorkgroups(1);
+      pass.end();
+      device.queue.submit([enc.finish()]);
+      return Array.from(new Uint32Array(await readBuffer(device, out)));
+    };
+    const sprite = await runProbe(`${composeModule('sprite')}\n${body('spriteHash32', 'hueRotate', 'staticT')}`);
+    const geometry = await runProbe(`${composeModule('geometry')}\n${body('nHashU32', 'rotateHueYIQ', 'staticGradientT')}`);
+    expect(geometry).toEqual(sprite);
+  });
 });
