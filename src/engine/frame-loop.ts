@@ -60,6 +60,17 @@ export function frameInterval(frameRate: number): number {
   return 1000 / (frameRate || 30);
 }
 
+/** Counts one frame error: logs the first and every ERROR_LOG_EVERY-th, pauses with "error" after ERROR_PAUSE_RUN in a row. */
+export function noteFrameError(host: Pick<LoopHost, '_frameErrorRun' | '_log' | 'pause'>, err: unknown): void {
+  host._frameErrorRun++;
+  const run = host._frameErrorRun;
+  if (run === 1 || run % ERROR_LOG_EVERY === 0) host._log.error(`[vortane] render frame failed (${run} in a row)`, err);
+  if (run >= ERROR_PAUSE_RUN) {
+    host._frameErrorRun = 0;
+    host.pause('error');
+  }
+}
+
 /** Resets the gate so the first callback after a start draws. */
 export function resetFrameGate(host: LoopHost): void {
   const now = host._clock.now();
@@ -106,13 +117,7 @@ export function runAnimationFrame(host: LoopHost): void {
   } catch (err) {
     leave();
     host._frameCompletion.frameFailed();
-    host._frameErrorRun++;
-    const run = host._frameErrorRun;
-    if (run === 1 || run % ERROR_LOG_EVERY === 0) host._log.error(`[vortane] render frame failed (${run} in a row)`, err);
-    if (run >= ERROR_PAUSE_RUN) {
-      host._frameErrorRun = 0;
-      host.pause('error');
-    }
+    noteFrameError(host, err);
     return;
   }
   host._frameErrorRun = 0;

@@ -3,6 +3,7 @@
 // blur) are made by their own passes on first use.
 import { BootStamp } from './boot-stamp.ts';
 import { composeModule, type ModuleLabel } from './shader-compose.ts';
+import { WGSL, type WgslName } from '../shaders/index.ts';
 import type { CoreLayouts, LayoutLabel } from './bind-layouts.ts';
 
 export const ALPHA_BLEND: GPUBlendState = {
@@ -94,9 +95,10 @@ export function createCorePipelines(
   layouts: CoreLayouts,
   lightingLayout: GPUBindGroupLayout,
   canvasFormat: GPUTextureFormat,
+  texts: Readonly<Record<WgslName, string>> = WGSL,
 ): CorePipelines {
   const modules: Partial<Record<ModuleLabel, GPUShaderModule>> = {};
-  for (const label of CORE_MODULES) modules[label] = BootStamp.shaderModule(device, { label, code: composeModule(label) });
+  for (const label of CORE_MODULES) modules[label] = BootStamp.shaderModule(device, { label, code: composeModule(label, texts) });
   const pl = (...names: (LayoutLabel | GPUBindGroupLayout)[]) =>
     device.createPipelineLayout({ bindGroupLayouts: names.map((n) => (typeof n === 'string' ? layouts[n]! : n)) });
   const compute = (label: string, module: ModuleLabel, entryPoint: string, layout: LayoutLabel, constants?: Record<string, number>) =>

@@ -36,7 +36,7 @@ import {
   clearInheritOverrides, forceGroupStates, reinheritParam, releaseOrphans, setForceGroupLink, setInherit, setInheritOverrides, type ForceGroupState,
 } from './inherit-edit.ts';
 import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
-import { defaultFrameClock, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
+import { defaultFrameClock, noteFrameError, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
 import { currentParticleBuffer, paramsWithPreview } from './math.ts';
 import { RENDER_MODE_GEOMETRY, createVolumeOcclusionPlaceholders, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
@@ -49,6 +49,9 @@ import {
 import { IDENTITY_FORCE_CURVE, forceGraphImage } from './force-graph.ts';
 import { createParticleLighting, type ParticleLighting } from './particle-lighting.ts';
 import { createCorePipelines, type CorePipelines } from './pipelines.ts';
+import { composeModule } from './shader-compose.ts';
+import { WGSL, type WgslName } from '../shaders/index.ts';
+import { createGeometryPipelines, encodeGeometrySystem, type GeometryRenderResources } from './geometry-draw.ts';
 import { resolveQualityProfile, pageQuery, volumeSwitchesFromQuery, type QualityProfile } from './quality.ts';
 import {
   BU, SHARED_BUFFERS, SHARED_TEXTURES, buildPackU, buildSortU, chooseSsaa, createRenderTargets, destroyRenderTargets,
@@ -59,7 +62,6 @@ import { applyImportedKeyframes, clearAeAnimationKey, normalizeAeAnimation } fro
 import { num as readNum } from './params-read.ts';
 import { fillSpriteU } from './render-uniforms.ts';
 import * as objSource from './emitter-source.ts';
-import { composeModule } from './shader-compose.ts';
 import { fillVolumeU, originPathBounds, volumeDebugMode, volumeDebugText } from './volume-uniforms.ts';
 import { createVolumeComputePipelines, encodeVolumeCompute, volumeComputeBindGroup, volumeShaderSource, type VolumeComputePipes } from './volume-host.ts';
 import {
@@ -81,6 +83,8 @@ export interface RendererOptions {
   /** Page query string for the URL switches; the page's own when not given. */
   search?: string;
   log?: RendererLog;
+  /** The WGSL texts by name; a test swaps one entry before the first build. */
+  wgsl?: Readonly<Record<WgslName, string>>;
 }
 
 export interface CanvasLike {
@@ -92,6 +96,11 @@ export interface CanvasLike {
   parentElement?: { clientWidth: number; clientHeight: number } | null;
   getContext(kind: 'webgpu'): unknown;
 }
+
+// Reflection grid: a 2^19-entry pool of 68-byte entries hashed into 32768 buckets.
+const REFL_POOL_ENTRIES = 524288;
+const REFL_ENTRY_BYTES = 68;
+const REFL_BUCKETS = 32768;
 
 const consoleLog: RendererLog = {
   log: (m) => console.log(m),
@@ -316,7 +325,22 @@ export class Renderer {
   volLayerAlphaPipe: GPURenderPipeline | null = null;
   _particleSpriteModule: GPUShaderModule | null = null;
   _particleSortedModule: GPUShaderModule | null = null;
-  _geometryBuildError: unknown = null;
+  // geometry group, built asynchronously on first need
+  _geometryMod: GPUShaderModule | null = null;
+  geometryPipe: GPURenderPipeline | null = null;
+  geometryGlassDepthPipe: GPURenderPipeline | null = null;
+  geometryGlassPipe: GPURenderPipeline | null = null;
+  geometryGlassBackPipe: GPURenderPipeline | null = null;
+  _geometryBuildPromise: Promise<void> | null = null;
+  _geometryPipelineError: unknown = null;
+  // reflection grid buffers, bound by every geometry draw
+  reflGridBuf: GPUBuffer | null = null;
+  reflCountBuf: GPUBuffer | null = null;
+  reflOffsetBuf: GPUBuffer | null = null;
+  reflCursorBuf: GPUBuffer | null = null;
+  reflGridU: GPUBuffer | null = null;
+  reflGridUOff: GPUBuffer | null = null;
+  _wgsl: Readonly<Record<WgslName, string>>;
 
   private _gpu: GPU | null;
   private _userAgent: string;
@@ -326,6 +350,7 @@ export class Renderer {
   constructor(canvas: CanvasLike, options: RendererOptions = {}) {
     this.canvas = canvas;
     this._log = options.log ?? consoleLog;
+    this._wgsl = options.wgsl ?? WGSL;
     this._clock = options.clock ?? defaultFrameClock();
     this._frameCompletion = new FrameCompletion(this._clock);
     this._lastActivityTime = this._clock.wallNow();
@@ -494,7 +519,7 @@ export class Renderer {
   }
 
   private _createPipelines(device: GPUDevice): void {
-    const p = createCorePipelines(device, this.layouts, this.particleLighting!.layout, this.canvasFormat!);
+    const p = createCorePipelines(device, this.layouts, this.particleLighting!.layout, this.canvasFormat!, this._wgsl);
     this.pipelines = p;
     this.snapDeadPipe = p.snapDeadPipe;
     this.simMainPipe = p.simMainPipe;
@@ -898,9 +923,10 @@ export class Renderer {
     const device = this.device;
     if (!device || !this.context || !this.offscreenTex || !this.pipelines) return;
     this._volumeOcclusionReady = false;
-    if (this._geometryBuildError) throw this._geometryBuildError;
-    if (this.emitters.some((e) => e.visible !== false && renderModeOf(e.params) === RENDER_MODE_GEOMETRY) && !this._geometryPipelineReady()) {
-      this._startGeometryPipelineBuild();
+    if (this._geometryPipelineError) throw this._geometryPipelineError;
+    // Waiting is not an error: nothing is drawn, submitted or ticked, and the canvas keeps its image.
+    if (!this.geometryPipe && this.emitters.some((e) => e.visible !== false && renderModeOf(e.params) === RENDER_MODE_GEOMETRY)) {
+      this._ensureGeometryPipelines();
       return;
     }
     this._applySsaaChoice();
@@ -933,12 +959,51 @@ export class Renderer {
     this._checkBurstLoop();
   }
 
-  /** True once the asynchronous geometry pipeline exists; until that build lands it is always there. */
-  _geometryPipelineReady(): boolean {
-    return true;
+  /** One frame error, counted as the frame loop counts a failed frame. */
+  _noteFrameError(err: unknown): void {
+    noteFrameError(this, err);
   }
 
-  _startGeometryPipelineBuild(): void {}
+  /** The reflection grid's buffers, made once. */
+  _ensureReflGridBuffers(): void {
+    if (this.reflGridBuf || !this.device) return;
+    const d = this.device;
+    const storage = (label: string, size: number) => d.createBuffer({ label, size, usage: BU.S | BU.CD });
+    this.reflGridBuf = storage('reflGrid', REFL_POOL_ENTRIES * REFL_ENTRY_BYTES);
+    this.reflCountBuf = storage('reflCount', REFL_BUCKETS * 4);
+    this.reflOffsetBuf = storage('reflOffset', REFL_BUCKETS * 4);
+    this.reflCursorBuf = storage('reflCursor', REFL_BUCKETS * 4);
+    this.reflGridU = d.createBuffer({ label: 'reflGridU', size: 32, usage: BU.U | BU.CD });
+    // never written: a GridU whose `enabled` is 0
+    this.reflGridUOff = d.createBuffer({ label: 'reflGridUOff', size: 32, usage: BU.U | BU.CD });
+  }
+
+  /**
+   * Starts the geometry build unless it is built or under way. The module
+   * exists when this returns; the four pipelines arrive together later. A
+   * failure is kept for good (every frame rethrows it) and counted once.
+   */
+  _ensureGeometryPipelines(): void {
+    if (this.geometryPipe || this._geometryBuildPromise || !this.device) return;
+    const device = this.device;
+    this._ensureReflGridBuffers();
+    BootStamp.mark('pipeline-group:Geometry:begin');
+    this._geometryMod = BootStamp.shaderModule(device, { label: 'geometry', code: composeModule('geometry', this._wgsl) });
+    const layout = device.createPipelineLayout({ label: 'geometry-layout', bindGroupLayouts: [this.layouts['geometry-bgl']!, this.particleLighting!.layout] });
+    this._geometryBuildPromise = createGeometryPipelines(device, this._geometryMod, layout).then(
+      (p) => {
+        this.geometryPipe = p.geometryPipe;
+        this.geometryGlassDepthPipe = p.geometryGlassDepthPipe;
+        this.geometryGlassPipe = p.geometryGlassPipe;
+        this.geometryGlassBackPipe = p.geometryGlassBackPipe;
+        BootStamp.mark('pipeline-group:Geometry');
+      },
+      (err: unknown) => {
+        this._geometryPipelineError = err instanceof Error ? err : new Error(String(err));
+        this._noteFrameError(this._geometryPipelineError);
+      },
+    );
+  }
 
   _applySsaaChoice(): void {
     const factor = chooseSsaa(this.emitters, this.maxSSAA, this.volumeReconstruct);
@@ -1219,7 +1284,15 @@ export class Renderer {
 
   _dispatchEmitterRender(encoder: GPUCommandEncoder, rec: EmitterRecord, options: DispatchOptions = {}): void {
     const em = this._renderInputs(rec);
-    if (em) dispatchEmitterRender(encoder, this._spriteRenderResources(), em, { volume: (enc, _em, opts) => this._dispatchVolume(enc, rec, opts) }, options);
+    if (!em) return;
+    dispatchEmitterRender(encoder, this._spriteRenderResources(), em, {
+      volume: (enc, _em, opts) => this._dispatchVolume(enc, rec, opts),
+      geometry: (enc, e, opts) => {
+        this._ensureGeometryPipelines();
+        const res = this._geometryRenderResources();
+        if (res) encodeGeometrySystem(enc, res, { ...e, reflMeshTable: rec.reflMeshTable }, opts);
+      },
+    }, options);
   }
 
   /** Stores the volume debug overlay mode (a whole number) for the next volume draw. */
@@ -1279,6 +1352,35 @@ export class Renderer {
     encodeVolumeCompute(encoder, rec.id, this.volumeComputePipes, group, cap, this.volumeRes);
   }
 
+  /** What a geometry draw binds; null until the four pipelines are stored. */
+  _geometryRenderResources(): GeometryRenderResources | null {
+    const { device, geometryPipe, geometryGlassDepthPipe, geometryGlassPipe, geometryGlassBackPipe } = this;
+    if (!device || !geometryPipe || !geometryGlassDepthPipe || !geometryGlassPipe || !geometryGlassBackPipe || !this.reflGridBuf) return null;
+    const t = this.targets!.textures;
+    return {
+      device,
+      geometryBgl: this.layouts['geometry-bgl']!,
+      pipelines: { geometryPipe, geometryGlassDepthPipe, geometryGlassPipe, geometryGlassBackPipe },
+      lightingGroup: this.particleLighting!.live,
+      sceneU: this.sceneU!,
+      lutSampler: this.lutSampler!,
+      lightRigU: this.lightRigU!,
+      refractionStub: this.refractionStub!.createView(),
+      glassBackStub: this.textures.glassBackStub.createView(),
+      reflGrid: this.reflGridBuf,
+      reflGridUOff: this.reflGridUOff!,
+      reflCount: this.reflCountBuf!,
+      reflOffset: this.reflOffsetBuf!,
+      reflShapes: this.reflShapes!,
+      reflShapeBounds: this._reflShapeBounds,
+      meshes: this.geometryMeshes,
+      offscreenView: t.offscreenTex.createView(),
+      normalView: t.normalTex.createView(),
+      velocityView: t.velocityTex.createView(),
+      depthView: t.depthTex.createView(),
+    };
+  }
+
   /** What one system's draws read; null before its pools exist. */
   _renderInputs(rec: EmitterRecord): EmitterRenderInputs | null {
     const particleBuffer = currentParticleBuffer(rec);
@@ -1324,7 +1426,10 @@ export class Renderer {
 
   _flushVolumeLayer(_encoder: GPUCommandEncoder): void {}
 
-  _flushDeferredTransmissive(_encoder: GPUCommandEncoder, deferred: EmitterRecord[]): void {
+  /** Transmissive Geometry systems, deferred past the opaque ones; drawn through the plain path, in order, until glass lands. */
+  _flushDeferredTransmissive(encoder: GPUCommandEncoder, deferred: EmitterRecord[]): void {
+    this._ensureGeometryPipelines();
+    for (const rec of deferred) this._dispatchEmitterRender(encoder, rec);
     deferred.length = 0;
   }
 

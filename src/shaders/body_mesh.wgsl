@@ -45,7 +45,7 @@ fn vs_main(@location(0) position: vec3<f32>, @location(1) normal: vec3<f32>) -> 
 @fragment
 fn fs_main(in: BodyVsOut) -> BodyFsOut {
   var out: BodyFsOut;
-  let env = mixParticleReflection(envRadiance(0u, in.normal), in.normal, 0.5, 0.0);
+  let env = mixParticleReflection(sampleEnv(in.normal, 0), in.normal, 0.5, 0.0);
   let map = textureSampleLevel(springMapTex, mapSampler, vec2<f32>(0.5), 0.0);
   out.color = vec4<f32>(env * 0.0 + rig.ambient * 0.0 + mat.data[0].xyz * 0.0 + map.rgb * 0.0, 0.0);
   out.normal = vec4<f32>(in.normal * 0.5 + 0.5, 0.5);

@@ -1,7 +1,7 @@
-// Instanced particle geometry with environment lighting and reflections, and
-// the reflection grid writer.
-// Placeholder body: declarations, bindings and entry points are final; the
-// shading itself lands with its own pass.
+// Instanced particle geometry: one indexed draw per enabled mesh shape, the
+// particle pool as the instances, lit by the three-light rig and a procedural
+// environment; and the reflection grid writer. Joined after the particle
+// lighting chunk, env, reflectShared and reflectTrace.
 
 struct Particle {
   px: f32, py: f32, pz: f32,
@@ -15,14 +15,300 @@ struct Particle {
   pathT: f32,
 }
 
-struct GeoScene { data: array<vec4<f32>, 42> }
-struct GeoSimU { data: array<vec4<f32>, 90> }
-struct GeometryU { data: array<vec4<f32>, 12> }
-struct MeshTable { rows: array<vec4<f32>, 10> }
+// The first 400 bytes of the scene block.
+struct GeoScene {
+  view: mat4x4<f32>,
+  proj: mat4x4<f32>,
+  cameraPos: vec3<f32>,
+  time: f32,
+  lightDir: vec3<f32>,
+  aspect: f32,
+  lightColor: vec3<f32>,
+  roughness: f32,
+  ambientColor: vec3<f32>,
+  metallic: f32,
+  renderMode: u32,
+  specular: f32,
+  _pad5b: u32,
+  _pad5c: u32,
+  aoColor: vec3<f32>,
+  aoRadius: f32,
+  aoBias: f32,
+  aoStrength: f32,
+  near: f32,
+  far: f32,
+  motionBlur: f32,
+  pxToViewScale: f32,
+  feather: f32,
+  mbPhase: f32,
+  prevView: mat4x4<f32>,
+  prevProj: mat4x4<f32>,
+  mbSamples: u32,
+  mbDt: f32,
+  mbOpacity: f32,
+  dofFocus: f32,
+}
+
+struct GeometryU {
+  rotateX: f32,
+  rotateY: f32,
+  rotateZ: f32,
+  rotationRandom: f32,
+  spinX: f32,
+  spinY: f32,
+  spinZ: f32,
+  spinRandom: f32,
+  spinRandomDist: f32,
+  orientToMotion: f32,
+  orientFadein: f32,
+  aspect: f32,
+  emission: f32,
+  fresnelPower: f32,
+  fresnelIntensity: f32,
+  envIntensity: f32,
+  fresnelColor: vec3<f32>,
+  meshDraw: u32,
+  size: f32,
+  envPreset: f32,
+  reflBlur: f32,
+  reflFalloff: f32,
+  affectSize: f32,
+  affectOpacity: f32,
+  affectHue: f32,
+  affectDisplacement: f32,
+  disperseStrength: f32,
+  oscMode: u32,
+  oscAmplitude: f32,
+  oscFrequency: f32,
+  oscWavelength: f32,
+  oscAxis: u32,
+  affectDisperse: f32,
+  affectOscillate: f32,
+  displaceFadeIn: f32,
+  disperseFadeIn: f32,
+  oscFadeIn: f32,
+  envStrength: f32,
+  transmission: f32,
+  ior: f32,
+  thickness: f32,
+  dispersion: f32,
+  absorption: vec3<f32>,
+  glassTrace: f32,
+}
+
+struct Uniforms {
+  activeCount: u32,
+  frame: u32,
+  dt: f32,
+  physicsTimeScale: f32,
+  sizeVariance: f32,
+  gravityY: f32,
+  opacityVariance: f32,
+  lifetime: f32,
+  spawnX: f32,
+  spawnY: f32,
+  spawnZ: f32,
+  initialSpeed: f32,
+  spread: f32,
+  seed: u32,
+  rate: f32,
+  cascadeRequiresParent: u32,
+  turbulenceStrength: f32,
+  turbulenceScale: f32,
+  turbulenceSpeed: f32,
+  time: f32,
+  springStrength: f32,
+  springDamping: f32,
+  opacity: f32,
+  speedVariance: f32,
+  emitterShape: u32,
+  shapeParam0: f32,
+  shapeParam1: f32,
+  shapeParam2: f32,
+  useSizeCurve: u32,
+  useOpacityCurve: u32,
+  colorMode: u32,
+  hasParent: u32,
+  solidColor: vec4<f32>,
+  wind: vec3<f32>,
+  drag: f32,
+  vortexAxis: vec3<f32>,
+  vortexStrength: f32,
+  vortexCenter: vec3<f32>,
+  vortexFalloff: f32,
+  attractorPos: vec3<f32>,
+  attractorStrength: f32,
+  attractorRange: f32,
+  particleSize: f32,
+  velocityInheritance: f32,
+  spawnTrigger: u32,
+  parentCarryVel: vec3<f32>,
+  lifetimeVariance: f32,
+  vortexPull: f32,
+  emissionMode: u32,
+  staticEmitGate: u32,
+  gradientAxis: u32,
+  gridCountX: u32,
+  gridCountY: u32,
+  gridCountZ: u32,
+  staticCount: u32,
+  noiseOctaves: u32,
+  noiseEmphasis: f32,
+  _pad17a: f32,
+  _pad17b: f32,
+  _pad17c: f32,
+  noiseSize: f32,
+  noiseOpacity: f32,
+  noiseHue: f32,
+  direction: f32,
+  dirPitch: f32,
+  dirRoll: f32,
+  upAxis: u32,
+  displaceStrength: f32,
+  displaceScale: f32,
+  displaceSpeed: f32,
+  samplingCount: u32,
+  distribution: u32,
+  spacing: u32,
+  gridStagger: f32,
+  meshTriCount: u32,
+  meshVoxelCount: u32,
+  meshVolumeBase: u32,
+  meshVoxelSize: f32,
+  turbulenceOctaves: u32,
+  lightCount: u32,
+  lightIntensityToCount: u32,
+  turbulenceFadeIn: f32,
+  turbulenceCoherence: f32,
+  lightPos: array<vec4<f32>, 8>,
+  lightDir: array<vec4<f32>, 8>,
+  lightColor: array<vec4<f32>, 8>,
+  formulaWave1Type: u32,
+  formulaWave1Freq: f32,
+  formulaWave1Amp: f32,
+  formulaWave2Type: u32,
+  formulaWave2Freq: f32,
+  formulaWave2Amp: f32,
+  formulaMixMode: u32,
+  formulaMix: f32,
+  formulaWave1Phase: f32,
+  formulaWave2Phase: f32,
+  formulaPhase: f32,
+  formulaInheritVel: f32,
+  formulaWave1AmpPrev: f32,
+  formulaWave2AmpPrev: f32,
+  formulaPhasePrev: f32,
+  formulaWave1Axis: u32,
+  prevSpawnX: f32,
+  prevSpawnY: f32,
+  prevSpawnZ: f32,
+  formulaWave2Axis: u32,
+  prevShapeParam0: f32,
+  prevShapeParam1: f32,
+  prevShapeParam2: f32,
+  prevDirection: f32,
+  prevDirPitch: f32,
+  directionRandom: f32,
+  springMapAmount: f32,
+  mapDissolve: f32,
+  mapUVMinX: f32,
+  mapUVMinY: f32,
+  mapUVMaxX: f32,
+  mapUVMaxY: f32,
+  mapForceSource: u32,
+  springMapValid: u32,
+  mapDissolveDelayed: f32,
+  _padU3: f32,
+  buoyancy: f32,
+  buoyancyCooling: f32,
+  burstFrames: u32,
+  burstDecay: f32,
+  patternMode: u32,
+  patternRate: f32,
+  patternWidth: f32,
+  emitBudget: u32,
+  spawnSerial: u32,
+  displaceOctaves: u32,
+  displaceEmphasis: f32,
+  _pad30c: u32,
+  attractorCount: u32,
+  _pad31a: u32,
+  _pad31b: u32,
+  _pad31c: u32,
+  attractorSrc: array<vec4<f32>, 8>,
+  attractorRad: array<vec4<f32>, 8>,
+  formulaCurveType: u32,
+  spiralTurns: f32,
+  spiralStartAngle: f32,
+  spiralStartRadius: f32,
+  spiralEndRadius: f32,
+  spiralRadialBias: f32,
+  spiralLengthBias: f32,
+  spiralStartAnglePrev: f32,
+  lissFreqX: f32,
+  lissFreqY: f32,
+  lissFreqZ: f32,
+  lissPhaseY: f32,
+  lissPhaseZ: f32,
+  lissPhase: f32,
+  lissPhasePrev: f32,
+  _pad33: f32,
+  followPath: f32,
+  pathSpeed: f32,
+  pathEnd: u32,
+  pathRadius: f32,
+  pathEmitStart: f32,
+  pathEmitEnd: f32,
+  pathRadiusAspect: f32,
+  pathTwistStart: f32,
+  pathTwistEnd: f32,
+  gridSampling: u32,
+  gridSurfaceCount: u32,
+  _pad34d: f32,
+  mapAxisUx: f32,
+  mapAxisUy: f32,
+  mapAxisUz: f32,
+  mapUVMinZ: f32,
+  mapAxisVx: f32,
+  mapAxisVy: f32,
+  mapAxisVz: f32,
+  mapUVMaxZ: f32,
+  mapAxisWx: f32,
+  mapAxisWy: f32,
+  mapAxisWz: f32,
+  mapForceAxis: u32,
+  moveX: f32,
+  moveY: f32,
+  moveZ: f32,
+  moveFadeIn: f32,
+  oscPhaseRandom: f32,
+  mapFeather: f32,
+  mapKill: u32,
+  mapKillAt: f32,
+  mapErodeBody: u32,
+  mapStagger: f32,
+  mapAffectFeather: f32,
+  mapErodeScale: f32,
+}
+
+// Row i: draw slot i as (engine mesh slot, per-shape size, per-shape aspect, bounding radius).
+struct MeshRow {
+  slot: f32,
+  size: f32,
+  aspect: f32,
+  bound: f32,
+}
+
+struct MeshTable { rows: array<MeshRow, 10> }
+
+const GEO_PI: f32 = 3.14159265359;
+const CURVE_ROWS_F: f32 = 4.0;
+const GEO_INV_2_32: f32 = 2.3283064365386963e-10;
+const GEO_CUSTOM_SLOT: u32 = 6u;
 
 @group(0) @binding(0) var<storage, read> particles: array<Particle>;
 @group(0) @binding(1) var<uniform> cam: GeoScene;
-@group(0) @binding(2) var<uniform> u: GeoSimU;
+@group(0) @binding(2) var<uniform> u: Uniforms;
 @group(0) @binding(3) var curveTex: texture_2d<f32>;
 @group(0) @binding(4) var gradientTex: texture_2d<f32>;
 @group(0) @binding(5) var lutSampler: sampler;
@@ -45,8 +331,16 @@ struct MeshTable { rows: array<vec4<f32>, 10> }
 
 struct GeoVsOut {
   @builtin(position) pos: vec4<f32>,
-  @location(0) color: vec4<f32>,
-  @location(1) normal: vec3<f32>,
+  @location(0) normal: vec3<f32>,
+  @location(1) color: vec4<f32>,
+  @location(2) tlife: f32,
+  @location(3) worldPos: vec3<f32>,
+  @location(4) noiseOpacityMul: f32,
+  @location(5) noiseHueRad: f32,
+  @location(6) gradT: f32,
+  @location(7) velocity: vec2<f32>,
+  @location(8) axisOpacity: f32,
+  @location(9) sphere: vec4<f32>,
 }
 
 struct GeoFsOut {
@@ -55,27 +349,433 @@ struct GeoFsOut {
   @location(2) velocity: vec2<f32>,
 }
 
-@vertex
-fn vs_main(@location(0) position: vec3<f32>, @location(1) normal: vec3<f32>, @builtin(instance_index) ii: u32) -> GeoVsOut {
+// ---- helpers, as the sprite shader's (axis extents are the mesh mode's) ----
+
+// murmur3 32-bit finaliser
+fn nHashU32(x0: u32) -> u32 {
+  var x = x0;
+  x = x ^ (x >> 16u);
+  x = x * 0x85EBCA6Bu;
+  x = x ^ (x >> 13u);
+  x = x * 0xC2B2AE35u;
+  x = x ^ (x >> 16u);
+  return x;
+}
+
+fn geoUnit01(h: u32) -> f32 {
+  return f32(h) * GEO_INV_2_32;
+}
+
+fn affectWeight(mapW: f32, affect: f32) -> f32 {
+  if (mapW < 0.0) {
+    return 0.0;
+  }
+  if (affect >= 0.0) {
+    return mapW;
+  }
+  return 1.0 - mapW;
+}
+
+fn curveRowV(row: u32) -> f32 {
+  return (f32(row) + 0.5) / CURVE_ROWS_F;
+}
+
+fn curveAt(t: f32, row: u32) -> vec4<f32> {
+  return textureSampleLevel(curveTex, lutSampler, vec2<f32>(t, curveRowV(row)), 0.0);
+}
+
+// World axis coordinate 0..1 across the spawn shape; every extent is a full size.
+fn geoAxisT(p: Particle, axis: u32) -> f32 {
+  let shape = u.emitterShape;
+  let sphereOrMesh = shape == 3u || shape == 5u;
+  var coord = p.px;
+  var centre = u.spawnX;
+  var range = u.shapeParam0;
+  if (axis == 2u) {
+    coord = p.py;
+    centre = u.spawnY;
+    range = select(u.shapeParam1, u.shapeParam0, sphereOrMesh);
+  } else if (axis == 3u) {
+    coord = p.pz;
+    centre = u.spawnZ;
+    range = select(u.shapeParam2, u.shapeParam0, sphereOrMesh);
+  }
+  if (range < 1.0) {
+    return 0.5;
+  }
+  return clamp((coord - centre) / range + 0.5, 0.0, 1.0);
+}
+
+// (size factor, opacity factor) of the over-X/Y/Z graphs.
+fn axisCurveMul(p: Particle) -> vec2<f32> {
+  let cx = curveAt(geoAxisT(p, 1u), 1u);
+  let cy = curveAt(geoAxisT(p, 2u), 2u);
+  let cz = curveAt(geoAxisT(p, 3u), 3u);
+  return vec2<f32>(cx.r * cy.r * cz.r, cx.g * cy.g * cz.g);
+}
+
+fn gradientTAxis(p: Particle, index: u32) -> f32 {
+  if (u.gradientAxis == 4u) {
+    return clamp(f32(index) / max(1.0, f32(u.samplingCount) - 1.0), 0.0, 1.0);
+  }
+  return geoAxisT(p, u.gradientAxis);
+}
+
+fn staticGradientT(seed: f32) -> f32 {
+  return geoUnit01(nHashU32(bitcast<u32>(seed) * 0x9E3779B9u + 0xC0FFEEu));
+}
+
+fn shimmerCorner(ix: i32, iy: i32, iz: i32, d: vec3<f32>) -> f32 {
+  let h = nHashU32(bitcast<u32>(ix) ^ nHashU32(bitcast<u32>(iy) ^ nHashU32(bitcast<u32>(iz)))) & 15u;
+  var a = d.y;
+  if (h < 8u) {
+    a = d.x;
+  }
+  var b = d.z;
+  if (h < 4u) {
+    b = d.y;
+  } else if (h == 12u || h == 14u) {
+    b = d.x;
+  }
+  if ((h & 1u) != 0u) {
+    a = -a;
+  }
+  if ((h & 2u) != 0u) {
+    b = -b;
+  }
+  return a + b;
+}
+
+fn shimmerNoise(p: vec3<f32>) -> f32 {
+  let fl = floor(p);
+  let i = vec3<i32>(fl);
+  let f = p - fl;
+  let w = f * f * f * (f * (f * 6.0 - 15.0) + 10.0);
+  let n000 = shimmerCorner(i.x, i.y, i.z, f);
+  let n100 = shimmerCorner(i.x + 1, i.y, i.z, f - vec3<f32>(1.0, 0.0, 0.0));
+  let n010 = shimmerCorner(i.x, i.y + 1, i.z, f - vec3<f32>(0.0, 1.0, 0.0));
+  let n110 = shimmerCorner(i.x + 1, i.y + 1, i.z, f - vec3<f32>(1.0, 1.0, 0.0));
+  let n001 = shimmerCorner(i.x, i.y, i.z + 1, f - vec3<f32>(0.0, 0.0, 1.0));
+  let n101 = shimmerCorner(i.x + 1, i.y, i.z + 1, f - vec3<f32>(1.0, 0.0, 1.0));
+  let n011 = shimmerCorner(i.x, i.y + 1, i.z + 1, f - vec3<f32>(0.0, 1.0, 1.0));
+  let n111 = shimmerCorner(i.x + 1, i.y + 1, i.z + 1, f - vec3<f32>(1.0, 1.0, 1.0));
+  let x00 = mix(n000, n100, w.x);
+  let x10 = mix(n010, n110, w.x);
+  let x01 = mix(n001, n101, w.x);
+  let x11 = mix(n011, n111, w.x);
+  return mix(mix(x00, x10, w.y), mix(x01, x11, w.y), w.z);
+}
+
+fn fbmShimmer(p0: vec3<f32>, octaves: u32, emphasis: f32) -> f32 {
+  let n = clamp(octaves, 1u, 8u);
+  var p = p0;
+  var amp = 1.0;
+  var sum = 0.0;
+  var energy = 0.0;
+  for (var i = 0u; i < n; i = i + 1u) {
+    sum = sum + shimmerNoise(p) * amp;
+    energy = energy + amp * amp;
+    amp = amp * emphasis;
+    p = p * 2.0 + vec3<f32>(19.13, 7.71, 41.37);
+  }
+  return sum / max(sqrt(energy), 1e-6);
+}
+
+fn noiseDimMul(noiseVal: f32, noiseOpacity: f32) -> f32 {
+  return clamp(1.0 - noiseOpacity * (1.0 - noiseVal) * 0.5, 0.0, 1.0);
+}
+
+fn rotateHueYIQ(rgb: vec3<f32>, angle: f32) -> vec3<f32> {
+  let Y = 0.299 * rgb.r + 0.587 * rgb.g + 0.114 * rgb.b;
+  let I = 0.596 * rgb.r - 0.274 * rgb.g - 0.322 * rgb.b;
+  let Q = 0.211 * rgb.r - 0.523 * rgb.g + 0.312 * rgb.b;
+  let c = cos(angle);
+  let s = sin(angle);
+  let I2 = I * c - Q * s;
+  let Q2 = I * s + Q * c;
+  return vec3<f32>(Y + 0.956 * I2 + 0.621 * Q2, Y - 0.272 * I2 - 0.647 * Q2, Y - 1.106 * I2 + 1.703 * Q2);
+}
+
+// ---- per-particle terms shared with the reflection grid writer ----
+
+fn shimmerOf(p: Particle) -> f32 {
+  if (u.noiseSize == 0.0 && u.noiseOpacity == 0.0 && u.noiseHue == 0.0) {
+    return 0.0;
+  }
+  let pos = vec3<f32>(p.px, p.py, p.pz) - vec3<f32>(p.offX, p.offY, p.offZ);
+  return fbmShimmer(pos * u.displaceScale + vec3<f32>(u.time * u.displaceSpeed), u.noiseOctaves, u.noiseEmphasis);
+}
+
+// (size in composition pixels, product of the over-X/Y/Z opacity graphs).
+fn particleSizeScale(p: Particle, tlife: f32, noiseVal: f32) -> vec2<f32> {
+  var size = 0.0;
+  if (u.emissionMode == 1u) {
+    let t = geoUnit01(nHashU32(bitcast<u32>(p.seed) * 0x9E3779B9u));
+    size = u.particleSize * max(0.05, 1.0 + (2.0 * t - 1.0) * u.sizeVariance);
+  } else {
+    size = u.particleSize * p.size;
+    if (u.useSizeCurve == 1u) {
+      size = size * curveAt(tlife, 0u).r;
+    }
+  }
+  let axis = axisCurveMul(p);
+  size = size * axis.x * max(0.0, 1.0 + noiseVal * u.noiseSize);
+  size = size * max(0.0, 1.0 - abs(gu.affectSize) * affectWeight(p.mapW, gu.affectSize));
+  return vec2<f32>(size, axis.y);
+}
+
+// World radius: sizes are full diameters in composition pixels.
+fn particleRadius(sizeScale: f32) -> f32 {
+  return sizeScale * 0.5 * cam.pxToViewScale;
+}
+
+fn eulerMat(a: vec3<f32>) -> mat3x3<f32> {
+  let cx = cos(a.x);
+  let sx = sin(a.x);
+  let cy = cos(a.y);
+  let sy = sin(a.y);
+  let cz = cos(a.z);
+  let sz = sin(a.z);
+  let rx = mat3x3<f32>(vec3<f32>(1.0, 0.0, 0.0), vec3<f32>(0.0, cx, sx), vec3<f32>(0.0, -sx, cx));
+  let ry = mat3x3<f32>(vec3<f32>(cy, 0.0, -sy), vec3<f32>(0.0, 1.0, 0.0), vec3<f32>(sy, 0.0, cy));
+  let rz = mat3x3<f32>(vec3<f32>(cz, sz, 0.0), vec3<f32>(-sz, cz, 0.0), vec3<f32>(0.0, 0.0, 1.0));
+  return rz * ry * rx;
+}
+
+fn rodriguesMat(k: vec3<f32>, angle: f32) -> mat3x3<f32> {
+  let c = cos(angle);
+  let s = sin(angle);
+  let t = 1.0 - c;
+  return mat3x3<f32>(
+    vec3<f32>(t * k.x * k.x + c, t * k.x * k.y + s * k.z, t * k.x * k.z - s * k.y),
+    vec3<f32>(t * k.x * k.y - s * k.z, t * k.y * k.y + c, t * k.y * k.z + s * k.x),
+    vec3<f32>(t * k.x * k.z + s * k.y, t * k.y * k.z - s * k.x, t * k.z * k.z + c),
+  );
+}
+
+// One matrix (static, random, spin, orient to motion) so the grid can store it.
+fn particleRotation(p: Particle) -> mat3x3<f32> {
+  let h = bitcast<u32>(p.seed);
+  let r0 = geoUnit01(nHashU32(h * 0x27D4EB2Du));
+  let r1 = geoUnit01(nHashU32(h * 0x165667B1u + 1u));
+  let r2 = geoUnit01(nHashU32(h * 0x9E3779B1u + 2u));
+  let rs = geoUnit01(nHashU32(h * 0x85EBCA77u + 7u));
+  let shaped = pow(rs, exp2((0.5 - gu.spinRandomDist) * 4.0));
+  let spinMul = 1.0 + (2.0 * shaped - 1.0) * gu.spinRandom;
+  // static particles keep age 0, so they spin on the uniform clock
+  let clock = select(p.age, u.time, u.emissionMode == 1u);
+  let rnd = (2.0 * vec3<f32>(r0, r1, r2) - vec3<f32>(1.0)) * gu.rotationRandom;
+  let angles = vec3<f32>(gu.rotateX, gu.rotateY, gu.rotateZ) + rnd + clock * vec3<f32>(gu.spinX, gu.spinY, gu.spinZ) * spinMul;
+  var R = eulerMat(angles);
+  let vel = vec3<f32>(p.vx, p.vy, p.vz);
+  let speed = length(vel);
+  if (gu.orientToMotion > 0.0 && speed > 1e-4) {
+    var fade = 1.0;
+    if (gu.orientFadein > 1e-4) {
+      fade = clamp(p.age / gu.orientFadein, 0.0, 1.0);
+    }
+    let w = gu.orientToMotion * fade;
+    let f0 = normalize(R * vec3<f32>(0.0, 1.0, 0.0));
+    let dir = vel / speed;
+    let axis = cross(f0, dir);
+    let al = length(axis);
+    if (al > 1e-5) {
+      R = rodriguesMat(axis / al, w * acos(clamp(dot(f0, dir), -1.0, 1.0))) * R;
+    }
+  }
+  return R;
+}
+
+fn baseColorFor(vcolor: vec4<f32>, gradT: f32) -> vec4<f32> {
+  if (u.colorMode == 0u) {
+    return u.solidColor;
+  }
+  if (u.colorMode == 1u) {
+    return textureSampleLevel(gradientTex, lutSampler, vec2<f32>(gradT, 0.5), 0.0);
+  }
+  return vcolor;
+}
+
+fn staticRandomColor(p: Particle) -> vec4<f32> {
+  let c = vec4<f32>(p.r, p.g, p.b, p.a);
+  if (u.emissionMode == 1u && u.colorMode == 2u) {
+    return vec4<f32>(textureSampleLevel(gradientTex, lutSampler, vec2<f32>(staticGradientT(p.seed), 0.5), 0.0).rgb, c.a);
+  }
+  return c;
+}
+
+fn geoCollapsed() -> GeoVsOut {
   var out: GeoVsOut;
   out.pos = vec4<f32>(2.0, 2.0, 2.0, 1.0);
-  if (ii < arrayLength(&particles) && particles[ii].lifetime > 0.0) {
-    out.pos = vec4<f32>(position * 0.0, 1.0) + cam.data[0] * 0.0 + gu.data[0] * 0.0;
-  }
-  out.normal = normal;
-  out.color = vec4<f32>(0.0);
+  out.noiseOpacityMul = 1.0;
+  out.axisOpacity = 1.0;
   return out;
+}
+
+@vertex
+fn vs_main(@location(0) position: vec3<f32>, @location(1) normal: vec3<f32>, @builtin(instance_index) ii: u32) -> GeoVsOut {
+  let p = particles[ii];
+  if (p.lifetime <= 0.0 || p.age >= p.lifetime) {
+    return geoCollapsed();
+  }
+  let count = gu.meshDraw & 0xFFu;
+  let drawSlot = (gu.meshDraw >> 8u) & 0xFFu;
+  if (count > 1u && nHashU32(bitcast<u32>(p.seed) * 0x9E3779B9u + 17u) % count != drawSlot) {
+    return geoCollapsed();
+  }
+  var out: GeoVsOut;
+  let tlife = p.age / p.lifetime;
+  let noiseVal = shimmerOf(p);
+  let ss = particleSizeScale(p, tlife, noiseVal);
+  let radius = particleRadius(ss.x);
+  let R = particleRotation(p);
+
+  var lp = meshFlipYZ(position);
+  var ln = meshFlipYZ(normal);
+  if (gu.size != 1.0 && gu.size > 0.0) {
+    lp = lp * gu.size;
+  }
+  if (gu.aspect != 1.0 && gu.aspect > 0.0) {
+    lp.y = lp.y * gu.aspect;
+    ln.y = ln.y / gu.aspect;
+    ln = normalize(ln);
+  }
+  let centre = vec3<f32>(p.px, p.py, p.pz);
+  let world = centre + R * lp * radius;
+  out.normal = R * ln;
+  out.worldPos = world;
+  out.sphere = vec4<f32>(centre, radius * max(gu.size, 0.001) * max(gu.aspect, 1.0));
+  let clip = cam.proj * cam.view * vec4<f32>(world, 1.0);
+  out.pos = clip;
+  out.velocity = vec2<f32>(0.0);
+  if (cam.motionBlur > 0.0 && clip.w > 1e-4) {
+    let prevWorld = world - (centre - vec3<f32>(p.prevPx, p.prevPy, p.prevPz));
+    let prevClip = cam.prevProj * cam.prevView * vec4<f32>(prevWorld, 1.0);
+    if (prevClip.w > 1e-4) {
+      out.velocity = clip.xy / clip.w - prevClip.xy / prevClip.w;
+    }
+  }
+  out.color = staticRandomColor(p);
+  out.tlife = tlife;
+  out.axisOpacity = ss.y;
+  out.noiseOpacityMul = noiseDimMul(noiseVal, u.noiseOpacity) * max(0.0, 1.0 - abs(gu.affectOpacity) * affectWeight(p.mapW, gu.affectOpacity));
+  out.noiseHueRad = noiseVal * u.noiseHue * 0.017453292 + max(p.mapW, 0.0) * gu.affectHue;
+  out.gradT = tlife;
+  if (u.gradientAxis != 0u) {
+    out.gradT = gradientTAxis(p, ii);
+  }
+  // invisible meshes write no depth
+  if (out.noiseOpacityMul * u.opacity < 0.002) {
+    out.pos = vec4<f32>(2.0, 2.0, 2.0, 1.0);
+  }
+  return out;
+}
+
+// ---- surface (fragment stage) ----
+
+fn lightAtten(d: f32, mode: f32, start: f32, dist: f32) -> f32 {
+  if (mode < 0.5) {
+    return 1.0;
+  }
+  if (mode < 1.5) {
+    return 1.0 - smoothstep(start, start + max(dist, 1e-4), d);
+  }
+  return min(1.0, start * start / (max(d, 1e-4) * max(d, 1e-4)));
+}
+
+// Cook-Torrance with a diffuse term not divided by pi: a light of 1 gives the full albedo.
+fn shadeDirect(N: vec3<f32>, V: vec3<f32>, base: vec3<f32>, F0: vec3<f32>, roughness: f32, metallic: f32, specLevel: f32, L: vec3<f32>) -> vec3<f32> {
+  let H = normalize(V + L);
+  let NdotL = max(dot(N, L), 0.0);
+  let NdotV = clamp(dot(N, V), 0.0, 1.0);
+  let NdotH = max(dot(N, H), 0.0);
+  let VdotH = max(dot(V, H), 0.0);
+  let r = shadeRoughness(roughness);
+  let a = r * r;
+  let a2 = a * a;
+  let dd = NdotH * NdotH * (a2 - 1.0) + 1.0;
+  let D = a2 / (GEO_PI * dd * dd + 1e-6);
+  let k = (r + 1.0) * (r + 1.0) / 8.0;
+  let G = (NdotL / (NdotL * (1.0 - k) + k + 1e-6)) * (NdotV / (NdotV * (1.0 - k) + k + 1e-6));
+  let F = fresnelSchlick(VdotH, F0);
+  let spec = D * G * F / (4.0 * NdotL * NdotV + 1e-4) * specLevel;
+  let kD = (vec3<f32>(1.0) - F) * (1.0 - metallic);
+  return (kD * base + spec) * NdotL;
 }
 
 @fragment
 fn fs_main(in: GeoVsOut) -> GeoFsOut {
+  let toCam = normalize(cam.cameraPos - in.worldPos);
+  var N = normalize(in.normal);
+  let meshSlot = (gu.meshDraw >> 16u) & 0xFFu;
+  if (gu.transmission > 1e-3 && meshSlot != GEO_CUSTOM_SLOT && dot(N, toCam) < 0.0) {
+    discard;
+  }
+  if (dot(N, toCam) < 0.0) {
+    N = -N;
+  }
+  let V = toCam;
+  let NdotV = clamp(dot(N, V), 0.0, 1.0);
+  var base = baseColorFor(in.color, in.gradT);
+  if (in.noiseHueRad != 0.0) {
+    base = vec4<f32>(rotateHueYIQ(base.rgb, in.noiseHueRad), base.a);
+  }
+  let roughness = cam.roughness;
+  let metallic = cam.metallic;
+  let F0 = mix(vec3<f32>(0.04), base.rgb, metallic);
+
+  var direct = vec3<f32>(0.0);
+  for (var i = 0u; i < 3u; i = i + 1u) {
+    let light = rig.lights[i];
+    if (light.enabled < 0.5) {
+      continue;
+    }
+    let ext = rig.ext[i];
+    var L = normalize(-light.dir);
+    var att = 1.0;
+    if (ext.mode > 0.5) {
+      let toLight = ext.pos - in.worldPos;
+      let d = length(toLight);
+      L = toLight / max(d, 1e-4);
+      att = lightAtten(d, ext.falloffMode, ext.falloffStart, ext.falloffDist);
+      if (ext.coneCos > -0.999) {
+        att = att * smoothstep(ext.coneCos, ext.coneInnerCos, dot(-L, ext.aim));
+      }
+    }
+    direct = direct + shadeDirect(N, V, base.rgb, F0, roughness, metallic, cam.specular, L) * light.color * att;
+  }
+  let ambient = base.rgb * rig.ambient;
+
+  let preset = i32(round(gu.envPreset));
+  let R = reflect(-V, N);
+  let blur = clamp(gu.reflBlur, 0.0, 1.0);
+  let envSpecular = samplePrefilteredEnv(R, preset, blur);
+  let fView = fresnelSchlick(NdotV, F0);
+  let glossy = mix(1.0, 0.35, blur);
+  let fall = reflectionFalloff(NdotV, gu.reflFalloff);
+  let background = mixParticleReflection(envSpecular * envAmount(gu.envStrength, metallic), R, blur, gu.envIntensity);
+  let ibl = background * fView * glossy * fall;
+
+  let core = NdotV * NdotV * gu.emission;
+  let pw = max(gu.fresnelPower, 0.01);
+  let t = select(NdotV, 1.0 - NdotV, gu.fresnelIntensity >= 0.0);
+  let rim = pow(t, pw) * abs(gu.fresnelIntensity);
+  let emit = base.rgb * core;
+  let rgb = (direct + ambient + emit) * (vec3<f32>(1.0) + gu.fresnelColor * rim) + ibl;
+
+  var alpha = base.a;
+  if (u.useOpacityCurve == 1u) {
+    alpha = alpha * curveAt(in.tlife, 0u).g;
+  }
+  alpha = alpha * in.axisOpacity * u.opacity * in.noiseOpacityMul;
+  if (alpha < 0.004) {
+    discard;
+  }
   var out: GeoFsOut;
-  let env = mixParticleReflection(envRadiance(0u, in.normal), in.normal, 0.5, rig.ambient.x * 0.0);
-  let back = textureLoad(refractionTex, vec2<i32>(in.pos.xy), 0).rgb;
-  out.color = vec4<f32>(particleTransmission(in.pos.xy, in.pos.z, back) * 0.0 + env * 0.0, 0.0) + traceReflection(vec3<f32>(0.0), in.normal) * 0.0;
-  out.color += textureLoad(glassBackTex, vec2<i32>(0), 0) * 0.0;
-  out.normal = vec4<f32>(in.normal * 0.5 + 0.5, 0.5);
-  out.velocity = vec2<f32>(0.0);
+  out.color = vec4<f32>(rgb, alpha);
+  let vn = normalize((cam.view * vec4<f32>(N, 0.0)).xyz);
+  out.normal = vec4<f32>(vn * 0.5 + 0.5, 0.5 + 0.24 * (1.0 - clamp(roughness, 0.0, 1.0)));
+  out.velocity = in.velocity;
   return out;
 }
 
@@ -115,7 +815,7 @@ fn scatter_main(@builtin(global_invocation_id) g: vec3<u32>) {
   if (g.x < arrayLength(&particles) && particles[g.x].lifetime > 0.0) {
     let slot = atomicAdd(&reflCursor[0], 1u);
     if (slot < gridU.poolSize) {
-      reflGridW[slot].px = particles[g.x].px + meshTable.rows[0].x * 0.0;
+      reflGridW[slot].px = particles[g.x].px + meshTable.rows[0].slot * 0.0;
     }
   }
 }

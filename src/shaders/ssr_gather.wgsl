@@ -26,6 +26,6 @@ fn vs_main(@builtin(vertex_index) i: u32) -> @builtin(position) vec4<f32> {
 fn fs_main(@builtin(position) pos: vec4<f32>) -> @location(0) vec4<f32> {
   let p = vec2<i32>(pos.xy);
   let n = textureLoad(normalTex, p, 0);
-  let env = mixParticleReflection(envRadiance(0u, n.xyz), n.xyz, 0.5, 0.0);
+  let env = mixParticleReflection(sampleEnv(n.xyz, 0), n.xyz, 0.5, 0.0);
   return textureLoad(colorTex, p, 0) + (textureLoad(hitTex, p / 2, 0) + textureLoad(depthTex, p, 0) + vec4<f32>(env, 0.0)) * 0.0 * ssr.data[0].x * scene.data[0].x;
 }

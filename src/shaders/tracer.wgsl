@@ -93,7 +93,7 @@ fn tube_vs(@builtin(vertex_index) vi: u32, @builtin(instance_index) ii: u32) -> 
 
 fn tubeShade(in: TubeVsOut) -> vec4<f32> {
   let g = textureSampleLevel(gradientTex, lutSampler, vec2<f32>(0.5), 0.0) * textureSampleLevel(curveTex, lutSampler, vec2<f32>(0.5), 0.0).r;
-  let env = mixParticleReflection(envRadiance(0u, in.normal), in.normal, 0.5, rig.ambient.x * 0.0);
+  let env = mixParticleReflection(sampleEnv(in.normal, 0), in.normal, 0.5, rig.ambient.x * 0.0);
   return vec4<f32>(in.color.rgb * g.rgb + env * 0.0, in.color.a * volumeTransmittanceAt(in.pos));
 }
 

@@ -272,7 +272,7 @@ describe('frame on the Node device', () => {
     const calls: string[] = [];
     const eng = r as unknown as Record<string, unknown>;
     const owners = STEPS.map((name) => (name === 'submitted' ? (r._frameCompletion as unknown as Record<string, unknown>) : eng));
-    for (const [i, name] of [...STEPS, '_startGeometryPipelineBuild'].entries()) {
+    for (const [i, name] of [...STEPS, '_ensureGeometryPipelines'].entries()) {
       const owner = owners[i] ?? eng;
       const fn = (owner[name] as (...a: unknown[]) => unknown).bind(owner);
       owner[name] = (...a: unknown[]) => (calls.push(name), fn(...a));
@@ -280,13 +280,14 @@ describe('frame on the Node device', () => {
     return {
       calls,
       restore: () => {
-        for (const [i, name] of [...STEPS, '_startGeometryPipelineBuild'].entries()) delete (owners[i] ?? eng)[name];
+        for (const [i, name] of [...STEPS, '_ensureGeometryPipelines'].entries()) delete (owners[i] ?? eng)[name];
       },
     };
   }
 
   it('runs every step in order; a Geometry system waits for its pipeline; a stored build failure fails every frame', () => {
     const t = traceSteps();
+    const pipe = r.geometryPipe;
     const maxSSAA = r.maxSSAA;
     r.maxSSAA = 1;
     const g = r.addEmitter({ role: 'main' });
@@ -295,23 +296,23 @@ describe('frame on the Node device', () => {
       expect(t.calls).toEqual(STEPS);
       const ticks = r.emitters.map((e) => e.tick);
       g.params.render_mode = 1;
-      r._geometryPipelineReady = () => false;
+      r.geometryPipe = null;
       t.calls.length = 0;
       r._frame();
-      expect([t.calls, r.emitters.map((e) => e.tick)]).toEqual([['_startGeometryPipelineBuild'], ticks]);
+      expect([t.calls, r.emitters.map((e) => e.tick)]).toEqual([['_ensureGeometryPipelines'], ticks]);
       g.visible = false;
       t.calls.length = 0;
       r._frame();
       expect(t.calls).toEqual(STEPS);
-      r._geometryBuildError = new Error('geometry build failed');
+      r._geometryPipelineError = new Error('geometry build failed');
       t.calls.length = 0;
       expect(() => r._frame()).toThrow('geometry build failed');
       expect(() => r._frame()).toThrow('geometry build failed');
       expect(t.calls).toEqual([]);
     } finally {
       t.restore();
-      r._geometryBuildError = null;
-      delete (r as unknown as Record<string, unknown>)._geometryPipelineReady;
+      r._geometryPipelineError = null;
+      r.geometryPipe = pipe;
       r.removeEmitter(r.emitters.indexOf(g));
       r.maxSSAA = maxSSAA;
     }
@@ -331,18 +332,18 @@ describe('frame on the Node device', () => {
     const maxSSAA = r.maxSSAA;
     r.maxSSAA = 2;
     const g = r.addEmitter({ role: 'main' });
-    const ready = r._geometryPipelineReady;
+    const pipe = r.geometryPipe;
     try {
       g.params.render_mode = mode;
       expect(renderModeOf(g.params)).toBe(drawnAs);
       let started = false;
-      r._geometryPipelineReady = () => false;
-      r._startGeometryPipelineBuild = () => void (started = true);
+      r.geometryPipe = null;
+      r._ensureGeometryPipelines = () => void (started = true);
       r._frame();
       expect([started, r.ssaa, r.renderW]).toEqual([waits, waits ? 1 : ssaa, waits ? 1920 : 1920 * ssaa]);
     } finally {
-      r._geometryPipelineReady = ready;
-      delete (r as unknown as Record<string, unknown>)._startGeometryPipelineBuild;
+      r.geometryPipe = pipe;
+      delete (r as unknown as Record<string, unknown>)._ensureGeometryPipelines;
       r.removeEmitter(r.emitters.indexOf(g));
       r._frame();
       r.maxSSAA = maxSSAA;

@@ -64,4 +64,22 @@ describe('the engine on a Chromium canvas', () => {
     expect(res.slots[13]).toBeGreaterThan(0);
     r.device!.destroy();
   });
+
+  it('a Geometry system shows lit meshes once its pipelines are built', async () => {
+    const { page } = session;
+    await page.goto(`${server.url}/index.html?mode=geometry`);
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 120_000 });
+    const res = (await handle.jsonValue()) as Record<string, unknown>;
+    expect(res.error).toBeUndefined();
+    expect([res.validation, res.geometryReady, res.geometryError]).toEqual([null, true, null]);
+    expect(res.rendered as number).toBeGreaterThan(4);
+    const png = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width: 320, height: 180 } }));
+    let lit = 0;
+    for (let i = 0; i < png.width * png.height; i++) {
+      const o = i * png.channels;
+      if (png.pixels[o] + png.pixels[o + 1] + png.pixels[o + 2] > 60) lit++;
+    }
+    expect(lit).toBeGreaterThan(10);
+    expect(lit).toBeLessThan(png.width * png.height * 0.9);
+  });
 });

@@ -43,9 +43,21 @@ async function volumeRun(out: Record<string, unknown>): Promise<void> {
     await r.init();
     r.showGrid = false;
     r.setParam('particle_size', 40);
+    // ?mode=geometry: the system as lit Mixed meshes in an environment
+    const geometry = new URLSearchParams(location.search).get('mode') === 'geometry';
+    if (geometry) {
+      for (const [k, v] of Object.entries({ render_mode: 1, geometry_mesh: 10, mesh_sphere: 1, mesh_cube: 1, mesh_torus: 1, environment_enabled: 1, environment_strength: 1, env_preset: 2 })) r.setParam(k, v);
+    }
     r.device!.pushErrorScope('validation');
     const statuses: string[] = [];
     for (let i = 0; i < 8; i++) statuses.push((await r.waitForNextFrame()).status);
+    // the first Geometry frames wait for the asynchronous build
+    if (geometry) {
+      await r._geometryBuildPromise;
+      for (let i = 0; i < 8; i++) statuses.push((await r.waitForNextFrame()).status);
+      out.geometryReady = !!r.geometryPipe;
+      out.geometryError = r._geometryPipelineError ? String(r._geometryPipelineError) : null;
+    }
     const err = await r.device!.popErrorScope();
     r.stop();
     out.rendered = statuses.filter((s) => s === 'rendered').length;

@@ -66,6 +66,7 @@ describe('render block declarations match the packers on the device', () => {
     ['sort_pack.wgsl', 'PackScene', PACK_SCENE_TABLE, 256, {}],
     ['bitonic.wgsl', 'SortUniforms', SORT_UNIFORMS_LAYOUT, 16, {}],
     ['sprite.wgsl', 'GeometryU', GEOMETRY_U_LAYOUT, 192, {}],
+    ['geometry.wgsl', 'GeometryU', GEOMETRY_U_LAYOUT, 192, {}],
     ['reflect_shared.wgsl', 'LightRig', LIGHT_RIG_LAYOUT, 256, {}],
     ['sim.wgsl', 'RenderForceU', RENDER_FORCE_U_TABLE, 96, {}],
     ['sim_rescale.wgsl', 'TransformU', TRANSFORM_U_LAYOUT, 80, {}],
