@@ -256,15 +256,17 @@ describe('stand-alone, where no preset route answers', () => {
       await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     };
 
-    // Not passing yet: the long press dispatched through the touch protocol opens no menu here (unresolved).
-    it.skip('a long press on a card opens its menu without loading; a downward drag of the head closes the drawer', async () => {
+    it('a long press on a card opens its menu without loading; a downward drag of the head closes the drawer', async () => {
       await page.locator('#preset-tab').waitFor({ timeout: 90_000 });
       await page.locator('#preset-tab').tap();
       await page.waitForFunction(() => document.getElementById('preset-drawer')!.classList.contains('open'), null, { timeout: 90_000 });
+      // The drawer slides in: measure the card only once it has come to rest, or the finger lands beside it.
+      await page.waitForFunction(() => document.getElementById('preset-drawer')!.getAnimations().length === 0, null, { timeout: 90_000 });
       const before = await systemNames(page);
       const card = page.locator('.preset-card[title="Solo"]');
       const box = (await card.boundingBox())!;
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      expect(await page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.preset-card[title="Solo"]'), [x, y])).toBe(true);
       await touch('touchStart', x, y);
       await page.locator('.tk-context-menu').waitFor({ timeout: 90_000 });
       await touch('touchEnd', x, y);
