@@ -1,4 +1,4 @@
-// The engine's own frame for 100,000 live particles of one Geometry system
+// The engine's own frame for COUNT live particles of one Geometry system
 // (sphere, default quality, reflections off; a real Renderer with one Static
 // system, motion blur off, its tick frozen after the cloud is fired), beside a
 // bare instanced draw of the same mesh and instance count with a constant
@@ -10,7 +10,11 @@ import { SCENE_LAYOUT } from '../src/engine/scene-uniforms.ts';
 import { halfToFloat, nodeGpu, readBuffer, readTexture, standInCanvas } from '../test/helpers/gpu.ts';
 import { type Bench } from './harness.ts';
 
-const COUNT = 100_000;
+// Lavapipe rasterises on the CPU: 100,000 spheres at the full 2x render size
+// take many minutes a frame there, so the cloud and the preview are smaller
+// (both stated in the result line).
+const COUNT = 20_000;
+const PREVIEW_SCALE = 0.25;
 const SIZE_PX = 10;
 const ROUNDS = 5;
 
@@ -66,6 +70,8 @@ export const geometry: Bench = {
     const quiet = { log() {}, warn() {}, error() {} };
     const engine = new Renderer(standInCanvas(1920, 1080), { gpu: nodeGpu(), search: '', log: quiet });
     await engine.init();
+    // takes effect at the first SSAA change, which the first frame makes
+    engine.applyQualityProfile({ previewScale: PREVIEW_SCALE });
     const device = engine.device!;
     const rec = engine.emitters[0];
     Object.assign(rec.params, {
@@ -150,6 +156,7 @@ export const geometry: Bench = {
     }
     return {
       count: COUNT,
+      previewScale: engine.previewScale,
       sizePx: SIZE_PX,
       meshIndices: mesh.indexCount,
       renderSize: `${engine.renderW}x${engine.renderH}`,

@@ -1,6 +1,7 @@
 // npm run bench [name…]: one JSON line per benchmark.
 import { emit, type Bench } from './harness.ts';
 import { copyBandwidth } from './copy-bandwidth.ts';
+import { geometry } from './geometry.ts';
 import { meshSource } from './mesh-source.ts';
 import { objPrepare } from './obj-prepare.ts';
 import { presetApply } from './preset-apply.ts';
@@ -10,7 +11,7 @@ import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
 import { volumeGrid } from './volume-grid.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, geometry];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {
