@@ -41,7 +41,7 @@ type ModuleImporter = (url: string) => Promise<Record<string, unknown>>;
 
 export async function loadFeedbackToolkit(importModule: ModuleImporter = (url) => import(url)): Promise<FeedbackToolkit> {
   const [gateway, store] = await Promise.all(
-    [TOOLKIT_IMPORTS.gateway, TOOLKIT_IMPORTS.store].map((spec) => importModule(new URL(`${spec}.ts`, import.meta.url).href)),
+    [TOOLKIT_IMPORTS.gateway, TOOLKIT_IMPORTS.store].map((modulePath) => importModule(new URL(`${modulePath}.ts`, import.meta.url).href)),
   );
   const createFeedbackGateway = gateway?.createFeedbackGateway;
   const FeedbackStoreClass = store?.FeedbackStore;

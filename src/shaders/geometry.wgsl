@@ -698,9 +698,9 @@ fn shadeDirect(N: vec3<f32>, V: vec3<f32>, base: vec3<f32>, F0: vec3<f32>, rough
   let k = (r + 1.0) * (r + 1.0) / 8.0;
   let G = (NdotL / (NdotL * (1.0 - k) + k + 1e-6)) * (NdotV / (NdotV * (1.0 - k) + k + 1e-6));
   let F = fresnelSchlick(VdotH, F0);
-  let spec = D * G * F / (4.0 * NdotL * NdotV + 1e-4) * specLevel;
+  let specular = D * G * F / (4.0 * NdotL * NdotV + 1e-4) * specLevel;
   let kD = (vec3<f32>(1.0) - F) * (1.0 - metallic);
-  return (kD * base + spec) * NdotL;
+  return (kD * base + specular) * NdotL;
 }
 
 @fragment
