@@ -97,7 +97,8 @@ describe('open-composer.sh', () => {
       for (const pid of started) if (alive(pid)) process.kill(pid, 'SIGKILL');
     });
     x?.stop();
-    if (base) rmSync(base, { recursive: true, force: true });
+    // the shell's browser children can still be flushing their cache for a moment
+    if (base) rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   it('starts the server and the shell against it, and a second run reuses the server', async () => {
