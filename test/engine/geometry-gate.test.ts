@@ -98,4 +98,68 @@ describe('the geometry build and the frame gate on the Node device', () => {
     for (let i = 0; i < 1000 && !r._paused; i++) runAnimationFrame(r);
     expect([r._paused, r._pauseReason, frames]).toEqual([true, 'error', 119]);
   });
+
+  // The real device with its asynchronous pipeline creation held back: each
+  // geometry pipeline waits until the test resolves (really creating it) or rejects it.
+  function holdAsyncCreation(r: Renderer) {
+    const d = r.device!;
+    const real = d.createRenderPipelineAsync.bind(d);
+    const held: { label: string; resolve(): void; reject(e: Error): void }[] = [];
+    d.createRenderPipelineAsync = (desc: GPURenderPipelineDescriptor) => {
+      if (!String(desc.label ?? '').startsWith('geometry')) return real(desc);
+      return new Promise<GPURenderPipeline>((res, rej) => {
+        held.push({ label: String(desc.label), resolve: () => void real(desc).then(res, rej), reject: rej });
+      });
+    };
+    return { held, restore: () => void (d.createRenderPipelineAsync = real) };
+  }
+
+  it('on command: frames wait while creation is held, then run once it resolves', async () => {
+    const r = await engine();
+    made.push(r);
+    const hold = holdAsyncCreation(r);
+    r.emitters[0].params.render_mode = 1;
+    const ticks = r.emitters.map((e) => e.tick);
+    const submits = countSubmits(r);
+    for (let i = 0; i < 5; i++) r._frame();
+    // one build of four pipelines, however many frames wait
+    expect(hold.held.map((h) => h.label).sort()).toEqual(['geometry', 'geometry-glass', 'geometry-glass-back', 'geometry-glass-depth']);
+    expect([submits.n, r.emitters.map((e) => e.tick), r.geometryPipe]).toEqual([0, ticks, null]);
+    // three of four are not enough
+    hold.held.slice(0, 3).forEach((h) => h.resolve());
+    await new Promise((res) => setTimeout(res, 50));
+    r._frame();
+    expect([submits.n, r.geometryPipe]).toEqual([0, null]);
+    hold.held[3].resolve();
+    await r._geometryBuildPromise;
+    r._frame();
+    expect(submits.n).toBe(1);
+    expect(r.emitters.map((e) => e.tick)).not.toEqual(ticks);
+    expect(r._geometryPipelineError).toBeNull();
+    submits.restore();
+    hold.restore();
+  });
+
+  it('on command: a rejected creation is counted once, rethrown every frame and never retried', async () => {
+    const r = await engine();
+    made.push(r);
+    const hold = holdAsyncCreation(r);
+    r.emitters[0].params.render_mode = 1;
+    errors.length = 0;
+    r._frame();
+    expect(hold.held).toHaveLength(4);
+    const boom = new Error('pipeline creation failed');
+    hold.held[0].resolve();
+    hold.held[2].reject(boom);
+    await r._geometryBuildPromise;
+    expect(r._geometryPipelineError).toBe(boom);
+    expect([r._frameErrorRun, errors]).toEqual([1, [boom]]);
+    const submits = countSubmits(r);
+    for (let i = 0; i < 3; i++) expect(() => r._frame()).toThrow(boom);
+    r.emitters[0].visible = false;
+    expect(() => r._frame()).toThrow(boom);
+    expect([hold.held.length, submits.n, r.geometryPipe]).toEqual([4, 0, null]);
+    submits.restore();
+    hold.restore();
+  });
 });

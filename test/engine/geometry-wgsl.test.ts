@@ -3,6 +3,7 @@ import { compileChecked, nodeDevice, readBuffer } from '../helpers/gpu.ts';
 import { composeModule } from '../../src/engine/shader-compose.ts';
 import { GEOMETRY_U_LAYOUT } from '../../src/engine/render-uniforms.ts';
 import { WGSL } from '../../src/shaders/index.ts';
+import { geometryDrawList, meshTableRows } from '../../src/engine/geometry-draw.ts';
 import { structOffsets } from './render-wgsl-structs.ts';
 
 // A compute entry joined after the geometry module's chunks writes what the
@@ -171,5 +172,56 @@ fn probe() {
     const sprite = await runProbe(`${composeModule('sprite')}\n${body('spriteHash32', 'hueRotate', 'staticT')}`);
     const geometry = await runProbe(`${composeModule('geometry')}\n${body('nHashU32', 'rotateHueYIQ', 'staticGradientT')}`);
     expect(geometry).toEqual(sprite);
+  });
+});
+
+describe("the mesh table as the geometry module reads it", () => {
+  it('every row the packer writes comes back field by field through the declaration', async () => {
+    const { device } = await nodeDevice();
+    const code = `${composeModule('geometry')}
+@group(0) @binding(30) var<storage, read_write> outBuf: array<f32>;
+@compute @workgroup_size(1)
+fn probe() {
+  for (var k = 0u; k < 10u; k = k + 1u) {
+    let r = meshTable.rows[k];
+    outBuf[k * 4u] = r.slot;
+    outBuf[k * 4u + 1u] = r.size;
+    outBuf[k * 4u + 2u] = r.aspect;
+    outBuf[k * 4u + 3u] = r.bound;
+  }
+}`;
+    const m = await compileChecked(device, code, 'mesh-table-probe');
+    const pipeline = device.createComputePipeline({ layout: 'auto', compute: { module: m, entryPoint: 'probe' } });
+    const ALL = ['sphere', 'cube', 'pyramid', 'torus', 'icosa', 'cylinder', 'cone', 'octa', 'capsule', 'custom'];
+    // every flag of Mixed, distinct sizes and aspects, and one slot without a bound
+    const params: Record<string, number> = { geometry_mesh: 10, bevel: 0.5 };
+    ALL.forEach((f, i) => {
+      params[`mesh_${f}`] = 1;
+      params[`${f}_size`] = 0.25 + i * 0.5;
+      params[`${f}_aspect`] = 0.5 + i * 0.125;
+    });
+    const draws = geometryDrawList(params);
+    expect(draws).toHaveLength(10);
+    const bounds = Array.from({ length: 16 }, (_, s) => (s === 6 ? 0 : 1 + s / 8));
+    const rows = meshTableRows(draws, bounds);
+    const table = device.createBuffer({ size: rows.byteLength, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
+    device.queue.writeBuffer(table, 0, rows);
+    const out = device.createBuffer({ size: 40 * 4, usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_SRC });
+    const enc = device.createCommandEncoder();
+    const pass = enc.beginComputePass();
+    pass.setPipeline(pipeline);
+    pass.setBindGroup(0, device.createBindGroup({
+      layout: pipeline.getBindGroupLayout(0),
+      entries: [
+        { binding: 30, resource: { buffer: out } },
+        { binding: 13, resource: { buffer: table } },
+      ],
+    }));
+    pass.dispatchWorkgroups(1);
+    pass.end();
+    device.queue.submit([enc.finish()]);
+    const back = new Float32Array(await readBuffer(device, out));
+    const expected = draws.map((d) => [d.slot, d.size, d.aspect, d.slot === 6 ? 1 : 1 + d.slot / 8]).flat();
+    expect(Array.from(back)).toEqual(expected.map((v) => Math.fround(v)));
   });
 });

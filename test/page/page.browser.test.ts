@@ -9,6 +9,7 @@ import { launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer
 import { FixtureEngine } from '../preset-fixture.ts';
 import { buildPresetDocument } from '../../src/preset-format.ts';
 import type { Page } from 'playwright-core';
+import { LIGHT_PRESETS } from '../../src/engine/scene-uniforms.ts';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -448,6 +449,106 @@ describe('composer page in Chromium', () => {
     const results = await sweepSections(page);
     expect(results.filter((r) => !r.onTop || r.first === r.before || r.second !== r.before)).toEqual([]);
     expect(results.length).toBeGreaterThan(20);
+    expect(errors).toEqual([]);
+    await page.close();
+  }, PAGE_TEST_MS);
+
+  it('a system switched to Geometry shows lit spheres where the camera projects its particles, brighter toward the key light', async () => {
+    const { page, errors } = await startedPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => {
+      const r = (window as unknown as { renderer: { showGrid: boolean; setParam(id: string, v: number): void } }).renderer;
+      for (const [k, v] of Object.entries({ render_mode: 1, geometry_mesh: 0, particle_size: 60, rate: 20, environment_enabled: 1, env_preset: 2 })) r.setParam(k, v);
+      r.showGrid = false;
+    });
+    // the asynchronous build on a software GPU; input keeps the idle pause away meanwhile
+    await page.waitForFunction(() => {
+      const r = (window as unknown as { renderer: { geometryPipe: unknown; _geometryPipelineError: unknown; bumpActivity(): void } }).renderer;
+      r.bumpActivity();
+      return !!(r.geometryPipe || r._geometryPipelineError);
+    }, null, { timeout: 300_000, polling: 500 });
+    // the rig stores the direction its light travels: the lit side faces the other way
+    const key = LIGHT_PRESETS[0].key.dir.map((c) => -c);
+    const scene = await page.evaluate(async (keyDir) => {
+      type P = { x: number; y: number; inFront: boolean };
+      const r = (window as unknown as {
+        renderer: {
+          device: GPUDevice;
+          showGrid: boolean;
+          geometryPipe: unknown;
+          _geometryPipelineError: unknown;
+          _geometryBuildPromise: Promise<void> | null;
+          activeEmitterIdx: number;
+          emitters: { readFromA: boolean; particlesA: GPUBuffer; particlesB: GPUBuffer }[];
+          setParam(id: string, v: number): void;
+          waitForNextFrame(): Promise<{ status: string }>;
+          pause(reason: string): void;
+          projectWorldToCss(x: number, y: number, z: number, W: number, H: number): P;
+        };
+      }).renderer;
+      r.device.pushErrorScope('validation');
+      for (let i = 0; i < 12; i++) await r.waitForNextFrame();
+      const validation = await r.device.popErrorScope();
+      r.pause('manual');
+      // let any frame already under way land, so the picture and the pool below are the same tick
+      for (let i = 0; i < 3; i++) await new Promise((res) => requestAnimationFrame(res));
+      const rec = r.emitters[r.activeEmitterIdx];
+      const src = rec.readFromA ? rec.particlesA : rec.particlesB;
+      const staging = r.device.createBuffer({ size: src.size, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
+      const enc = r.device.createCommandEncoder();
+      enc.copyBufferToBuffer(src, 0, staging, 0, src.size);
+      r.device.queue.submit([enc.finish()]);
+      await staging.mapAsync(GPUMapMode.READ);
+      const f = new Float32Array(staging.getMappedRange().slice(0));
+      const canvas = document.getElementById('vortane-canvas') as HTMLCanvasElement;
+      const W = canvas.clientWidth;
+      const H = canvas.clientHeight;
+      const STRIDE = 25; // floats per particle: position, velocity, age, lifetime, ...
+      const points: { c: P; toward: P }[] = [];
+      for (let o = 0; o + STRIDE <= f.length; o += STRIDE) {
+        const [x, y, z] = [f[o], f[o + 1], f[o + 2]];
+        const age = f[o + 6];
+        const life = f[o + 7];
+        if (!(life > 0 && age < life)) continue;
+        const c = r.projectWorldToCss(x, y, z, W, H);
+        const toward = r.projectWorldToCss(x + keyDir[0], y + keyDir[1], z + keyDir[2], W, H);
+        if (c.inFront && toward.inFront) points.push({ c, toward });
+      }
+      return { validation: validation ? validation.message : null, error: r._geometryPipelineError ? String(r._geometryPipelineError) : null, points, W, H };
+    }, key);
+    expect([scene.validation, scene.error]).toEqual([null, null]);
+    const shot = decodePng(await page.screenshot({ path: process.env.GEOM_SHOT, clip: (await page.locator('#vortane-canvas').boundingBox())! }));
+    const lum = (x: number, y: number) => {
+      const px = Math.round(x);
+      const py = Math.round(y);
+      if (px < 0 || py < 0 || px >= shot.width || py >= shot.height) return -1;
+      const o = (py * shot.width + px) * shot.channels;
+      return shot.pixels[o] + shot.pixels[o + 1] + shot.pixels[o + 2];
+    };
+    const inside = scene.points.filter(({ c }) => c.x > 8 && c.y > 8 && c.x < scene.W - 8 && c.y < scene.H - 8);
+    expect(inside.length).toBeGreaterThan(10);
+    // coverage: the picture is lit where the particles project, and dark well away from all of them
+    const covered = inside.filter(({ c }) => lum(c.x, c.y) > 60).length;
+    expect(covered / inside.length).toBeGreaterThan(0.8);
+    const far = [[4, 4], [scene.W - 5, 4], [4, scene.H - 5], [scene.W - 5, scene.H - 5]].filter(([x, y]) => inside.every(({ c }) => Math.hypot(c.x - x, c.y - y) > 150));
+    for (const [x, y] of far) expect(lum(x, y)).toBeLessThan(60);
+    // shading: a few pixels from the centre toward the key light against the same distance away from it
+    let brighter = 0;
+    let judged = 0;
+    for (const { c, toward } of inside) {
+      const dx = toward.x - c.x;
+      const dy = toward.y - c.y;
+      const len = Math.hypot(dx, dy);
+      if (len < 1e-3) continue;
+      const [ux, uy] = [dx / len, dy / len];
+      const lit = lum(c.x + 3 * ux, c.y + 3 * uy);
+      const dark = lum(c.x - 3 * ux, c.y - 3 * uy);
+      if (lit < 0 || dark < 0 || lum(c.x, c.y) <= 60) continue;
+      judged++;
+      if (lit > dark) brighter++;
+    }
+    expect(judged).toBeGreaterThan(5);
+    expect(brighter / judged).toBeGreaterThan(0.7);
     expect(errors).toEqual([]);
     await page.close();
   }, PAGE_TEST_MS);
