@@ -123,7 +123,7 @@ export function mapCommandCoordinates(
 
 function fontIdentityOf(font: OpenTypeFont, option: unknown): string {
   let name: unknown = option;
-  if (name === undefined || name === null || name === '') {
+  if (name === undefined || name === null) {
     const english = typeof font.getEnglishName === 'function' ? font.getEnglishName.bind(font) : () => undefined;
     name = english('fullName') || english('fontFamily') || 'Custom';
   }
