@@ -185,7 +185,9 @@ export function buildLiveTextSource(font: OpenTypeFont | null | undefined, text:
   const mapX = (x: number) => (x - midX) * s + centerX;
   const mapY = (y: number) => (y - midY) * s + centerY;
 
-  const glyphs = laidOut.map((g) => repairGlyphOutline({ ...g, commands: mapCommandCoordinates(g.commands, mapX, mapY) }));
+  const glyphs = laidOut.map((g) =>
+    repairGlyphOutline({ ...g, commands: Object.freeze(mapCommandCoordinates(g.commands, mapX, mapY).map((c) => Object.freeze(c))) }),
+  );
   const placeholder = buildTextPlaceholder(word, glyphs.flatMap((g) => flattenCommands(g.commands)));
   return Object.freeze({ word, fontId, fontIdentity, glyphs: Object.freeze(glyphs), placeholder });
 }

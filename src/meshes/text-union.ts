@@ -163,6 +163,6 @@ export function repairGlyphOutline(glyph: Omit<GlyphOutline, 'outlineSource'>): 
     const commands = unionToCommands(unionOutline(flattenForUnion(glyph.commands, UNION_FLATTEN_STEP)), `union:${glyph.glyphId}`);
     if (commands.length === 0) throw first;
     accept(glyph, commands, 'evenodd');
-    return Object.freeze({ ...glyph, commands: Object.freeze(commands), outlineSource: 'union' });
+    return Object.freeze({ ...glyph, commands: Object.freeze(commands.map((c) => Object.freeze(c))), outlineSource: 'union' });
   }
 }

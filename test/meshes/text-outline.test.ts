@@ -193,6 +193,28 @@ describe('building a live source in Liberation Sans', () => {
     },
   );
 
+  it('repairs a glyph whose contours overlap, and hands back frozen records', () => {
+    const sq = (x: number, y: number) => [
+      { type: 'M', x, y },
+      { type: 'L', x: x + 100, y },
+      { type: 'L', x: x + 100, y: y + 100 },
+      { type: 'L', x, y: y + 100 },
+    ];
+    const overlapping = {
+      unitsPerEm: 256,
+      getEnglishName: (n: string) => (n === 'fontFamily' ? 'Overlap' : undefined),
+      charToGlyph: () => ({ advanceWidth: 200 }),
+      getPath: (_c: string, x: number) => ({ commands: [...sq(x, 0), ...sq(x + 50, 50)] }),
+    } as unknown as OpenTypeFont;
+    const source = buildLiveTextSource(overlapping, 'xy');
+    expect(source.fontIdentity).toBe('Overlap');
+    expect(source.glyphs.map((g) => g.outlineSource)).toEqual(['union', 'union']);
+    expect(source.glyphs[1].commands[0].commandId).toBe('union:live:Overlap:xy:y:1-union0-m');
+    expect(source.placeholder.contours).toHaveLength(2);
+    expect(Object.isFrozen(source) && Object.isFrozen(source.glyphs) && Object.isFrozen(source.glyphs[0].commands[0])).toBe(true);
+    expect(Object.isFrozen(buildLiveTextSource(font, 'a').glyphs[0].commands[0])).toBe(true);
+  });
+
   it('passes a Path S failure that the repair does not handle through whole', () => {
     // an identity this long pushes every glyph id past the source-ID limit
     const e = errorOf(() => buildLiveTextSource(font, 'a', { fontIdentity: 'x'.repeat(300) })) as Error & { code?: string };
