@@ -141,11 +141,11 @@ export class Renderer {
   professionalTextBevelStyle: TextBevelStyle = normalizeTextBevelStyle();
   textBevelDiagnostics: unknown = null;
   _textBodyCpuCache = new TextBodyCache();
-  _textPlaceholder: SpawnPlaceholder = defaultTextPlaceholder();
-  _textPathGlyphs: GlyphOutline[] = defaultTextOutline().glyphs;
+  _textPlaceholder: SpawnPlaceholder = defaultTextPlaceholder;
+  _textPathGlyphs: readonly GlyphOutline[] = defaultTextOutline.glyphs;
   _composerTextWord: string = this._textPlaceholder.word;
   _composerFontId = 'arial.ttf';
-  _composerFontIdentity: string = defaultTextOutline().fontIdentity || 'Arial';
+  _composerFontIdentity: string = defaultTextOutline.fontIdentity;
   _composerTextSourceId = `placeholder:${this._composerFontId}:${this._composerTextWord}`;
 
   // emitters

@@ -7,3 +7,8 @@ export * from './teapot.ts';
 export * from './sampling.ts';
 export * from './material.ts';
 export * from './text.ts';
+export * from './text-outline.ts';
+export * from './text-union.ts';
+export * from './text-placeholder.ts';
+export * from './text-sampling.ts';
+export * from './text-default.ts';

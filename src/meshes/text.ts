@@ -7,50 +7,58 @@ export const CONSTRUCTION_MESH_VERSION = 'path-s-professional-construction-mesh-
 export const LOCAL_CUTBACK_POLICY_VERSION = 'path-s-local-cutback-v1';
 export const TEXT_BODY_CACHE_BYTE_BUDGET = 33554432;
 
+/** Flat text geometry for particle spawning, in the text frame. */
 export interface SpawnPlaceholder {
-  word: string;
-  edgePoints: Float32Array;
-  fillVerts: Float32Array;
-  fillIndices: Uint16Array | Uint32Array;
-  contours: Float32Array[];
+  readonly word: string;
+  /** x, y, 0 per point: every flattened outline point, contour after contour. */
+  readonly edgePoints: Float32Array;
+  /** x, y, 0 then the normal 0, 0, -1 per fill vertex. */
+  readonly fillVerts: Float32Array;
+  readonly fillIndices: Uint16Array | Uint32Array;
+  /** x, y pairs per closed outline, no closing repeat. */
+  readonly contours: readonly Float32Array[];
 }
 
+export type PathCommandType = 'M' | 'L' | 'C' | 'Q' | 'Z';
+
+/** One outline command; fields that do not apply are absent. */
+export interface PathCommand {
+  readonly type: PathCommandType;
+  readonly commandId: string;
+  readonly x?: number;
+  readonly y?: number;
+  readonly x1?: number;
+  readonly y1?: number;
+  readonly x2?: number;
+  readonly y2?: number;
+}
+
+export type OutlineSource = 'authored' | 'union';
+
 export interface GlyphOutline {
-  glyphId: number;
-  sourceGlyphId: number;
-  occurrenceIndex: number;
-  commands: unknown[];
+  readonly glyphId: string;
+  readonly sourceGlyphId: string;
+  readonly occurrenceIndex: number;
+  readonly commands: readonly PathCommand[];
+  readonly outlineSource?: OutlineSource;
+  readonly fillRule?: 'evenodd' | 'nonzero';
 }
 
 export interface TextOutline {
-  word: string;
-  glyphs: GlyphOutline[];
-  fontIdentity: string;
+  readonly word: string;
+  readonly fontIdentity: string;
+  readonly glyphs: readonly GlyphOutline[];
 }
 
 export interface ComposerTextSource {
-  word: string;
-  fontId: string;
-  fontIdentity: string;
-  glyphs: GlyphOutline[];
-  placeholder: SpawnPlaceholder;
+  readonly word: string;
+  readonly fontId: string;
+  readonly fontIdentity: string;
+  readonly glyphs: readonly GlyphOutline[];
+  readonly placeholder: SpawnPlaceholder;
 }
 
 export const DEFAULT_TEXT_WORD = 'Vortane';
-
-export function defaultTextPlaceholder(): SpawnPlaceholder {
-  return {
-    word: DEFAULT_TEXT_WORD,
-    edgePoints: new Float32Array(0),
-    fillVerts: new Float32Array(0),
-    fillIndices: new Uint16Array(0),
-    contours: [],
-  };
-}
-
-export function defaultTextOutline(): TextOutline {
-  return { word: DEFAULT_TEXT_WORD, glyphs: [], fontIdentity: 'Arial' };
-}
 
 // The bevel style lives beside the Path S modules that hash and refuse it.
 export {
@@ -153,41 +161,6 @@ export class TextBodyCache<M extends Partial<MeshRecord> = TextBodyMesh> {
       misses: this.misses,
     });
   }
-}
-
-/** Equal arc-length samples over closed contours, shared by perimeter. */
-export function sampleContoursByLength(contours: ArrayLike<number>[], count: number, z = 0): number[][] {
-  if (!contours?.length || !(count > 0)) return [];
-  const lengths = contours.map((c) => {
-    let l = 0;
-    const n = Math.floor(c.length / 2);
-    for (let i = 0; i < n; i++) {
-      const j = (i + 1) % n;
-      l += Math.hypot(c[j * 2] - c[i * 2], c[j * 2 + 1] - c[i * 2 + 1]);
-    }
-    return l;
-  });
-  const total = lengths.reduce((a, b) => a + b, 0);
-  if (!(total > 0)) return [];
-  const out: number[][] = [];
-  contours.forEach((c, ci) => {
-    const share = Math.round((count * lengths[ci]) / total);
-    const n = Math.floor(c.length / 2);
-    for (let s = 0; s < share; s++) {
-      let target = (s / share) * lengths[ci];
-      for (let i = 0; i < n; i++) {
-        const j = (i + 1) % n;
-        const seg = Math.hypot(c[j * 2] - c[i * 2], c[j * 2 + 1] - c[i * 2 + 1]);
-        if (target <= seg || i === n - 1) {
-          const t = seg > 0 ? Math.min(1, target / seg) : 0;
-          out.push([c[i * 2] + (c[j * 2] - c[i * 2]) * t, c[i * 2 + 1] + (c[j * 2 + 1] - c[i * 2 + 1]) * t, z]);
-          break;
-        }
-        target -= seg;
-      }
-    }
-  });
-  return out.slice(0, count);
 }
 
 /** The bevelled body of a text outline; the body construction is not built yet. */
