@@ -12,7 +12,7 @@ import { inheritClusterOf, type InheritCluster } from '../inheritance.ts';
 import { paramRegistry, renderEffectParamIds } from '../param-registry.ts';
 import {
   TextBodyCache, defaultObjText, defaultTextOutline, defaultTextPlaceholder, meshQualityLevel, normalizeTextBevelStyle,
-  type GlyphOutline, type SpawnPlaceholder, type TextBevelStyle,
+  type ComposerTextSource, type GlyphOutline, type SpawnPlaceholder, type TextBevelStyle,
 } from '../meshes/index.ts';
 import { BootStamp } from './boot-stamp.ts';
 import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
@@ -62,6 +62,9 @@ import { applyImportedKeyframes, clearAeAnimationKey, normalizeAeAnimation } fro
 import { num as readNum } from './params-read.ts';
 import { fillSpriteU } from './render-uniforms.ts';
 import * as objSource from './emitter-source.ts';
+import * as textSource from './text-source.ts';
+import type { TextBodyDiagnostics } from './text-source.ts';
+import type { SampleBounds, SampleRegion } from './sample-sets.ts';
 import { fillVolumeU, originPathBounds, volumeDebugMode, volumeDebugText } from './volume-uniforms.ts';
 import { createVolumeComputePipelines, encodeVolumeCompute, volumeComputeBindGroup, volumeShaderSource, type VolumeComputePipes } from './volume-host.ts';
 import {
@@ -139,7 +142,7 @@ export class Renderer {
 
   // text source
   professionalTextBevelStyle: TextBevelStyle = normalizeTextBevelStyle();
-  textBevelDiagnostics: unknown = null;
+  textBevelDiagnostics: TextBodyDiagnostics | null = null;
   _textBodyCpuCache = new TextBodyCache();
   _textPlaceholder: SpawnPlaceholder = defaultTextPlaceholder;
   _textPathGlyphs: readonly GlyphOutline[] = defaultTextOutline.glyphs;
@@ -147,6 +150,12 @@ export class Renderer {
   _composerFontId = 'arial.ttf';
   _composerFontIdentity: string = defaultTextOutline.fontIdentity;
   _composerTextSourceId = `placeholder:${this._composerFontId}:${this._composerTextWord}`;
+  _emitterTextBody: UploadedMesh | null = null;
+  _textBodyKey: string | null = null;
+  _textSamplesKey: string | null = null;
+  _textSampleCount = 0;
+  _textBounds: SampleBounds | null = null;
+  _textRegion: SampleRegion = textSource.createTextRegion();
 
   // emitters
   emitters: EmitterRecord[] = [];
@@ -1043,8 +1052,13 @@ export class Renderer {
         },
         encodeTracerHistoryTick: (encoder, rec) => this._encodeTracerHistoryTick(encoder, rec as unknown as EmitterRecord),
         ensureSources: (rec) => {
-          // text and layer sources join here by shape
-          if (Math.trunc(readNum(rec.params, 'shape', 0)) === 5) objSource.ensureMeshSource(this, rec.params);
+          // the layer source joins here by shape
+          const shape = Math.trunc(readNum(rec.params, 'shape', 0));
+          if (shape === 5) objSource.ensureMeshSource(this, rec.params);
+          else if (shape === 7) this._ensureTextSource(rec as unknown as EmitterRecord);
+        },
+        encodeSources: (encoder, rec) => {
+          if (Math.trunc(readNum(rec.params, 'shape', 0)) === 7) textSource.encodeTextSource(this, encoder, rec);
         },
         encodeStaticRescale: (encoder, rec, particles, xform, dt) =>
           this._encodeStaticRescale(encoder, rec as unknown as EmitterRecord, particles, xform, dt),
@@ -1106,6 +1120,22 @@ export class Renderer {
   }
   setCustomMesh(objText: string, token: string | null): void {
     objSource.setCustomMesh(this, objText, token);
+  }
+  // Text source (text-source.ts holds the steps).
+  _ensureTextSource(emitter: EmitterRecord | null | undefined): void {
+    textSource.ensureTextSource(this, emitter);
+  }
+  _rebuildTextBody(depth: number, key: string): void {
+    textSource.rebuildTextBody(this, depth, key);
+  }
+  ensureEmitterTextDefault(): void {
+    this._ensureTextSource(this.emitters[this.activeEmitterIdx]);
+  }
+  setComposerTextSource(source: ComposerTextSource): string {
+    return textSource.setComposerTextSource(this, source);
+  }
+  setProfessionalTextBevelStyle(partial: Partial<TextBevelStyle>): TextBevelStyle {
+    return textSource.setProfessionalTextBevelStyle(this, partial);
   }
   /** Moves a Static system's live particles and life list in place by the affine of its pose change. */
   _encodeStaticRescale(encoder: GPUCommandEncoder, rec: EmitterRecord, particles: GPUBuffer, xform: StaticRescaleTransform, dt: number): void {
