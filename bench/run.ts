@@ -10,9 +10,10 @@ import { simTick } from './sim-tick.ts';
 import { staticRescale } from './static-rescale.ts';
 import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
+import { textSamples } from './text-samples.ts';
 import { volumeGrid } from './volume-grid.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, geometry, liveText];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, geometry, liveText, textSamples];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

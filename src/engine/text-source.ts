@@ -116,44 +116,53 @@ export function textGridLattice(
   const eps = 1e-7 * Math.max(maxX - minX, maxY - minY, 1);
   const kept = new Uint8Array(columns * rows);
   let keptCount = 0;
-  const xs: number[] = [0, 0, 0, 0, 0, 0];
+  // a triangle's three edges: y span, start point, x step per unit of y (or, when flat, both end xs)
+  const eLo = new Float64Array(3), eHi = new Float64Array(3), eX = new Float64Array(3), eY = new Float64Array(3), eStep = new Float64Array(3), eX2 = new Float64Array(3);
+  const eFlat = new Uint8Array(3);
   for (let t = 0; t + 2 < fi.length; t += 3) {
-    const ax = fv[fi[t] * FILL_STRIDE], ay = fv[fi[t] * FILL_STRIDE + 1];
-    const bx = fv[fi[t + 1] * FILL_STRIDE], by = fv[fi[t + 1] * FILL_STRIDE + 1];
-    const cx = fv[fi[t + 2] * FILL_STRIDE], cy = fv[fi[t + 2] * FILL_STRIDE + 1];
-    const tMinY = Math.min(ay, by, cy), tMaxY = Math.max(ay, by, cy);
+    let tMinY = Infinity, tMaxY = -Infinity;
+    for (let e = 0; e < 3; e++) {
+      const p = fi[t + e] * FILL_STRIDE, q = fi[t + (e === 2 ? 0 : e + 1)] * FILL_STRIDE;
+      const px = fv[p], py = fv[p + 1], qx = fv[q], qy = fv[q + 1];
+      eLo[e] = py < qy ? py : qy;
+      eHi[e] = py < qy ? qy : py;
+      eX[e] = px;
+      eY[e] = py;
+      eX2[e] = qx;
+      eFlat[e] = eHi[e] - eLo[e] <= eps ? 1 : 0;
+      eStep[e] = eFlat[e] ? 0 : (qx - px) / (qy - py);
+      if (py < tMinY) tMinY = py;
+      if (py > tMaxY) tMaxY = py;
+    }
     const k0 = Math.max(0, Math.ceil((tMinY - eps - minY) / ch - 0.5));
     const k1 = Math.min(rows - 1, Math.floor((tMaxY + eps - minY) / ch - 0.5));
     for (let k = k0; k <= k1; k++) {
       const yc = minY + (k + 0.5) * ch;
-      let n = 0;
-      const edge = (px: number, py: number, qx: number, qy: number) => {
-        const lo = Math.min(py, qy), hi = Math.max(py, qy);
-        if (yc < lo - eps || yc > hi + eps) return;
-        if (hi - lo <= eps) {
-          xs[n++] = px;
-          xs[n++] = qx;
-        } else {
-          const s = Math.min(1, Math.max(0, (yc - py) / (qy - py)));
-          xs[n++] = px + s * (qx - px);
-        }
-      };
-      edge(ax, ay, bx, by);
-      edge(bx, by, cx, cy);
-      edge(cx, cy, ax, ay);
-      if (n === 0) continue;
       let xl = Infinity, xr = -Infinity;
-      for (let i = 0; i < n; i++) {
-        if (xs[i] < xl) xl = xs[i];
-        if (xs[i] > xr) xr = xs[i];
+      for (let e = 0; e < 3; e++) {
+        if (yc < eLo[e] - eps || yc > eHi[e] + eps) continue;
+        let a: number, b: number;
+        if (eFlat[e]) {
+          a = eX[e];
+          b = eX2[e];
+        } else {
+          const y = yc < eLo[e] ? eLo[e] : yc > eHi[e] ? eHi[e] : yc;
+          a = b = eX[e] + (y - eY[e]) * eStep[e];
+        }
+        if (a < xl) xl = a;
+        if (a > xr) xr = a;
+        if (b < xl) xl = b;
+        if (b > xr) xr = b;
       }
+      if (xl > xr) continue;
       const m0 = Math.max(0, Math.ceil((xl - eps - minX) / cw - 0.5));
       const m1 = Math.min(columns - 1, Math.floor((xr + eps - minX) / cw - 0.5));
       const row = k * columns;
       for (let m = m0; m <= m1; m++) {
-        if (kept[row + m]) continue;
-        kept[row + m] = 1;
-        keptCount++;
+        if (kept[row + m] === 0) {
+          kept[row + m] = 1;
+          keptCount++;
+        }
       }
     }
   }
