@@ -74,7 +74,7 @@ import { encodeStaticRescale, type StaticRescaleTransform } from './static-resca
 
 export interface RendererLog {
   log(message: string): void;
-  warn(message: string): void;
+  warn(message: string, err?: unknown): void;
   error(message: string, err?: unknown): void;
 }
 
@@ -107,7 +107,7 @@ const REFL_BUCKETS = 32768;
 
 const consoleLog: RendererLog = {
   log: (m) => console.log(m),
-  warn: (m) => console.warn(m),
+  warn: (m, e) => (e === undefined ? console.warn(m) : console.warn(m, e)),
   error: (m, e) => (e === undefined ? console.error(m) : console.error(m, e)),
 };
 

@@ -214,7 +214,7 @@ export interface TextSourceHost {
   meshSampleBuf: GPUBuffer | null;
   emitters: { params: Params }[];
   activeEmitterIdx: number;
-  _log: { warn(message: string, err?: unknown): void } | { warn(message: string): void };
+  _log: { warn(message: string, err?: unknown): void };
   _textPlaceholder: SpawnPlaceholder;
   _textPathGlyphs: readonly GlyphOutline[];
   _composerTextWord: string;
@@ -316,7 +316,7 @@ export function rebuildTextBody(host: TextSourceHost, depth: number, key: string
       buildAndUploadMs: now() - started,
       cache: host._textBodyCpuCache.snapshot(),
     });
-    (host._log.warn as (message: string, err?: unknown) => void)(TEXT_BODY_REJECTED_LOG, err);
+    host._log.warn(TEXT_BODY_REJECTED_LOG, err);
   }
 }
 
