@@ -17,6 +17,7 @@ import { deepFreeze, hashCanonical, type DeepReadonly } from './path-s-canonical
 import { acceptPathSDocument, type AcceptedContourGraph, type AcceptedGlyphGraph } from './path-s-document.ts';
 import { PathSResourceError, PathSValidationError, raiseResource, raiseValidation } from './path-s-errors.ts';
 import {
+  BROADPHASE_EPSILON,
   COLLAPSED_POINT_TOLERANCE,
   edgesCross,
   offsetPoint,
@@ -42,6 +43,7 @@ export const OFFSET_RAIL_LIMITS = Object.freeze({
   roundJoinMaximumAngle: Math.PI / 8,
   localCutbackMinimumTaperFraction: 0.04,
   localCutbackWidthTaperFactor: 2,
+  broadphaseEpsilon: BROADPHASE_EPSILON,
 });
 
 // 16 numbers of 8 bytes per rail sample.

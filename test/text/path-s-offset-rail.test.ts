@@ -64,6 +64,7 @@ const TIGHT_CORNER = closedContour('tight', [
 const SQUARE = doc([glyph('g', [square('sq', 0, 0, 10)])]);
 // A hull with a small hole: inward rails meet once the distance reaches 2.
 const FRAME = doc([glyph('g', [square('hull', 0, 0, 10), square('hole', 4, 4, 2, false)])]);
+const SMALL = doc([glyph('g', [square('sq', 0, 0, 1)])]);
 // A thin spike: its apex needs a miter of about 20 offsets.
 const SPIKE = doc([glyph('g', [polygon('spike', [[-1, 0], [1, 0], [0, 20]])])]);
 
@@ -93,27 +94,46 @@ describe('offset rail edge cases', () => {
     expect(r.glyphs[0].regions.map((g) => [g.status, g.reason, g.acceptedScale])).toEqual([['valid', null, 1]]);
   });
 
-  it('bisects the scale of a region that fails its topology without crossings, to within 2^-16', () => {
-    const r = rail(FRAME, { distance: 3, side: 'inward', join: 'sharp' });
-    // Passing needs 3 × scale below 2.
+  // Each fails its topology at the full width with no rail edges crossing: the
+  // frame's hole rail swallows its hull rail; the small square's rail, at
+  // exactly half its side, collapses to one point.
+  it.each([
+    ['frame, hole over hull', FRAME, 3, ['hull', 'hole'], 2 / 3],
+    ['small square, collapsed', SMALL, 0.5, ['sq'], 1],
+  ])('bisects the scale of a region that fails without crossings to within 2^-16: %s', (_, document, distance, ids, bound) => {
+    const r = rail(document, { distance, side: 'inward', join: 'sharp' });
     const [region] = r.glyphs[0].regions;
-    expect(region.status).toBe('limited');
-    expect(region.reason).toBe('global-collision');
-    expect(region.acceptedScale).toBeLessThanOrEqual(2 / 3);
-    expect(2 / 3 - region.acceptedScale).toBeLessThan(2 ** -16);
-    for (const id of ['hull', 'hole']) {
+    expect([region.status, region.reason]).toEqual(['limited', 'global-collision']);
+    expect(region.acceptedScale).toBeLessThan(bound);
+    expect(bound - region.acceptedScale).toBeLessThanOrEqual(2 ** -16);
+    for (const id of ids) {
       const c = contourOf(r, id);
       expect([c.status, c.invalidReason]).toEqual(['invalid', 'global-collision']);
       expect(c.acceptedScale).toBe(region.acceptedScale);
-      expect(c.acceptedDistance).toBeCloseTo(3 * region.acceptedScale, 12);
+      expect(c.signedRadius).toBeCloseTo(distance * region.acceptedScale, 12);
     }
-    const hull = contourOf(r, 'hull');
-    const d = hull.acceptedDistance;
+    const d = contourOf(r, ids[0]).acceptedDistance;
+    const size = document === FRAME ? 10 : 1;
     const rounded = (points: readonly (readonly number[])[]) => points.map((p) => p.map((x) => +x.toFixed(9)));
-    expect(rounded(hull.points)).toEqual(rounded([[d, d], [10 - d, d], [10 - d, 10 - d], [d, 10 - d]]));
-    // Below the meeting distance nothing is scaled.
+    expect(rounded(contourOf(r, ids[0]).points)).toEqual(rounded([[d, d], [size - d, d], [size - d, size - d], [d, size - d]]));
+  });
+
+  it('keeps the full width where nothing collides', () => {
     const free = rail(FRAME, { distance: 1.5, side: 'inward', join: 'sharp' });
     expect(free.glyphs[0].regions[0]).toMatchObject({ status: 'valid', reason: null, acceptedScale: 1, acceptedDistance: 1.5 });
+  });
+
+  it('relieves crossing rails around the conflict and keeps the width away from it', () => {
+    // The hole sits 1 from the hull's left and bottom sides: inward rails of 0.8 cross there.
+    const document = doc([glyph('g', [square('hull', 0, 0, 10), square('hole', 1, 1, 2, false)])]);
+    const r = rail(document, { distance: 0.8, side: 'inward', join: 'sharp' });
+    const hull = contourOf(r, 'hull');
+    const widths = (c: Contour) => samplesOf(c).map((s) => [s.sourcePoint.join(), +Math.abs(offsetOf(s)).toFixed(12)]);
+    // Two rounds halve the corners next to the hole; the far corner keeps 0.8.
+    expect(new Map(widths(hull) as [string, number][])).toEqual(new Map([['0,0', 0.2], ['10,0', 0.2], ['10,10', 0.8], ['0,10', 0.2]]));
+    expect(hull.signedRadius).toBeNull();
+    for (const c of [hull, contourOf(r, 'hole')]) expect([c.status, c.invalidReason]).toEqual(['locally-limited', 'local-cutback']);
+    expect(r.glyphs[0].regions[0]).toMatchObject({ status: 'locally-limited', reason: 'local-cutback', acceptedScale: 0.25, maximumDistance: 0.4 });
   });
 
   it('miters an outside corner within 4 offsets and falls back past it: both ends for sharp, an arc for auto', () => {
