@@ -299,6 +299,20 @@ describe('offset rail entry', () => {
     });
   });
 
+  it('lets a topology refusal outside the collision codes propagate', () => {
+    // About 49000 rail points: more joins than a contour may hold.
+    const wide = doc([glyph('g', [polygon('r', [[0, 0], [100, 0], [100, 50], [0, 50]])])]);
+    const dense = buildDerivativeArtifact(wide, { policy: { maxArcInterval: 0.01 } });
+    expect(dense.counters.samplesEmitted).toBe(49156);
+    expect(failure(() => buildOffsetRail(wide, dense, request))).toMatchObject({
+      name: 'PathSValidationError',
+      code: 'PATH_S_GRAPH_LIMIT_EXCEEDED',
+      message: 'document topology glyphs[0] contours[0].joins exceeds the S1 limit of 16385.',
+    });
+    // Zero offsets never reach the topology test.
+    expect(buildOffsetRail(wide, dense, { ...request, distance: 0 }).counters.samplesEvaluated).toBe(49156);
+  });
+
   it('keys, freezes and registers the artifact', () => {
     const r = buildOffsetRail(SQUARE, artifact, { distance: -0, side: 'outward', join: 'round' });
     expect(r.offsetRequest).toEqual({ distance: 0, side: 'outward', join: 'round' });
