@@ -15,56 +15,34 @@ import {
 } from './path-s-arc-sampler.ts';
 import { deepFreeze, hashCanonical, type DeepReadonly } from './path-s-canonical.ts';
 import { acceptPathSDocument, type AcceptedContourGraph, type AcceptedGlyphGraph } from './path-s-document.ts';
-import { PathSResourceError, PathSValidationError, raiseResource, raiseValidation } from './path-s-errors.ts';
+import { raiseResource, raiseValidation } from './path-s-errors.ts';
 import {
-  BROADPHASE_EPSILON,
-  COLLAPSED_POINT_TOLERANCE,
-  edgesCross,
-  offsetPoint,
-  segmentBroadphasePair,
-  segmentBroadphaseSelf,
-  walkRail,
-  type OffsetJoin,
-  type RailPointRecord,
-} from './path-s-rail-geometry.ts';
-import { checkDocumentTopology } from './path-s-topology.ts';
+  cyclicDistance,
+  findConflicts,
+  offsetAt,
+  passesTopology,
+  reliefLoop,
+  scaleOffsets,
+  scaleSearch,
+  smootherstep,
+  zero,
+  type ContourWork,
+  type Offsets,
+} from './path-s-rail-collision.ts';
+import { OFFSET_RAIL_LIMITS, offsetPoint, walkRail, type OffsetJoin } from './path-s-rail-geometry.ts';
 import type { Point } from './path-s-vector.ts';
 
 export { LOCAL_CUTBACK_POLICY_VERSION };
 export const OFFSET_RAIL_VERSION = 'path-s-offset-rail-v3';
 
-export const OFFSET_RAIL_LIMITS = Object.freeze({
-  maxSamplesPerArtifact: 65536,
-  maxRetainedNumericBytes: 16777216,
-  globalSearchIterations: 16,
-  collapsedPointTolerance: COLLAPSED_POINT_TOLERANCE,
-  localCuspMargin: 1e-12,
-  miterLimit: 4,
-  roundJoinMaximumAngle: Math.PI / 8,
-  localCutbackMinimumTaperFraction: 0.04,
-  localCutbackWidthTaperFactor: 2,
-  broadphaseEpsilon: BROADPHASE_EPSILON,
-});
-
 // 16 numbers of 8 bytes per rail sample.
 const SAMPLE_BYTES = 128;
-const RELIEF_ROUNDS = 10;
 const ZERO_OFFSET_TOLERANCE = 1e-10;
 const LIMITED_TOLERANCE = 1e-9;
 
 const INPUT = 'PATH_S2_INVALID_RAIL_INPUT';
 const DERIVATIVE_FIELDS = ['version', 'key', 'evaluationSpace', 'graphHash', 'policy', 'policyHash', 'glyphs', 'glyphLookup', 'counters'];
 const REQUEST_FIELDS = ['distance', 'side', 'join'];
-const COLLISION_CODES: ReadonlySet<string> = new Set([
-  'PATH_S_SELF_INTERSECTION',
-  'PATH_S_TOUCHING_CONTOURS',
-  'PATH_S_CONTOUR_INTERSECTION',
-  'PATH_S_TOPOLOGY_CONFLICT',
-  'PATH_S_ZERO_AREA_CONTOUR',
-  'PATH_S_REDUNDANT_NONZERO_CONTOUR',
-  'PATH_S_AMBIGUOUS_TOPOLOGY',
-  'PATH_S_PARENT_CYCLE',
-]);
 
 export type OffsetSide = 'inward' | 'outward';
 
@@ -184,14 +162,6 @@ export function isOffsetRail(value: unknown): value is DeepReadonly<OffsetRail> 
   return typeof value === 'object' && value !== null && acceptedRails.has(value);
 }
 
-const zero = (x: number): number => (x === 0 ? 0 : x);
-
-// Smootherstep of x clamped to [0, 1].
-function smootherstep(x: number): number {
-  const t = Math.min(1, Math.max(0, x));
-  return t * t * t * (t * (6 * t - 15) + 10);
-}
-
 // --- Entry checks ----------------------------------------------------------
 
 function plainFields(value: unknown, label: string, allowed: readonly string[]): Record<string, unknown> {
@@ -253,38 +223,6 @@ function checkOffsetRequest(value: unknown): OffsetRequest {
 
 // --- Offsets -----------------------------------------------------------------
 
-// One number for every sample, or a value per sample id (a missing id is 0).
-type Offsets = number | ReadonlyMap<string, number>;
-
-const offsetAt = (offsets: Offsets, sampleId: string): number =>
-  typeof offsets === 'number' ? offsets : (offsets.get(sampleId) ?? 0);
-
-function scaleOffsets(offsets: Offsets, scale: number): Offsets {
-  if (typeof offsets === 'number') return zero(offsets * scale);
-  const out = new Map<string, number>();
-  for (const [id, v] of offsets) out.set(id, zero(v * scale));
-  return out;
-}
-
-interface ContourWork {
-  readonly graph: AcceptedContourGraph;
-  readonly derivative: DeepReadonly<DerivativeContour>;
-  readonly samples: readonly DeepReadonly<DerivativeSample>[];
-  readonly arcOf: ReadonlyMap<string, number>;
-  readonly length: number;
-  readonly regionId: string | null;
-  readonly constrained: boolean;
-  readonly side: OffsetSide | null;
-  readonly requestedDistance: number;
-  readonly localLimit: number | null;
-  readonly offsets: Offsets;
-}
-
-function cyclicDistance(s: number, t: number, length: number): number {
-  const d = Math.abs(s - t);
-  return length > 0 ? Math.min(d, length - d) : d;
-}
-
 function offsetConstraint(graph: AcceptedContourGraph, request: OffsetRequest): { distance: number; side: OffsetSide } | null {
   if (graph.closed) return { distance: request.distance, side: request.side };
   const offsets = graph.constraints.filter((k) => k.type === 'offset');
@@ -313,7 +251,8 @@ function radiusBound(sample: DeepReadonly<DerivativeSample>, sign: number): numb
 function localCutback(work: Omit<ContourWork, 'offsets' | 'localLimit'>, sign: number): { offsets: Offsets; localLimit: number | null } {
   const regular = work.samples.filter((x) => x.status === 'regular' && x.kappa !== null);
   const bounds = new Map(regular.map((x) => [x.sampleId, radiusBound(x, sign)]));
-  const smallest = regular.length === 0 ? 0 : Math.min(...bounds.values());
+  let smallest = regular.length === 0 ? 0 : Infinity;
+  for (const b of bounds.values()) smallest = Math.min(smallest, b);
   const localLimit = Number.isFinite(smallest) ? smallest : null;
   const r = work.requestedDistance;
   if (r === 0) return { offsets: 0, localLimit };
@@ -356,164 +295,6 @@ function regionOf(graph: AcceptedContourGraph, byId: ReadonlyMap<string, Accepte
     parent = p.topology.parentContourId;
   }
   return graph.contourId;
-}
-
-// --- Collision search ----------------------------------------------------------
-
-type OffsetSet = ReadonlyMap<string, Offsets>;
-
-function railRecords(work: ContourWork, offsets: Offsets, join: OffsetJoin): RailPointRecord[] {
-  return walkRail(work.derivative.segments, (id) => offsetAt(offsets, id), join).records;
-}
-
-// The glyph as the topology acceptance sees it: untouched contours as they
-// are, offset ones as closed polylines of straight segments.
-function offsetGlyph(glyph: AcceptedGlyphGraph, members: readonly ContourWork[], offsets: OffsetSet, join: OffsetJoin): object {
-  const contours = members
-    .filter((w) => w.graph.closed)
-    .map((w) => {
-      const o = offsets.get(w.graph.contourId);
-      if (o === undefined || o === 0) return w.graph;
-      const points = railRecords(w, o, join).map((r) => r.point);
-      const id = w.graph.contourId;
-      if (points.length < 3) raiseValidation('PATH_S_ZERO_AREA_CONTOUR', `${id} collapsed under the requested offset.`);
-      const joinId = (i: number) => `path-s-generated/rail/${id}/j/${i}`;
-      const { winding, parentContourId, depth, polarity } = w.graph.topology;
-      return {
-        contourId: id,
-        closed: true,
-        seamJoinId: joinId(0),
-        joins: points.map((p, i) => ({ joinId: joinId(i), position: [p[0], p[1]], continuity: 'corner' })),
-        segments: points.map((_, i) => ({
-          segmentId: `path-s-generated/rail/${id}/s/${i}`,
-          type: 'line',
-          startJoinId: joinId(i),
-          endJoinId: joinId((i + 1) % points.length),
-        })),
-        topology: { winding, parentContourId, depth, polarity },
-      };
-    });
-  return {
-    glyphId: glyph.glyphId,
-    sourceGlyphId: glyph.sourceGlyphId,
-    occurrenceIndex: glyph.occurrenceIndex,
-    advance: glyph.advance,
-    kerning: glyph.kerning,
-    localTransform: [...glyph.localTransform],
-    placementBaked: glyph.placementBaked,
-    fillRule: glyph.fillRule,
-    contours,
-  };
-}
-
-// A refused topology is a failed candidate; a spent budget or anything else is a real failure.
-function passesTopology(glyph: AcceptedGlyphGraph, members: readonly ContourWork[], offsets: OffsetSet, join: OffsetJoin): boolean {
-  try {
-    checkDocumentTopology([offsetGlyph(glyph, members, offsets, join)]);
-    return true;
-  } catch (e) {
-    if (e instanceof PathSValidationError && !(e instanceof PathSResourceError) && COLLISION_CODES.has(e.code)) return false;
-    throw e;
-  }
-}
-
-// Sample ids near crossing rail edges, per contour.
-function findConflicts(members: readonly ContourWork[], offsets: OffsetSet, join: OffsetJoin): Map<string, Set<string>> {
-  const rails = members
-    .filter((w) => offsets.has(w.graph.contourId))
-    .map((w) => ({ id: w.graph.contourId, records: railRecords(w, offsets.get(w.graph.contourId)!, join) }));
-  const conflicts = new Map<string, Set<string>>();
-  const add = (id: string, ...records: RailPointRecord[]) => {
-    let set = conflicts.get(id);
-    if (set === undefined) conflicts.set(id, (set = new Set()));
-    for (const r of records) for (const s of r.sampleIds) set.add(s);
-  };
-  const edge = (records: readonly RailPointRecord[], k: number): [RailPointRecord, RailPointRecord] => [
-    records[k],
-    records[(k + 1) % records.length],
-  ];
-  for (const rail of rails) {
-    for (const [i, j] of segmentBroadphaseSelf(rail.records)) {
-      const [a0, a1] = edge(rail.records, i);
-      const [b0, b1] = edge(rail.records, j);
-      if (edgesCross(a0.point, a1.point, b0.point, b1.point)) add(rail.id, a0, a1, b0, b1);
-    }
-  }
-  for (let m = 0; m < rails.length; m++) {
-    for (let n = m + 1; n < rails.length; n++) {
-      const left = rails[m];
-      const right = rails[n];
-      for (const [i, j] of segmentBroadphasePair(left.records, right.records)) {
-        const [a0, a1] = edge(left.records, i);
-        const [b0, b1] = edge(right.records, j);
-        if (!edgesCross(a0.point, a1.point, b0.point, b1.point)) continue;
-        add(left.id, a0, a1);
-        add(right.id, b0, b1);
-      }
-    }
-  }
-  return conflicts;
-}
-
-// Halves the offset at each conflict sample and tapers back to full width around it.
-function relieve(work: ContourWork, offsets: Offsets, conflicts: ReadonlySet<string>): Map<string, number> {
-  let largest = 0;
-  for (const sample of work.samples) largest = Math.max(largest, Math.abs(offsetAt(offsets, sample.sampleId)));
-  const taper = Math.max(2 * largest, OFFSET_RAIL_LIMITS.localCutbackMinimumTaperFraction * work.length);
-  const centres = [...conflicts].map((id) => work.arcOf.get(id)).filter((s): s is number => s !== undefined);
-  const out = new Map<string, number>();
-  for (const sample of work.samples) {
-    let factor = 1;
-    for (const c of centres) {
-      const d = cyclicDistance(sample.s, c, work.length);
-      if (d < taper) factor = Math.min(factor, 1 - 0.5 * (1 - smootherstep(d / taper)));
-    }
-    out.set(sample.sampleId, zero(offsetAt(offsets, sample.sampleId) * factor));
-  }
-  return out;
-}
-
-function sameOffsets(work: ContourWork, a: Offsets, b: Offsets): boolean {
-  return work.samples.every((x) => offsetAt(a, x.sampleId) === offsetAt(b, x.sampleId));
-}
-
-function reliefLoop(glyph: AcceptedGlyphGraph, members: readonly ContourWork[], start: OffsetSet, join: OffsetJoin): Map<string, Offsets> {
-  const offsets = new Map(start);
-  for (let round = 0; round < RELIEF_ROUNDS; round++) {
-    if (passesTopology(glyph, members, offsets, join)) break;
-    const conflicts = findConflicts(members, offsets, join);
-    if (conflicts.size === 0) break;
-    let changed = false;
-    for (const w of members) {
-      const set = conflicts.get(w.graph.contourId);
-      const current = offsets.get(w.graph.contourId);
-      if (set === undefined || current === undefined) continue;
-      const next = relieve(w, current, set);
-      if (!sameOffsets(w, current, next)) changed = true;
-      offsets.set(w.graph.contourId, next);
-    }
-    if (!changed) break;
-  }
-  return offsets;
-}
-
-function scaledSet(offsets: OffsetSet, scale: number): Map<string, Offsets> {
-  return new Map([...offsets].map(([id, o]) => [id, scaleOffsets(o, scale)]));
-}
-
-// The largest passing scale of all offsets, to 2^-16.
-function scaleSearch(glyph: AcceptedGlyphGraph, members: readonly ContourWork[], offsets: OffsetSet, join: OffsetJoin): number {
-  const passes = (scale: number) => passesTopology(glyph, members, scaledSet(offsets, scale), join);
-  if (passes(1)) return 1;
-  if (!passes(0)) return 0;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < OFFSET_RAIL_LIMITS.globalSearchIterations; i++) {
-    const mid = (lo + hi) / 2;
-    if (passes(mid)) lo = mid;
-    else hi = mid;
-  }
-  return lo;
 }
 
 // --- Records -------------------------------------------------------------------

@@ -13,6 +13,21 @@ export const COLLAPSED_POINT_TOLERANCE = 1e-10;
 export const MITER_LIMIT = 4;
 export const ROUND_JOIN_MAXIMUM_ANGLE = Math.PI / 8;
 export const BROADPHASE_EPSILON = 1e-9;
+
+// The constants of offset rails, shared with the later bevel stages.
+export const OFFSET_RAIL_LIMITS = Object.freeze({
+  maxSamplesPerArtifact: 65536,
+  maxRetainedNumericBytes: 16777216,
+  globalSearchIterations: 16,
+  collapsedPointTolerance: COLLAPSED_POINT_TOLERANCE,
+  localCuspMargin: 1e-12,
+  miterLimit: MITER_LIMIT,
+  roundJoinMaximumAngle: ROUND_JOIN_MAXIMUM_ANGLE,
+  localCutbackMinimumTaperFraction: 0.04,
+  localCutbackWidthTaperFactor: 2,
+  broadphaseEpsilon: BROADPHASE_EPSILON,
+});
+
 const PARALLEL_TOLERANCE = 1e-12;
 const OPEN_JOIN_TOLERANCE = 1e-12;
 const CROSSING_TOLERANCE = 1e-9;
