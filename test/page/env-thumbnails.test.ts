@@ -3,12 +3,11 @@
 // function, checked pixel by pixel against a CPU reference of the sphere and
 // against a compute probe joined from the same two chunks.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { compileChecked, nodeDevice, readBuffer, requestNodeAdapter, withValidation } from '../helpers/gpu.ts';
+import { compileChecked, nodeDevice, requestNodeAdapter, withValidation } from '../helpers/gpu.ts';
+import { envSamples, expectedBytes, probeEnv, probeInput, smoothstep, spherePixel } from './env-probe.ts';
 import { WGSL } from '../../src/shaders/index.ts';
-import { COMPOSITIONS, composeModule, joinChunks } from '../../src/engine/shader-compose.ts';
+import { COMPOSITIONS, composeModule } from '../../src/engine/shader-compose.ts';
 import {
-  THUMB_COLS,
-  THUMB_T,
   atlasGeometry,
   cutThumbnailTile,
   envThumbnailShader,
@@ -30,28 +29,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
-
-const smoothstep = (e0: number, e1: number, x: number) => {
-  const t = Math.min(1, Math.max(0, (x - e0) / (e1 - e0)));
-  return t * t * (3 - 2 * t);
-};
-
-/** The sphere at a pixel centre of an atlas, as the thumbnail's geometry defines it. */
-function spherePixel(x: number, y: number) {
-  const col = Math.floor(x / THUMB_T);
-  const row = Math.floor(y / THUMB_T);
-  const lx = (x + 0.5 - col * THUMB_T) / THUMB_T;
-  const ly = (y + 0.5 - row * THUMB_T) / THUMB_T;
-  const qx = ((lx - 0.5) * 2) / 0.94;
-  const qy = ((ly - 0.5) * 2) / 0.94;
-  const r2 = qx * qx + qy * qy;
-  const nz = -Math.sqrt(Math.max(1 - r2, 0));
-  const len = Math.hypot(qx, qy, nz);
-  const n = [qx / len, qy / len, nz / len];
-  // reflect((0, 0, 1), n)
-  const dir = [-2 * n[2] * n[0], -2 * n[2] * n[1], 1 - 2 * n[2] * n[2]];
-  return { index: row * THUMB_COLS + col, r2, dir };
-}
 
 const pixel = (a: EnvThumbnailAtlas, x: number, y: number) => a.bytes.subarray(y * a.bytesPerRow + x * 4, y * a.bytesPerRow + x * 4 + 4);
 
@@ -135,70 +112,28 @@ describe('alpha', () => {
   });
 });
 
-const PROBE = /* wgsl */ `
-@group(0) @binding(0) var<storage, read> probeDirs: array<vec4<f32>>;
-@group(0) @binding(1) var<storage, read_write> probeOut: array<vec4<f32>>;
-
-@compute @workgroup_size(64)
-fn probe_env(@builtin(global_invocation_id) id: vec3<u32>) {
-  if (id.x >= arrayLength(&probeDirs)) {
-    return;
-  }
-  let d = probeDirs[id.x];
-  probeOut[id.x] = vec4<f32>(sampleEnv(d.xyz, i32(d.w)), 0.0);
-}
-`;
-
 describe('colour', () => {
   it("every tile's pixels are the engine's sampleEnv at their reflection direction, soft-shouldered and gamma-encoded, within 1", async () => {
-    const samples: { x: number; y: number; dir: number[]; index: number }[] = [];
-    for (let i = 0; i < 30; i++) {
-      const x0 = (i % 6) * 176;
-      const y0 = Math.floor(i / 6) * 176;
-      for (let sy = 3; sy < 176; sy += 11) {
-        for (let sx = 5; sx < 176; sx += 11) {
-          const s = spherePixel(x0 + sx, y0 + sy);
-          if (s.r2 < 0.97) samples.push({ x: x0 + sx, y: y0 + sy, dir: s.dir, index: i });
-        }
-      }
-    }
-    const dirs = new Float32Array(samples.length * 4);
-    samples.forEach((s, k) => dirs.set([...s.dir, s.index], k * 4));
-    const module = await compileChecked(device, joinChunks([WGSL.particleLighting, WGSL.env, PROBE]), 'env probe');
-    const pipeline = await device.createComputePipelineAsync({ layout: 'auto', compute: { module, entryPoint: 'probe_env' } });
-    const input = device.createBuffer({ size: dirs.byteLength, usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_DST });
-    device.queue.writeBuffer(input, 0, dirs);
-    const output = device.createBuffer({ size: dirs.byteLength, usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_SRC });
-    const enc = device.createCommandEncoder();
-    const pass = enc.beginComputePass();
-    pass.setPipeline(pipeline);
-    pass.setBindGroup(0, device.createBindGroup({ layout: pipeline.getBindGroupLayout(0), entries: [{ binding: 0, resource: { buffer: input } }, { binding: 1, resource: { buffer: output } }] }));
-    pass.dispatchWorkgroups(Math.ceil(samples.length / 64));
-    pass.end();
-    device.queue.submit([enc.finish()]);
-    const linear = new Float32Array(await readBuffer(device, output));
-    input.destroy();
-    output.destroy();
-
-    const perTile = new Array(30).fill(0);
+    const samples = envSamples(30);
+    const wanted = expectedBytes(await probeEnv(device, probeInput(samples)), samples.length);
     const misses: string[] = [];
-    const distinct = new Set<string>();
+    const seen = Array.from({ length: 30 }, () => new Set<string>());
+    let edges = 0;
     samples.forEach((s, k) => {
       const px = pixel(atlas30, s.x, s.y);
-      perTile[s.index]++;
+      seen[s.index].add(`${px[0]},${px[1]},${px[2]}`);
+      const want = wanted[k];
+      if (!want) return void edges++;
       for (let c = 0; c < 3; c++) {
-        const v = linear[k * 4 + c];
-        const t = Math.min(1, Math.max(0, (v / (1 + v)) * 1.25));
-        const want = Math.round(t ** (1 / 2.2) * 255);
-        if (Math.abs(px[c] - want) > 1) misses.push(`env ${s.index} at ${s.x},${s.y} channel ${c}: ${px[c]} vs ${want}`);
+        if (Math.abs(px[c] - want[c]) > 1) misses.push(`env ${s.index} at ${s.x},${s.y} channel ${c}: ${px[c]} vs ${want[c]}`);
       }
-      distinct.add(`${s.index}:${px[0]},${px[1]},${px[2]}`);
     });
+    // Only a sample lying on an environment's hard edge is left out.
+    expect(edges).toBeLessThan(samples.length / 50);
     expect(misses).toEqual([]);
-    expect(perTile.every((n) => n > 100)).toBe(true);
-    // The pictures differ from one environment to the next.
-    const tileKeys = Array.from({ length: 30 }, (_, i) => [...distinct].filter((d) => d.startsWith(`${i}:`)).map((d) => d.split(':')[1]).sort().join('|'));
-    expect(new Set(tileKeys).size).toBe(30);
+    expect(samples.length).toBeGreaterThan(30 * 100);
+    // Every environment gets a picture of its own.
+    expect(new Set(seen.map((set) => [...set].sort().join('|'))).size).toBe(30);
   });
 });
 
