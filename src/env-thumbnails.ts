@@ -32,18 +32,14 @@ export function envThumbnailShader(count: number): string {
   return text;
 }
 
-function warn(message: string, detail: unknown): void {
-  console.warn(message, detail);
-}
-
 /**
  * Draws every environment into one atlas with a single draw and reads it back
  * with a single copy. Null, with a warning, when the shader does not compile
  * or any GPU step fails; the texture and buffer are released either way.
  */
 export async function renderEnvThumbnailAtlas(device: GPUDevice | null | undefined, count: number): Promise<EnvThumbnailAtlas | null> {
-  if (!device || !(count > 0)) return null;
   const n = Math.trunc(count);
+  if (!device || !(n > 0)) return null;
   const geo = atlasGeometry(n);
   let texture: GPUTexture | null = null;
   let buffer: GPUBuffer | null = null;
@@ -52,7 +48,7 @@ export async function renderEnvThumbnailAtlas(device: GPUDevice | null | undefin
     const info = await module.getCompilationInfo();
     const errors = info.messages.filter((m) => m.type === 'error').map((m) => m.message);
     if (errors.length) {
-      warn('[env-thumbnails] shader failed', errors);
+      console.warn('[env-thumbnails] shader failed', errors);
       return null;
     }
     const pipeline = await device.createRenderPipelineAsync({
@@ -88,7 +84,7 @@ export async function renderEnvThumbnailAtlas(device: GPUDevice | null | undefin
     buffer.unmap();
     return { count: n, ...geo, bytes };
   } catch (err) {
-    warn('[env-thumbnails] render failed', err);
+    console.warn('[env-thumbnails] render failed', err);
     return null;
   } finally {
     buffer?.destroy();
@@ -139,7 +135,7 @@ export function renderEnvThumbnails(device: GPUDevice | null | undefined, count:
       for (let i = 0; i < atlas.count; i++) urls.push(thumbnailTileToDataUrl(document, cutThumbnailTile(atlas, i)));
       return urls;
     } catch (err) {
-      warn('[env-thumbnails] render failed', err);
+      console.warn('[env-thumbnails] render failed', err);
       return null;
     }
   })();

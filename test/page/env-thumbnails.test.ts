@@ -221,7 +221,7 @@ describe('failures', () => {
   });
 
   it('no device or no count gives null without touching anything', async () => {
-    for (const [d, n] of [[null, 30], [undefined, 30], [device, 0], [device, Number.NaN]] as const) {
+    for (const [d, n] of [[null, 30], [undefined, 30], [device, 0], [device, 0.5], [device, -3], [device, Number.NaN]] as const) {
       expect(await renderEnvThumbnailAtlas(d, n)).toBeNull();
     }
   });
