@@ -293,9 +293,9 @@ function renderGrid(p: OpenPicker, grid: HTMLElement): void {
     });
     cell.addEventListener('pointerleave', (e) => {
       cancelDwell(p);
-      const to = (e as PointerEvent).relatedTarget;
-      const intoCell = to instanceof doc.defaultView!.Element && !!to.closest('.live-picker-cell') && grid.contains(to);
-      clearPreview(p);
+      const to = (e as PointerEvent).relatedTarget as Element | null;
+      const intoCell = typeof to?.closest === 'function' && !!to.closest('.live-picker-cell') && grid.contains(to);
+      if (!intoCell) clearPreview(p);
     });
     cell.addEventListener('click', (e) => {
       e.preventDefault();
@@ -410,7 +410,7 @@ export function openLivePicker<T extends LivePickerItem>(options: LivePickerOpti
     renderGrid(p, grid);
   });
   search.addEventListener('keydown', (e) => {
-    return;
+    if (e.key === 'Escape' || e.key === 'ArrowDown' || e.key === 'ArrowUp' || e.key === 'Enter') return;
     // Typing a query must not reach the page's own shortcuts.
     e.stopPropagation();
   });
