@@ -201,6 +201,34 @@ describe('live picker in the page', () => {
   });
 });
 
+describe('hover preview with a real pointer', () => {
+  it('sliding from a cell into its neighbour keeps the preview until the neighbour is raised', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as LpWindow & { __previews: (number | null)[] };
+      w.__previews = [];
+      const { picker } = w.__lp;
+      const items = picker.ENV_PRESET_PALETTES.map((palette, i) => ({ id: i, label: `Environment ${i}`, palette }));
+      picker.openLivePicker({ anchor: document.getElementById('top-right'), items, onPreview: (item) => w.__previews.push(item ? Number(item.id) : null) });
+    });
+    const centre = async (id: number) => {
+      const b = (await page.locator(`.live-picker-cell[data-id="${id}"]`).boundingBox())!;
+      return [b.x + b.width / 2, b.y + b.height / 2] as const;
+    };
+    const previews = () => page.evaluate(() => (window as unknown as { __previews: (number | null)[] }).__previews);
+    const [x0, y0] = await centre(0);
+    const [x1, y1] = await centre(1);
+    await page.mouse.move(x0, y0, { steps: 2 });
+    await page.waitForFunction(() => (window as unknown as { __previews: unknown[] }).__previews.length === 1);
+    await page.mouse.move(x1, y1, { steps: 8 });
+    await page.waitForFunction(() => (window as unknown as { __previews: unknown[] }).__previews.length === 2);
+    expect(await previews()).toEqual([0, 1]);
+    await page.mouse.move(5, 480);
+    await page.waitForFunction(() => (window as unknown as { __previews: unknown[] }).__previews.length === 3);
+    expect(await previews()).toEqual([0, 1, null]);
+    await page.evaluate(() => (window as unknown as LpWindow).__lp.picker.closeLivePicker());
+  });
+});
+
 describe('drawPaletteSphere', () => {
   it('draws a highlight lighter than the rim and leaves the corners transparent', async () => {
     const got = await page.evaluate(() => {
