@@ -17,12 +17,16 @@ import {
 
 let device: GPUDevice;
 let atlas30: EnvThumbnailAtlas;
+let work30: Record<string, number>;
 
 beforeAll(async () => {
   ({ device } = await nodeDevice());
-  const a = await renderEnvThumbnailAtlas(device, 30);
+  // Rendered once, through a recorder of the GPU work it asks for.
+  const { device: rec, counts } = recordingDevice(device);
+  const a = await renderEnvThumbnailAtlas(rec, 30);
   if (!a) throw new Error('the atlas did not render');
   atlas30 = a;
+  work30 = { ...counts };
 });
 
 afterEach(() => {
@@ -189,11 +193,8 @@ function recordingDevice(real: GPUDevice, tweak: { shader?: (code: string) => st
 }
 
 describe('work', () => {
-  it('one pass, one draw, one copy and one read-back buffer for all 30 environments', async () => {
-    const { device: rec, counts } = recordingDevice(device);
-    const a = await renderEnvThumbnailAtlas(rec, 30);
-    expect(a!.bytes).toEqual(atlas30.bytes);
-    expect(counts).toEqual({ draws: 1, passes: 1, textureCopies: 1, bufferCopies: 0, submits: 1, readBackBuffers: 1 });
+  it('one pass, one draw, one copy and one read-back buffer for all 30 environments', () => {
+    expect(work30).toEqual({ draws: 1, passes: 1, textureCopies: 1, bufferCopies: 0, submits: 1, readBackBuffers: 1 });
   });
 });
 

@@ -209,6 +209,8 @@ describe('hover preview with a real pointer', () => {
       const { picker } = w.__lp;
       const items = picker.ENV_PRESET_PALETTES.map((palette, i) => ({ id: i, label: `Environment ${i}`, palette }));
       picker.openLivePicker({ anchor: document.getElementById('top-right'), items, onPreview: (item) => w.__previews.push(item ? Number(item.id) : null) });
+      // The panel is placed again on the next frame: measure the cells after it.
+      return new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
     });
     const centre = async (id: number) => {
       const b = (await page.locator(`.live-picker-cell[data-id="${id}"]`).boundingBox())!;
@@ -218,12 +220,12 @@ describe('hover preview with a real pointer', () => {
     const [x0, y0] = await centre(0);
     const [x1, y1] = await centre(1);
     await page.mouse.move(x0, y0, { steps: 2 });
-    await page.waitForFunction(() => (window as unknown as { __previews: unknown[] }).__previews.length === 1);
+    await page.waitForFunction(() => (window as unknown as { __previews: unknown[] }).__previews.length >= 1);
     await page.mouse.move(x1, y1, { steps: 8 });
-    await page.waitForFunction(() => (window as unknown as { __previews: unknown[] }).__previews.length === 2);
+    await page.waitForFunction(() => (window as unknown as { __previews: unknown[] }).__previews.length >= 2);
     expect(await previews()).toEqual([0, 1]);
     await page.mouse.move(5, 480);
-    await page.waitForFunction(() => (window as unknown as { __previews: unknown[] }).__previews.length === 3);
+    await page.waitForFunction(() => (window as unknown as { __previews: unknown[] }).__previews.length >= 3);
     expect(await previews()).toEqual([0, 1, null]);
     await page.evaluate(() => (window as unknown as LpWindow).__lp.picker.closeLivePicker());
   });
