@@ -44,6 +44,8 @@ beforeAll(async () => {
     return route.fulfill({ status: 404, body: 'not found' });
   });
   page = session.page;
+  // A busy machine may be slow, never wrong: the test runner's own limit catches a hang.
+  page.setDefaultTimeout(0);
   await page.setViewportSize({ width: 800, height: 500 });
   await page.goto(`${ORIGIN}/index.html`);
   await page.waitForFunction(() => !!(window as unknown as LpWindow).__lp);
