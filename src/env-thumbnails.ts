@@ -118,14 +118,14 @@ export function thumbnailTileToDataUrl(doc: Document, pixels: Uint8ClampedArray)
   return canvas.toDataURL('image/png');
 }
 
-let rendering: Promise<string[] | null> | null = null;
+let rendering: Promise<readonly string[] | null> | null = null;
 
 /**
  * The environment pictures as PNG data URLs by environment index, or null. The
  * atlas is rendered at most once per page: every later call gets the first
  * call's promise, a failed one included.
  */
-export function renderEnvThumbnails(device: GPUDevice | null | undefined, count: number): Promise<string[] | null> {
+export function renderEnvThumbnails(device: GPUDevice | null | undefined, count: number): Promise<readonly string[] | null> {
   rendering ??= (async () => {
     if (!device || !(count > 0) || typeof document === 'undefined') return null;
     const atlas = await renderEnvThumbnailAtlas(device, count);
@@ -133,7 +133,7 @@ export function renderEnvThumbnails(device: GPUDevice | null | undefined, count:
     try {
       const urls: string[] = [];
       for (let i = 0; i < atlas.count; i++) urls.push(thumbnailTileToDataUrl(document, cutThumbnailTile(atlas, i)));
-      return urls;
+      return Object.freeze(urls);
     } catch (err) {
       console.warn('[env-thumbnails] render failed', err);
       return null;

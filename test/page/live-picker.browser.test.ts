@@ -56,7 +56,7 @@ afterAll(async () => {
 });
 
 describe('environment thumbnails on SwiftShader', () => {
-  let urls: string[];
+  let urls: readonly string[];
   let atlas: EnvThumbnailAtlas;
   let samePromise: boolean;
 
