@@ -1,5 +1,7 @@
 // Chromium (SwiftShader): the engine's default scene draws visible particles
-// on a real canvas. Pixel counts on the screenshot, not golden images.
+// on a real canvas. Pixel counts on the screenshot, not golden images. The
+// engine runs on a software GPU on a shared machine: waits have no clock of
+// their own, only the suite's test time-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { decodePng } from '../helpers/png.ts';
@@ -28,7 +30,7 @@ describe('the engine on a Chromium canvas', () => {
   it('the default Screen-blend system shows particles', async () => {
     const { page } = session;
     await page.goto(`${server.url}/index.html`);
-    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 90_000 });
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
     const res = (await handle.jsonValue()) as Record<string, unknown>;
     expect(res.error).toBeUndefined();
     expect(res.validation).toBeNull();
@@ -47,7 +49,7 @@ describe('the engine on a Chromium canvas', () => {
   it('a volume system on a 96³ grid runs its six passes and publishes what the Node device does', async () => {
     const { page } = session;
     await page.goto(`${server.url}/index.html?volume`);
-    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 90_000 });
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
     const res = (await handle.jsonValue()) as { error?: string; validation: string | null; slots: number[]; volumeRes: number; pipes: number; rendered: number };
     expect(res.error).toBeUndefined();
     expect(res.validation).toBeNull();
@@ -68,7 +70,7 @@ describe('the engine on a Chromium canvas', () => {
   it('a Geometry system shows lit meshes once its pipelines are built', async () => {
     const { page } = session;
     await page.goto(`${server.url}/index.html?mode=geometry`);
-    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 120_000 });
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
     const res = (await handle.jsonValue()) as Record<string, unknown>;
     expect(res.error).toBeUndefined();
     expect([res.validation, res.geometryReady, res.geometryError]).toEqual([null, true, null]);
