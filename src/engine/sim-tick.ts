@@ -492,7 +492,7 @@ export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEnc
 
     const src = rec.readFromA ? rec.particlesA! : rec.particlesB!;
     const dst = rec.readFromA ? rec.particlesB! : rec.particlesA!;
-    //X hooks.encodeSourceSamples?.(encoder, rec);
+    hooks.encodeSourceSamples?.(encoder, rec);
     const groups = simBindGroups(device, ctx.pipelines, ctx.shared, rec, src, dst, parentDeath, parentLife);
     encodeSimPasses(encoder, ctx.pipelines, groups, rec.id, cap, sparseSlots(rec), ctx.compaction);
 
