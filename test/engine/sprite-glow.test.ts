@@ -8,7 +8,7 @@ import { mulberry32 } from '../../src/engine/math.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
 import { nodeGpu, standInCanvas } from '../helpers/gpu.ts';
 import { peekTexture } from './gpu-peek.ts';
-import { idleClock } from './engine-fixture.ts';
+import { SPRITE_LOAD_FAILED, idleClock } from './engine-fixture.ts';
 
 const T = 256;
 
@@ -94,7 +94,7 @@ describe('custom sprite slots on the Node device', () => {
 
   it('the start-up load of slot 0 ends on the failure path here (no image decoding): logged, resolved, token unchanged', () => {
     expect(errors.length).toBeGreaterThanOrEqual(1);
-    expect(errors.every(([m]) => m === '[vortane] setCustomSprite failed:')).toBe(true);
+    expect(errors.every(([m]) => m === SPRITE_LOAD_FAILED)).toBe(true);
     expect((errors[0][1] as { code?: string }).code).toBe('IMAGE_UNAVAILABLE');
     expect(r._customSpriteTokens).toEqual([null, null, null, null]);
   });
