@@ -16,7 +16,10 @@ import {
 } from '../meshes/index.ts';
 import { BootStamp } from './boot-stamp.ts';
 import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
-import { COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_PARTICLES, SCENE_U_SIZE, SPRING_MAP_SIZE, UPSAMPLED_VOLUME_STEPS } from './constants.ts';
+import {
+  COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_PARTICLES, MESH_LAYER_BASE_F32, SCENE_U_SIZE, SPRING_MAP_SIZE, SPRITE_GLOW_LEVELS, SPRITE_SLOTS, SPRITE_TILE,
+  UPSAMPLED_VOLUME_STEPS,
+} from './constants.ts';
 import { computeCap, type Params } from './counts.ts';
 import { maxPoolCapacity, poolCapacity, poolCappedMessage } from './pool-limits.ts';
 import { encodeSortedSprites, type SortedSystem } from './sorted-sprites.ts';
@@ -47,6 +50,11 @@ import {
   type AxisLabelPoint, type OverlayGuideModes, type OverlayPick, type OverlayVisibilityRecord,
 } from './overlay.ts';
 import { IDENTITY_FORCE_CURVE, forceGraphImage } from './force-graph.ts';
+import { drawSpringMapText, springMapCopySize, type SpringMapTextOptions } from './spring-map.ts';
+import { LAYER_PICTURE_SIZE, LAYER_SAMPLE_STRIDE, buildLayerSamples, drawLayerPlaceholder, layerSourceKey, type LayerSamples, type SourceBounds } from './layer-source.ts';
+import { alphaChannel, drawSpriteTile, loadSpriteImage, type CustomSpriteSource } from './custom-sprite.ts';
+import { spriteGlowLevels } from './sprite-glow.ts';
+import { defaultSprite } from '../sprite-library.ts';
 import { createParticleLighting, type ParticleLighting } from './particle-lighting.ts';
 import { createCorePipelines, type CorePipelines } from './pipelines.ts';
 import { composeModule } from './shader-compose.ts';
@@ -110,6 +118,11 @@ const consoleLog: RendererLog = {
 
 type CanvasContext = { configure(c: GPUCanvasConfiguration): void; getCurrentTexture(): GPUTexture };
 
+/** A system's layer samples and the copy source the tick puts into the shared region. */
+interface LayerSampleSet extends LayerSamples {
+  buffer: GPUBuffer | null;
+}
+
 export class Renderer {
   // GPU handles
   canvas: CanvasLike;
@@ -147,6 +160,14 @@ export class Renderer {
   _composerFontId = 'arial.ttf';
   _composerFontIdentity: string = defaultTextOutline.fontIdentity;
   _composerTextSourceId = `placeholder:${this._composerFontId}:${this._composerTextWord}`;
+
+  // layer placeholder picture: the last samples built, and each Layer system's own set
+  _layerSourceKey: string | null = null;
+  _layerSampleCount = 0;
+  _layerBounds: SourceBounds | null = null;
+  /** The picture's RGBA bytes, drawn on first need (transparent where the runtime has no 2-D canvas). */
+  _layerPicture: ArrayLike<number> | null = null;
+  _layerSampleSets = new Map<string, LayerSampleSet>();
 
   // emitters
   emitters: EmitterRecord[] = [];
@@ -486,7 +507,42 @@ export class Renderer {
   }
 
   /** Loads the sprite library's default entry into slot 0 (custom sprites). */
-  async _loadDefaultParticleSprite(): Promise<void> {}
+  async _loadDefaultParticleSprite(): Promise<void> {
+    const item = defaultSprite();
+    if (item) await this.setCustomSprite(0, item);
+  }
+
+  // ------------------------------------------------------- custom sprites
+
+  /** Fits an image into a sprite slot's layer and builds its glow levels; failures are logged, never thrown. */
+  async setCustomSprite(slot: number, sprite: CustomSpriteSource | null | undefined): Promise<void> {
+    if (!sprite || typeof sprite.url !== 'string' || sprite.url === '') return;
+    if (!Number.isInteger(slot) || slot < 0 || slot >= SPRITE_SLOTS) return;
+    const device = this.device;
+    const tex = this.textures.particleTexArray;
+    if (!device || !tex) return;
+    try {
+      const image = await loadSpriteImage(sprite.url);
+      // from here on all is synchronous, so for one slot the image that loaded last is the one that stays
+      const tile = drawSpriteTile(image, sprite.kind);
+      device.queue.writeTexture({ texture: tex, origin: [0, 0, slot] }, tile, { bytesPerRow: SPRITE_TILE * 4, rowsPerImage: SPRITE_TILE }, [SPRITE_TILE, SPRITE_TILE, 1]);
+      this._uploadSpriteGlow(slot, alphaChannel(tile), SPRITE_TILE, SPRITE_TILE);
+      this._customSpriteTokens[slot] = typeof sprite.token === 'string' ? sprite.token : null;
+      this.bumpActivity();
+    } catch (err) {
+      this._log.error('[vortane] setCustomSprite failed:', err);
+    }
+  }
+
+  /** Writes a slot's six glow levels into layers slot × 6 + level. */
+  _uploadSpriteGlow(slot: number, alpha: ArrayLike<number>, width: number, height: number): void {
+    const device = this.device;
+    const tex = this.textures.spriteGlowArray;
+    if (!device || !tex) return;
+    spriteGlowLevels(alpha, width, height).forEach((bytes, level) => {
+      device.queue.writeTexture({ texture: tex, origin: [0, 0, slot * SPRITE_GLOW_LEVELS + level] }, bytes, { bytesPerRow: width, rowsPerImage: height }, [width, height, 1]);
+    });
+  }
 
   _allocRenderTargets(w: number, h: number): void {
     if (!this.device) return;
@@ -549,6 +605,38 @@ export class Renderer {
 
   // ----------------------------------------------------------- force map
 
+  /** Copies an image into the force map from its top-left corner, unflipped, at most 256 × 256. */
+  setSpringMap(image: GPUCopyExternalImageSource | null | undefined): void {
+    const device = this.device;
+    const tex = this.springMapTex;
+    if (!device || !tex || !image) return;
+    const [w, h] = springMapCopySize((image as { width?: unknown }).width, (image as { height?: unknown }).height);
+    device.queue.copyExternalImageToTexture({ source: image, flipY: false }, { texture: tex }, [w, h]);
+    this._springMapActive = true;
+    this.bumpActivity();
+  }
+
+  /** Draws a word white on a transparent map-sized canvas and copies it in. */
+  setSpringMapText(text: unknown, options: SpringMapTextOptions = {}): void {
+    if (!this.device || !this.springMapTex) return;
+    this.setSpringMap(drawSpringMapText(String(text ?? ''), options).canvas);
+  }
+
+  /** A copy of the points' x and y, or the straight line for none. */
+  setForceCurve(points: readonly CurvePoint[] | null | undefined): void {
+    this._forceCurve = Array.isArray(points) && points.length
+      ? points.map((p) => ({ x: Number(p.x), y: Number(p.y) }))
+      : IDENTITY_FORCE_CURVE.map((p) => ({ ...p }));
+    if (this._forceMapSource === 1) this._rebuildForceGraph();
+    this.bumpActivity();
+  }
+
+  setForceBias(value: unknown): void {
+    this._forceBias = Number(value);
+    for (const rec of this.emitters) rec.params.force_dissolve = this._forceBias;
+    this.bumpActivity();
+  }
+
   setForceMapSource(source: unknown): void {
     this._forceMapSource = Math.trunc(Number(source)) || 0;
     if (this._forceMapSource === 1) this._rebuildForceGraph();
@@ -606,6 +694,7 @@ export class Renderer {
     if (!Number.isInteger(index) || index < 0 || index >= this.emitters.length || this.emitters.length <= 1) return;
     const [rec] = this.emitters.splice(index, 1);
     destroyEmitterGpu(rec);
+    this._dropLayerSamples(rec.id);
     releaseOrphans(this.emitters, rec.id);
     if (this.activeEmitterIdx >= this.emitters.length) this.activeEmitterIdx = this.emitters.length - 1;
     this._emittersChanged();
@@ -1043,8 +1132,15 @@ export class Renderer {
         },
         encodeTracerHistoryTick: (encoder, rec) => this._encodeTracerHistoryTick(encoder, rec as unknown as EmitterRecord),
         ensureSources: (rec) => {
-          // text and layer sources join here by shape
-          if (Math.trunc(readNum(rec.params, 'shape', 0)) === 5) objSource.ensureMeshSource(this, rec.params);
+          // the text source joins here by shape
+          const shape = Math.trunc(readNum(rec.params, 'shape', 0));
+          if (shape === 5) objSource.ensureMeshSource(this, rec.params);
+          else if (shape === 10) this._ensureLayerSource(rec);
+        },
+        encodeSourceSamples: (encoder, rec) => {
+          if (Math.trunc(readNum(rec.params, 'shape', 0)) !== 10) return;
+          const set = this._layerSampleSets.get(rec.id);
+          if (set?.buffer && set.count > 0) encoder.copyBufferToBuffer(set.buffer, 0, meshSampleBuf, MESH_LAYER_BASE_F32 * 4, set.count * LAYER_SAMPLE_STRIDE * 4);
         },
         encodeStaticRescale: (encoder, rec, particles, xform, dt) =>
           this._encodeStaticRescale(encoder, rec as unknown as EmitterRecord, particles, xform, dt),
@@ -1107,6 +1203,47 @@ export class Renderer {
   setCustomMesh(objText: string, token: string | null): void {
     objSource.setCustomMesh(this, objText, token);
   }
+  /**
+   * A Layer system's samples from the placeholder picture, rebuilt when its
+   * spacing or grid counts change; each system keeps its own set, which the
+   * tick copies into the layer region before that system's passes.
+   */
+  _ensureLayerSource(rec: { id: string; params: Params } | null | undefined): void {
+    const device = this.device;
+    if (!rec || !device) return;
+    if (!this._layerPicture) {
+      try {
+        this._layerPicture = drawLayerPlaceholder();
+      } catch {
+        this._layerPicture = new Uint8Array(LAYER_PICTURE_SIZE * LAYER_PICTURE_SIZE * 4);
+      }
+    }
+    const key = layerSourceKey(rec.params);
+    let set = this._layerSampleSets.get(rec.id);
+    if (!set || set.key !== key) {
+      for (const id of this._layerSampleSets.keys()) if (id === rec.id || !this.emitters.some((e) => e.id === id)) this._dropLayerSamples(id);
+      const samples = buildLayerSamples(this._layerPicture, rec.params);
+      let buffer: GPUBuffer | null = null;
+      if (samples.count > 0) {
+        buffer = device.createBuffer({ label: `${rec.id}.layer-samples`, size: samples.data.byteLength, usage: BU.CS | BU.CD });
+        device.queue.writeBuffer(buffer, 0, samples.data);
+      }
+      set = { ...samples, buffer };
+      this._layerSampleSets.set(rec.id, set);
+      this._layerSourceKey = set.key;
+      this._layerSampleCount = set.count;
+      this._layerBounds = set.bounds;
+    }
+    rec.params.__meshTriCount = set.count;
+    rec.params.__layerBounds = set.bounds;
+  }
+
+  _dropLayerSamples(id: string): void {
+    // frames already submitted finish with the old buffer before it goes
+    this._layerSampleSets.get(id)?.buffer?.destroy();
+    this._layerSampleSets.delete(id);
+  }
+
   /** Moves a Static system's live particles and life list in place by the affine of its pose change. */
   _encodeStaticRescale(encoder: GPUCommandEncoder, rec: EmitterRecord, particles: GPUBuffer, xform: StaticRescaleTransform, dt: number): void {
     encodeStaticRescale(this.device!, this.pipelines!.simRescalePipe, encoder, rec, particles, xform, dt);

@@ -6,10 +6,11 @@ import { nodeGpu, readBuffer, standInCanvas } from '../helpers/gpu.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
 import { WGSL } from '../../src/shaders/index.ts';
 import { VOLUME_COMPUTE_STEPS, encodeVolumeCompute, volumeWorkgroups, type VolumeComputePipes } from '../../src/engine/volume-host.ts';
-import { idleClock } from './engine-fixture.ts';
+import { SPRITE_LOAD_FAILED, idleClock } from './engine-fixture.ts';
 
 function engine(logs: string[], volumeRes = 128): Renderer {
-  const log = { log: () => {}, warn: () => {}, error: (m: string) => logs.push(m) };
+  // Node decodes no images, so the start-up sprite load into slot 0 ends on its logged failure path
+  const log = { log: () => {}, warn: () => {}, error: (m: string) => void (m !== SPRITE_LOAD_FAILED && logs.push(m)) };
   const r = new Renderer(standInCanvas(192, 108), { gpu: nodeGpu(), log, search: '?volumeReconstruct=0', clock: idleClock() });
   r.applyQualityProfile({ previewScale: 0.1, volumeRes, volumeMatRes: 64 });
   return r;
