@@ -18,8 +18,6 @@ beforeAll(async () => {
   registry = buildPanels(engine, { systems: true, only: ['emitter', 'particle', 'forces'] });
 });
 
-beforeEach(() => resetLook(engine, registry));
-
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
 const panel = (id: string) => $(`.sidebar .section-panel[data-section="${id}"]`)!;
 const note = (cluster: string) => panel(cluster).querySelector<HTMLElement>(':scope > .section-header > .inherit-note');
@@ -47,6 +45,8 @@ function slide(id: string, value: number): void {
 }
 
 describe('inherited sections, exceptions and their dots', () => {
+  beforeEach(() => resetLook(engine, registry));
+
   it('counts a particle edit as an exception with a dot that re-inherits the parent value', () => {
     engine.emitters[0].params.opacity = 40;
     const rec = inheritingChild('particle');
@@ -84,7 +84,7 @@ describe('inherited sections, exceptions and their dots', () => {
     expect(note('particle')!.textContent).toBe('↳ System A · 1');
     expect(document.querySelectorAll('.param-overridden')).toHaveLength(0);
 
-    engine.setParam('solid_color_r', 0.2);
+    engine.setParam('solid_r', 0.2);
     const swatch = $('.vortane-color[data-param="solid_color"]')!.closest('.control')!;
     expect(swatch.classList.contains('param-overridden')).toBe(true);
     expect(swatch.querySelector('.override-dot')).toBeNull();
@@ -167,6 +167,11 @@ describe('tracer note', () => {
     const list = [parent, active, ...(c.kids ? [sys('g', 'c', {})] : [])];
     expect(isTracerInert(list, active)).toBe(inert);
   });
+
+});
+
+describe('tracer note in the panels', () => {
+  beforeEach(() => resetLook(engine, registry));
 
   it('dims every force but Wind, Turbulence and Vortex, and its click goes to the parent', () => {
     inheritingChild();
