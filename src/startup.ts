@@ -37,14 +37,14 @@ import {
   syncColourInputs,
 } from './panels/param-controls.ts';
 import { setupUndoShortcuts } from './panels/undo.ts';
+import { markParamOverridden, refreshInheritanceUi } from './panels/inheritance-ui.ts';
+import { installModulatorsPanel, syncModulatorsPanel } from './panels/modulators-panel.ts';
+import { setupSystemsPanel } from './panels/systems-panel.ts';
 import {
   applyCloseUpFixture,
   applyLongRunFixture,
   applyTracerReflectionsFixture,
-  installModulatorsPanel,
   loadTestPattern,
-  markParamOverridden,
-  refreshInheritanceUi,
   setupAxisLabels,
   setupComposerTextControl,
   setupCustomMeshBrowser,
@@ -58,10 +58,8 @@ import {
   setupPickerFixture,
   setupProfessionalBevelControls,
   setupSpriteBrowsers,
-  setupSystemsPanel,
   setupViewportInput,
   setupViewportToolbar,
-  syncModulatorsPanel,
   updateEnvPickerTrigger,
 } from './panels/placeholders.ts';
 
