@@ -204,8 +204,9 @@ export interface VolumeMarchPipes {
 }
 
 /**
- * One system's march into the scratch pair: directly, or into the half-size
- * pair and then "<id>.volume_reconstruct" into the scratch pair.
+ * One system's march: directly into the scratch pair, or (given the half-size
+ * pair) into it and then, given the reconstruction, "<id>.volume_reconstruct"
+ * into the scratch pair.
  */
 export function encodeVolumeMarch(
   encoder: GPUCommandEncoder,
@@ -215,7 +216,7 @@ export function encodeVolumeMarch(
   targets: VolumeMarchTargets,
   upsampleGroup: GPUBindGroup | null,
 ): void {
-  const half = !!(pipes.volumeUpsamplePipe && upsampleGroup && targets.lowColor && targets.lowProfile);
+  const half = !!(targets.lowColor && targets.lowProfile);
   fullScreenPass(
     encoder,
     half
@@ -228,12 +229,12 @@ export function encodeVolumeMarch(
     pipes.volumeRaymarchPipe,
     renderGroup,
   );
-  if (!half) return;
+  if (!half || !pipes.volumeUpsamplePipe || !upsampleGroup) return;
   fullScreenPass(
     encoder,
     { label: `${id}.volume_reconstruct`, colorAttachments: clearedPair(targets.scratchColor, targets.scratchProfile) },
-    pipes.volumeUpsamplePipe!,
-    upsampleGroup!,
+    pipes.volumeUpsamplePipe,
+    upsampleGroup,
   );
 }
 
