@@ -1489,8 +1489,8 @@ export class Renderer {
     const live = this.softVolumeOcclusion && this._volumeOcclusionReady && !target && color && profile;
     const pair = live ? { color: color!, profile: profile! } : this._volOccPlaceholders;
     return [
-      { binding: 20, resource: pair.color.createView() },
-      { binding: 21, resource: pair.profile.createView() },
+      { binding: 20, resource: pair.color.createView({ label: pair.color.label }) },
+      { binding: 21, resource: pair.profile.createView({ label: pair.profile.label }) },
     ];
   }
 

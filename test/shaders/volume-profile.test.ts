@@ -92,7 +92,7 @@ const PROFILE_PROBE = `
   probeOut[g.x][1] = vec4<f32>(volumeProfileLevelFor(p, q.w), volumeOpticalDepthOf(q.x), bitcast<f32>(bitcast<u32>(packed.z) ^ bitcast<u32>(p.z)), k.x + k.y);
 }`;
 
-async function runProbe(code: string, entryPoint: string, label: string, inputs: Float32Array, rowCount: number, outFloats: number, extra: (layout: GPUBindGroupLayout) => GPUBindGroup | null = () => null): Promise<Float32Array> {
+async function runProbe(code: string, entryPoint: string, label: string, inputs: Float32Array<ArrayBuffer>, rowCount: number, outFloats: number, extra: (layout: GPUBindGroupLayout) => GPUBindGroup | null = () => null): Promise<Float32Array> {
   const module = await compileChecked(device, code, label);
   const pipeline = device.createComputePipeline({ layout: 'auto', compute: { module, entryPoint } });
   const input = device.createBuffer({ size: Math.max(inputs.byteLength, 16), usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_DST });
