@@ -184,6 +184,14 @@ fn upsample_fs(vin: VsOut) -> ReconstructOut {
   let f = fract(lowPosition);
   let lowLast = lowDims - vec2<i32>(1);
   let spatial = array((1.0 - f.x) * (1.0 - f.y), f.x * (1.0 - f.y), (1.0 - f.x) * f.y, f.x * f.y);
+  let noDepth = vec4<f32>(1.0, 1.0, 0.0, 0.0);
+  // four empty taps give colour 0 and no profile whatever the weights: skip the footprints
+  var anyColor = false;
+  for (var k = 0; k < 4; k++) {
+    let c = clamp(lowBase + vec2<i32>(k & 1, k >> 1u), vec2<i32>(0), lowLast);
+    anyColor = anyColor || any(textureLoad(lowColor, c, 0) != vec4<f32>(0.0));
+  }
+  if (!anyColor) { return ReconstructOut(vec4<f32>(0.0), noDepth); }
   var taps: array<Tap, 4>;
   var alphaSum = 0.0;
   var spatialSum = 0.0;
@@ -205,7 +213,6 @@ fn upsample_fs(vin: VsOut) -> ReconstructOut {
     weights[k] = tapWeight(taps[k], alphaReference, sceneReference, volumeDepthReference);
     weightSum += weights[k];
   }
-  let noDepth = vec4<f32>(1.0, 1.0, 0.0, 0.0);
   if (weightSum < 0.005) { return ReconstructOut(vec4<f32>(0.0), noDepth); }
   var color = vec4<f32>(0.0);
   for (var k = 0; k < 4; k++) { color += taps[k].color * weights[k]; }
