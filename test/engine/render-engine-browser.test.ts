@@ -47,7 +47,8 @@ describe('the engine on a Chromium canvas', () => {
   it('a volume system on a 96³ grid runs its six passes and publishes what the Node device does', async () => {
     const { page } = session;
     await page.goto(`${server.url}/index.html?volume`);
-    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 90_000 });
+    // the first volume page compiles every volume pipeline on the software adapter
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 240_000 });
     const res = (await handle.jsonValue()) as { error?: string; validation: string | null; slots: number[]; volumeRes: number; pipes: number; rendered: number };
     expect(res.error).toBeUndefined();
     expect(res.validation).toBeNull();
@@ -71,7 +72,7 @@ describe('the engine on a Chromium canvas', () => {
   ])('a volume system shows lit smoke on %s', async (_name, query, reconstruct) => {
     const { page } = session;
     await page.goto(`${server.url}/index.html?volume${query}`);
-    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 120_000 });
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 240_000 });
     const res = (await handle.jsonValue()) as { error?: string; validation: string | null; reconstruct: number; upsample: string | null };
     expect(res.error).toBeUndefined();
     expect(res.validation).toBeNull();
