@@ -42,7 +42,7 @@ import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
 import { defaultFrameClock, noteFrameError, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
 import { currentParticleBuffer, paramsWithPreview } from './math.ts';
-import { RENDER_MODE_GEOMETRY, createVolumeOcclusionPlaceholders, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
+import { RENDER_MODE_GEOMETRY, RENDER_MODE_VOLUME, createVolumeOcclusionPlaceholders, depthViewFor, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
 import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, roundSlotMeshes } from './mesh-slots.ts';
 import { encodeClearPasses, encodeComposite, encodeGizmoPass, encodeGroundGrid, encodeSpawnShapeWireframes } from './frame-passes.ts';
 import {
@@ -72,6 +72,7 @@ import { fillSpriteU } from './render-uniforms.ts';
 import * as objSource from './emitter-source.ts';
 import { fillVolumeU, originPathBounds, volumeDebugMode, volumeDebugText } from './volume-uniforms.ts';
 import { createVolumeComputePipelines, encodeVolumeCompute, volumeComputeBindGroup, volumeShaderSource, type VolumeComputePipes } from './volume-host.ts';
+import { createVolumeRenderPipelines, encodeVolumeLayerClear, encodeVolumeLayerFlush, encodeVolumeMarch, encodeVolumeMerge, volumeRenderBindGroup, volumeUpsampleBindGroup } from './volume-layer.ts';
 import {
   advanceSimulationTick, emitterTimeStep, encodeSimulationTick, prepareSimulationTick, resetSimState, runPendingPreRun, type SimRecord, type SimTickContext,
 } from './sim-tick.ts';
@@ -315,6 +316,9 @@ export class Renderer {
   _volumeLayerDirty = false;
   _volumeAccumIndex = 0;
   _volumeOcclusionReady = false;
+  _volumeOcclusionIndex = 0;
+  /** The per-system list being walked this frame (the glass block's volumes come from it). */
+  _frameRenderList: EmitterRecord[] | null = null;
   _geomDepthValid = false;
   _spriteDummyNormal: GPUTexture | null = null;
   _volOccPlaceholders: { color: GPUTexture; profile: GPUTexture } | null = null;
@@ -329,6 +333,7 @@ export class Renderer {
   volumeUpsampleBgl: GPUBindGroupLayout | null = null;
   volMergeBgl: GPUBindGroupLayout | null = null;
   volLayerCompositeBgl: GPUBindGroupLayout | null = null;
+  volDepthBlitBgl: GPUBindGroupLayout | null = null;
   particleLighting: ParticleLighting | null = null;
   particleLightingEnabled = true;
   particleProbeEnabled = true;
@@ -344,6 +349,10 @@ export class Renderer {
   volMergePipe: GPURenderPipeline | null = null;
   volLayerCompositePipe: GPURenderPipeline | null = null;
   volLayerAlphaPipe: GPURenderPipeline | null = null;
+  volDepthBlitPipe: GPURenderPipeline | null = null;
+  volDepthBlitHardPipe: GPURenderPipeline | null = null;
+  volumeRaymarchPipe: GPURenderPipeline | null = null;
+  volumeUpsampleModule: GPUShaderModule | null = null;
   _particleSpriteModule: GPUShaderModule | null = null;
   _particleSortedModule: GPUShaderModule | null = null;
   // geometry group, built asynchronously on first need
@@ -1401,19 +1410,17 @@ export class Renderer {
   _resetVolumeLayer(): void {
     this._volumeLayerBegun = false;
     this._volumeLayerDirty = false;
+    this._volumeAccumIndex = 0;
   }
 
   /** Deferred glass, volume flushes and the depth copy before the first volume, then each system's draw. */
   private _walkRenderList(encoder: GPUCommandEncoder, list: EmitterRecord[]): void {
     this._geomDepthValid = false;
+    this._frameRenderList = list;
     walkRenderList(encoder, list, {
       dispatch: (enc, rec, options) => this._dispatchEmitterRender(enc, rec, options),
       flushVolumeLayer: (enc) => this._flushVolumeLayer(enc),
-      snapshotDepthForVolumes: (enc) => {
-        const t = this.targets!.textures;
-        enc.copyTextureToTexture({ texture: t.depthTex }, { texture: t.geomDepthTex }, [this.renderW, this.renderH]);
-        this._geomDepthValid = true;
-      },
+      snapshotDepthForVolumes: (enc) => this._snapshotGeometryDepth(enc),
       isTransmissive: (rec) => isTransmissiveGeometry(rec.params),
       glassBlock: (enc, pending) => this._flushDeferredTransmissive(enc, [...pending]),
     });
@@ -1422,7 +1429,7 @@ export class Renderer {
   _dispatchEmitterRender(encoder: GPUCommandEncoder, rec: EmitterRecord, options: DispatchOptions = {}): void {
     const em = this._renderInputs(rec);
     if (!em) return;
-    dispatchEmitterRender(encoder, this._spriteRenderResources(), em, {
+    dispatchEmitterRender(encoder, this._spriteRenderResources(options.target ?? null), em, {
       volume: (enc, _em, opts) => this._dispatchVolume(enc, rec, opts),
       geometry: (enc, e, opts) => {
         this._ensureGeometryPipelines();
@@ -1441,7 +1448,7 @@ export class Renderer {
   /** The volume module and its pipelines, built once on the first volume draw. */
   _ensureVolumePipelines(text: string = composeModule('volume')): void {
     const device = this.device;
-    if (!device || this.volumeComputePipes) return;
+    if (!device || this.volumeRaymarchPipe) return;
     if (!this.volumeRayRanges) {
       this.volumeRayRanges = [0, 1].map((k) => {
         const buf = device.createBuffer({ label: `volume-ray-range-${k}`, size: 16, usage: GPUBufferUsage.UNIFORM, mappedAtCreation: true });
@@ -1457,10 +1464,27 @@ export class Renderer {
     const built = createVolumeComputePipelines(device, src.code, this.layouts['volume-bgl']!, this.volumeReconstruct);
     this.volumeModule = built.module;
     this.volumeComputePipes = built.pipes;
+    const upsample = this.volumeReconstruct && this.volumeUpsampleBgl ? { code: composeModule('volumeUpsample', this._wgsl), layout: this.volumeUpsampleBgl } : null;
+    const r = createVolumeRenderPipelines(device, built.module, this.layouts['volume-render-bgl']!, this.volumeReconstruct, upsample);
+    this.volDepthBlitBgl = r.volDepthBlitBgl;
+    this.volDepthBlitPipe = r.volDepthBlitPipe;
+    this.volDepthBlitHardPipe = r.volDepthBlitHardPipe;
+    this.volMergeBgl = r.volMergeBgl;
+    this.volMergePipe = r.volMergePipe;
+    this.volLayerCompositeBgl = r.volLayerCompositeBgl;
+    this.volLayerCompositePipe = r.volLayerCompositePipe;
+    this.volLayerAlphaPipe = r.volLayerAlphaPipe;
+    this.volumeUpsampleModule = r.volumeUpsampleModule;
+    this.volumeUpsamplePipe = r.volumeUpsamplePipe;
+    this.volumeRaymarchPipe = r.volumeRaymarchPipe;
     BootStamp.mark('pipeline-group:Volume');
   }
 
-  /** A volume system's frame: its uniforms, then (unless already prepared) the splat and bake passes. */
+  /**
+   * A volume system's frame: its uniforms, (unless already prepared) the
+   * splat and bake passes, the march into the scratch pair and the merge
+   * into the volume layer.
+   */
   _dispatchVolume(encoder: GPUCommandEncoder, rec: EmitterRecord, options: DispatchOptions): void {
     const device = this.device;
     const particles = currentParticleBuffer(rec);
@@ -1470,7 +1494,14 @@ export class Renderer {
     const cap = this._poolCapacity(rec);
     fillVolumeU(rec._volumeUBuffer, rec.params, COMP_W, COMP_H, this.orbit, this.volumeDebug, cap, originPathBounds(rec._emitterOriginHistory as { origin: number[] }[]), this.volumeRaySteps);
     device.queue.writeBuffer(rec.volumeU, 0, rec._volumeUBuffer, 0, 336);
-    if (options.volumePrepared || !this.volumeComputePipes) return;
+    if (!options.volumePrepared) this._encodeVolumeVoxelize(encoder, rec, particles, cap);
+    this._encodeVolumeMarch(encoder, rec, options);
+    this._mergeVolumeIntoLayer(encoder);
+  }
+
+  _encodeVolumeVoxelize(encoder: GPUCommandEncoder, rec: EmitterRecord, particles: GPUBuffer, cap: number): void {
+    const device = this.device;
+    if (!device || !this.volumeComputePipes || !this.lutSampler) return;
     const group = volumeComputeBindGroup(device, this.layouts['volume-bgl']!, {
       particles,
       bounds: rec.volumeBounds,
@@ -1487,6 +1518,147 @@ export class Renderer {
       matTex: rec.volumeMatTex!,
     }, `${rec.id}.volume-compute`);
     encodeVolumeCompute(encoder, rec.id, this.volumeComputePipes, group, cap, this.volumeRes);
+  }
+
+  /** The raymarch (and with reconstruction the half-to-full pass) into `volScratchColorTex`/`volDepthTex`. */
+  _encodeVolumeMarch(encoder: GPUCommandEncoder, rec: EmitterRecord, options: DispatchOptions): void {
+    const { device, volumeRaymarchPipe } = this;
+    if (!device || !volumeRaymarchPipe || !this.targets || !this.volScratchColorTex || !this.lutSampler || !this.volumeRayRanges) return;
+    const t = this.targets.textures;
+    const background = !!options.volumeBackground;
+    const renderGroup = volumeRenderBindGroup(device, this.layouts['volume-render-bgl']!, {
+      volumeU: rec.volumeU,
+      simU: rec.simU,
+      gradientTex: rec.gradientTex,
+      sampler: this.lutSampler,
+      boundsSmooth: rec.volumeBoundsSmooth,
+      sceneU: this.sceneU!,
+      geomDepthTex: t.geomDepthTex,
+      volumeTex: rec.volumeTex!,
+      curlTex: rec.volumeCurlTex!,
+      matTex: rec.volumeMatTex!,
+      nearDepthTex: background ? t.glassBackDepthTex : t.geomDepthTex,
+      rayRange: this.volumeRayRanges[background ? 1 : 0],
+    }, `${rec.id}.volume-render`);
+    const half = !!(this.volumeUpsamplePipe && this.volumeUpsampleBgl && this.volumeLowColorTex && this.volumeLowDepthTex);
+    const upsampleGroup = half
+      ? volumeUpsampleBindGroup(device, this.volumeUpsampleBgl!, this.volumeLowColorTex!, this.volumeLowDepthTex!, t.geomDepthTex, this.sceneU!)
+      : null;
+    encodeVolumeMarch(encoder, rec.id, { volumeRaymarchPipe, volumeUpsamplePipe: half ? this.volumeUpsamplePipe : null }, renderGroup, {
+      scratchColor: this.volScratchColorTex,
+      scratchProfile: t.volDepthTex,
+      lowColor: half ? this.volumeLowColorTex : null,
+      lowProfile: half ? this.volumeLowDepthTex : null,
+      depthView: depthViewFor({ depthView: t.depthTex.createView() }, options),
+    }, upsampleGroup);
+  }
+
+  /** Copies the main depth into the geometry depth snapshot the volumes read. */
+  _snapshotGeometryDepth(encoder: GPUCommandEncoder): void {
+    const t = this.targets!.textures;
+    encoder.copyTextureToTexture({ texture: t.depthTex }, { texture: t.geomDepthTex }, [this.renderW, this.renderH]);
+    this._geomDepthValid = true;
+  }
+
+  /** Starts the frame's layer in pair 0 ("volume_layer_clear") unless it is begun. */
+  _beginVolumeLayer(encoder: GPUCommandEncoder): void {
+    const [color, profile] = [this.volAccumColorTex[0], this.volAccumDepthTex[0]];
+    if (this._volumeLayerBegun || !color || !profile) return;
+    encodeVolumeLayerClear(encoder, color, profile);
+    this._volumeLayerBegun = true;
+    this._volumeLayerDirty = false;
+    this._volumeAccumIndex = 0;
+  }
+
+  /** Merges the scratch pair into the layer: pair r and the scratch pair into pair 1 − r. */
+  _mergeVolumeIntoLayer(encoder: GPUCommandEncoder): void {
+    const { device, volMergePipe, volMergeBgl, volScratchColorTex } = this;
+    const scratchProfile = this.targets?.textures.volDepthTex;
+    if (!device || !volMergePipe || !volMergeBgl || !volScratchColorTex || !scratchProfile || !this.volAccumColorTex[0] || !this.volAccumDepthTex[0]) return;
+    this._beginVolumeLayer(encoder);
+    const r = this._volumeAccumIndex;
+    const n = 1 - r;
+    const pair = (k: number) => ({ color: this.volAccumColorTex[k]!, profile: this.volAccumDepthTex[k]! });
+    encodeVolumeMerge(encoder, device, { volMergeBgl, volMergePipe }, pair(r), { color: volScratchColorTex, profile: scratchProfile }, pair(n), this.sceneU!);
+    this._volumeAccumIndex = n;
+    this._volumeLayerDirty = true;
+  }
+
+  /**
+   * Composites the layer onto the target and, with `writeDepth`, stamps it
+   * into `depthTex`; a later volume begins a fresh layer.
+   */
+  _flushVolumeLayer(encoder: GPUCommandEncoder, options: { target?: GPUTexture; writeDepth?: boolean } = {}): void {
+    const { device, volLayerCompositePipe, volLayerAlphaPipe, volLayerCompositeBgl, volDepthBlitBgl } = this;
+    if (!this._volumeLayerDirty || !device || !volLayerCompositePipe || !volLayerAlphaPipe || !volLayerCompositeBgl || !volDepthBlitBgl) return;
+    const i = this._volumeAccumIndex;
+    const color = this.volAccumColorTex[i];
+    const profile = this.volAccumDepthTex[i];
+    const t = this.targets!.textures;
+    if (!color || !profile) return;
+    const writeDepth = options.writeDepth ?? true;
+    const stampPipe = this.softVolumeOcclusion ? this.volDepthBlitPipe : this.volDepthBlitHardPipe;
+    encodeVolumeLayerFlush(
+      encoder,
+      device,
+      { volLayerCompositeBgl, volLayerCompositePipe, volLayerAlphaPipe, volDepthBlitBgl },
+      { color, profile },
+      options.target ?? t.offscreenTex,
+      writeDepth && stampPipe ? { depth: t.depthTex, pipeline: stampPipe } : null,
+    );
+    if (writeDepth && stampPipe) {
+      this._volumeOcclusionReady = true;
+      this._volumeOcclusionIndex = i;
+    }
+    this._volumeLayerDirty = false;
+    this._volumeLayerBegun = false;
+  }
+
+  /**
+   * Bindings 20 and 21 of soft volume occlusion: this frame's stamped layer,
+   * or the zero placeholders (soft occlusion off, no layer yet, or a capture target).
+   */
+  _volumeOcclusionEntries(target: RenderTarget | null = null): [GPUBindGroupEntry, GPUBindGroupEntry] {
+    this._volOccPlaceholders ??= createVolumeOcclusionPlaceholders(this.device!);
+    const i = this._volumeOcclusionIndex;
+    const color = this.volAccumColorTex[i];
+    const profile = this.volAccumDepthTex[i];
+    const live = this.softVolumeOcclusion && this._volumeOcclusionReady && !target && color && profile;
+    const pair = live ? { color: color!, profile: profile! } : this._volOccPlaceholders;
+    return [
+      { binding: 20, resource: pair.color.createView({ label: pair.color.label }) },
+      { binding: 21, resource: pair.profile.createView({ label: pair.profile.label }) },
+    ];
+  }
+
+  /** The occlusion entries as the views the sprite draws bind. */
+  _volumeOcclusionViews(target: RenderTarget | null = null): { color: GPUTextureView; profile: GPUTextureView } {
+    const [color, profile] = this._volumeOcclusionEntries(target);
+    return { color: color.resource as GPUTextureView, profile: profile.resource as GPUTextureView };
+  }
+
+  /**
+   * Smoke behind glass, the glass block's volume step: the deferred glass's
+   * nearest depth into `glassBackDepthTex`, every listed volume marched
+   * behind it and flushed into `refractionTex` without a depth stamp.
+   * Returns the ids of the volumes it voxelised (prepared for the walk).
+   */
+  _encodeVolumesBehindGlass(encoder: GPUCommandEncoder, pending: readonly EmitterRecord[]): string[] {
+    const volumes = (this._frameRenderList ?? []).filter((rec) => renderModeOf(rec.params) === RENDER_MODE_VOLUME);
+    const t = this.targets?.textures;
+    if (!volumes.length || !t?.glassBackDepthTex || !this.geometryGlassDepthPipe || !this.refractionTex) return [];
+    encoder
+      .beginRenderPass({
+        label: 'glass-volume-near-clear',
+        colorAttachments: [],
+        depthStencilAttachment: { view: t.glassBackDepthTex.createView(), depthClearValue: 1, depthLoadOp: 'clear', depthStoreOp: 'store' },
+      })
+      .end();
+    for (const rec of pending) this._dispatchEmitterRender(encoder, rec, { refraction: true, depthOnly: true, depthTarget: t.glassBackDepthTex });
+    this._snapshotGeometryDepth(encoder);
+    for (const rec of volumes) this._dispatchEmitterRender(encoder, rec, { volumeBackground: true });
+    this._flushVolumeLayer(encoder, { target: this.refractionTex, writeDepth: false });
+    return volumes.map((rec) => rec.id);
   }
 
   /** What a geometry draw binds; null until the four pipelines are stored. */
@@ -1539,11 +1711,10 @@ export class Renderer {
     };
   }
 
-  /** The sprite draw's engine resources; the volume layer stands in as zero placeholders until volumes draw. */
-  _spriteRenderResources(): SpriteRenderResources {
+  /** The sprite draw's engine resources; a capture target reads the occlusion placeholders. */
+  _spriteRenderResources(target: RenderTarget | null = null): SpriteRenderResources {
     const device = this.device!;
     const t = this.targets!.textures;
-    this._volOccPlaceholders ??= createVolumeOcclusionPlaceholders(device);
     return {
       device,
       spriteBgl: this.layouts['sprite-bgl']!,
@@ -1553,7 +1724,7 @@ export class Renderer {
       lutSampler: this.lutSampler!,
       particleTexArrayView: this.textures.particleTexArray.createView({ dimension: '2d-array' }),
       spriteGlowArrayView: this.textures.spriteGlowArray.createView({ dimension: '2d-array' }),
-      volumeOcclusion: { color: this._volOccPlaceholders.color.createView(), profile: this._volOccPlaceholders.profile.createView() },
+      volumeOcclusion: this._volumeOcclusionViews(target),
       sceneTaps: new DataView(this._sceneUBuffer).getUint32(SCENE_LAYOUT.mbSamples.offset, true),
       offscreenView: t.offscreenTex.createView(),
       normalView: t.normalTex.createView(),
@@ -1561,10 +1732,11 @@ export class Renderer {
     };
   }
 
-  _flushVolumeLayer(_encoder: GPUCommandEncoder): void {}
-
-  /** Transmissive Geometry systems, deferred past the opaque ones; drawn through the plain path, in order, until glass lands. */
-  _flushDeferredTransmissive(encoder: GPUCommandEncoder, deferred: EmitterRecord[]): void {
+  /**
+   * Transmissive Geometry systems, deferred past the opaque ones; drawn through the plain path, in order, until glass lands.
+   * Returns the ids of the volumes it prepared (the glass block's volume step is `_encodeVolumesBehindGlass`).
+   */
+  _flushDeferredTransmissive(encoder: GPUCommandEncoder, deferred: EmitterRecord[]): string[] | void {
     this._ensureGeometryPipelines();
     for (const rec of deferred) this._dispatchEmitterRender(encoder, rec);
     deferred.length = 0;
@@ -1643,7 +1815,7 @@ export class Renderer {
         sortU: b.sortU,
         gradientAtlasTex: this.textures.gradientAtlasTex,
         curveAtlasTex: this.textures.curveAtlasTex,
-        volumeOcclusionPlaceholders: { color: this._volOccPlaceholders!.color.createView(), profile: this._volOccPlaceholders!.profile.createView() },
+        volumeOcclusionPlaceholders: this._volumeOcclusionViews(target),
       },
       sorted,
       this.emitters[this.activeEmitterIdx]?.params,

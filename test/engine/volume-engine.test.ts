@@ -49,13 +49,18 @@ describe('a volume system in the engine', () => {
 
   it('a system already prepared this frame only repacks its block', () => {
     const labels: string[] = [];
-    const encoder = { beginComputePass: ({ label }: { label: string }) => (labels.push(label), { setPipeline() {}, setBindGroup() {}, dispatchWorkgroups() {}, end() {} }) } as unknown as GPUCommandEncoder;
+    const pass = ({ label }: { label: string }) => (labels.push(label), { setPipeline() {}, setBindGroup() {}, dispatchWorkgroups() {}, draw() {}, end() {} });
+    const encoder = { beginComputePass: pass, beginRenderPass: pass } as unknown as GPUCommandEncoder;
     const rec = r.emitters[0];
+    r._resetVolumeLayer();
     r._dispatchVolume(encoder, rec, { volumePrepared: true });
-    expect(labels).toEqual([]);
+    expect(labels).toEqual([`${rec.id}.volume_raymarch`, 'volume_layer_clear', 'volume_merge']);
+    labels.length = 0;
     r._dispatchVolume(encoder, rec, {});
-    expect(labels).toHaveLength(6);
+    expect(labels).toHaveLength(8);
     expect(labels[0]).toBe(`${rec.id}.volume_clear_bounds`);
+    expect(labels.slice(6)).toEqual([`${rec.id}.volume_raymarch`, 'volume_merge']);
+    r._resetVolumeLayer();
   });
 
   it('the debug mode reaches the next packed block', () => {
