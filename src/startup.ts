@@ -13,6 +13,8 @@ import { setupDesktopActions } from './desktop-actions.ts';
 import { setupSavePresetDialog } from './save-preset-dialog.ts';
 import { setupPresetBrowser } from './preset-drawer.ts';
 import { setupPausedPill } from './paused-pill.ts';
+import { setupAxisLabels, setupViewportInput } from './viewport-input.ts';
+import { setupViewportToolbar } from './viewport-toolbar.ts';
 import { hideViewportStatus, holdViewportStatus, pageState, showViewportError } from './page-state.ts';
 import { registerObjLibrary } from './obj-library.ts';
 import { registerSpriteLibrary } from './sprite-library.ts';
@@ -45,7 +47,6 @@ import {
   loadTestPattern,
   markParamOverridden,
   refreshInheritanceUi,
-  setupAxisLabels,
   setupComposerTextControl,
   setupCustomMeshBrowser,
   setupEmitterMeshSource,
@@ -59,8 +60,6 @@ import {
   setupProfessionalBevelControls,
   setupSpriteBrowsers,
   setupSystemsPanel,
-  setupViewportInput,
-  setupViewportToolbar,
   syncModulatorsPanel,
   updateEnvPickerTrigger,
 } from './panels/placeholders.ts';

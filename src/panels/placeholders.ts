@@ -24,9 +24,6 @@ export function setupPickerFixture(): void {}
 export function applyTracerReflectionsFixture(): void {}
 export function applyCloseUpFixture(): void {}
 export function applyLongRunFixture(): void {}
-export function setupAxisLabels(_canvas: HTMLCanvasElement, _engine: Renderer): void {}
-export function setupViewportInput(_canvas: HTMLCanvasElement): void {}
-export function setupViewportToolbar(): void {}
 export function setupSystemsPanel(_params: ParamRecord[]): void {}
 export function markParamOverridden(_id: string): boolean {
   return false;
