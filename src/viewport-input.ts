@@ -217,7 +217,8 @@ export function setupViewportInput(canvas: HTMLCanvasElement, options: ViewportI
       worldHandleLength: pick.worldHandleLength,
       ringUCss: pick.ringUCss,
       ringVCss: pick.ringVCss,
-      rotLocal: null,
+      // The press itself is the first sample, so the whole sweep counts.
+      rotLocal: rotAxis >= 0 ? { x: p.x - r.left - pick.originCss[0], y: p.y - r.top - pick.originCss[1] } : null,
       angle: rotAxis >= 0 ? startRot[rotAxis] : 0,
     };
     engine.overlayHotHandle = h;
