@@ -172,12 +172,30 @@ export function setupViewportToolbar(): void {
     });
   }
 
-  // One menu per right-click, and none after a right-drag zoom.
-  canvas?.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
-    if (viewportDollyMoved(canvas)) return;
-    openViewportContextMenu(engine, e.clientX, e.clientY);
-  });
+  // One menu per right-click, and none after a right-drag zoom. Where the
+  // platform raises the menu event at the press (macOS, Linux) the menu waits
+  // for the release, when it is known whether the drag dollied.
+  if (canvas) {
+    let pending: { x: number; y: number } | null = null;
+    const openUnlessDollied = (x: number, y: number) => {
+      if (!viewportDollyMoved(canvas)) openViewportContextMenu(engine, x, y);
+    };
+    canvas.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      if (e.buttons & 2) pending = { x: e.clientX, y: e.clientY };
+      else openUnlessDollied(e.clientX, e.clientY);
+    });
+    const win = doc.defaultView;
+    win?.addEventListener('mouseup', (e) => {
+      if (!pending || e.button !== 2) return;
+      const at = pending;
+      pending = null;
+      openUnlessDollied(at.x, at.y);
+    });
+    canvas.addEventListener('mousedown', (e) => {
+      if (e.button !== 2) pending = null;
+    });
+  }
 }
 
 function pressOrFlip(btn: HTMLElement | null, flip: () => void): void {

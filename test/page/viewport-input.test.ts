@@ -377,6 +377,19 @@ describe('right button', () => {
     expect(document.querySelectorAll('.viewport-view-menu')).toHaveLength(0);
   });
 
+  it.each([
+    ['a right-drag beyond 4 px opens none', 60, 0],
+    ['a right-click without movement opens one', 3, 1],
+  ])('where the menu event comes at the press, the menu waits for the release: %s', (_name, dy, menus) => {
+    mouse('mousedown', 200, 200, { button: 2, buttons: 2 });
+    canvas.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, buttons: 2, ...at(200, 200) }));
+    expect(document.querySelectorAll('.tk-context-menu')).toHaveLength(0);
+    mouse('mousemove', 200, 200 + dy, { buttons: 2 });
+    mouse('mouseup', 200, 200 + dy, { button: 2 });
+    expect(document.querySelectorAll('.tk-context-menu')).toHaveLength(menus);
+    expect(document.querySelectorAll('.viewport-view-menu')).toHaveLength(0);
+  });
+
   it('a right-click without movement opens the one context menu', () => {
     mouse('mousedown', 200, 200, { button: 2 });
     mouse('mousemove', 203, 196, { button: 2 });
