@@ -77,7 +77,7 @@ interface ScrubDrag {
 }
 
 export interface ViewportInputOptions {
-  /** Monotonic milliseconds for the double tap. */
+  /** Monotonic milliseconds for the double tap; the events' own time stamps by default. */
   now?: () => number;
   /** Ends every listener (tests set the viewport up more than once). */
   signal?: AbortSignal;
@@ -115,7 +115,6 @@ export function setupViewportInput(canvas: HTMLCanvasElement, options: ViewportI
   const doc = canvas.ownerDocument;
   const win = doc.defaultView;
   if (!win) return;
-  const now = options.now ?? (() => win.performance.now());
   const listen = { signal: options.signal };
   const engineOf = () => pageState.engine;
 
@@ -369,7 +368,8 @@ export function setupViewportInput(canvas: HTMLCanvasElement, options: ViewportI
         startPinch(engine);
         return;
       }
-      const t = now();
+      // When the tap happened, not when a busy page got to it.
+      const t = options.now ? options.now() : e.timeStamp;
       if (t - lastTap.time < DOUBLE_TAP_MS && Math.hypot(p.x - lastTap.x, p.y - lastTap.y) < DOUBLE_TAP_PX) {
         engine.resetOrbit();
         lastTap = { time: 0, x: p.x, y: p.y };
