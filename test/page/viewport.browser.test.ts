@@ -245,8 +245,9 @@ describe('reload', () => {
     await started(page);
 
     await page.evaluate(() => (window as unknown as EngineWindow).renderer.setOrbit({ distance: 9000, pitch: 0.4, yaw: 0.3 }));
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.viewport-axis-label')].some((el) => el.style.display !== 'none'));
-    const letters = await page.evaluate(() => {
+    const letters = await page.evaluate(async () => {
+      // the letters follow on the next animation frames
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
       const r = (window as unknown as EngineWindow).renderer;
       const c = document.getElementById('vortane-canvas')!.getBoundingClientRect();
       return [...document.querySelectorAll<HTMLElement>('.viewport-axis-label')].map((el, i) => {
@@ -263,6 +264,7 @@ describe('reload', () => {
       });
     });
     expect(letters.map((l) => l.label)).toEqual(letters.map((l) => l.want));
+    expect(letters.some((l) => l.shown)).toBe(true);
     for (const l of letters.filter((x) => x.shown)) {
       expect(Math.abs(l.at[0] - l.projected[0])).toBeLessThan(1.5);
       expect(Math.abs(l.at[1] - l.projected[1])).toBeLessThan(1.5);
