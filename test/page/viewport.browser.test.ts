@@ -281,7 +281,8 @@ describe('reload', () => {
     await page.locator('.tk-context-menu-item', { hasText: 'Always' }).click();
     await page.reload();
     await started(page);
-    const after = await page.evaluate(() => {
+    const after = await page.evaluate(async () => {
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
       const r = (window as unknown as EngineWindow).renderer as PageEngine & { burstLoop: boolean };
       return {
         tool: r.viewportTool,
