@@ -13,6 +13,8 @@ import { setupDesktopActions } from './desktop-actions.ts';
 import { setupSavePresetDialog } from './save-preset-dialog.ts';
 import { setupPresetBrowser } from './preset-drawer.ts';
 import { setupPausedPill } from './paused-pill.ts';
+import { setupAxisLabels, setupViewportInput } from './viewport-input.ts';
+import { setupViewportToolbar } from './viewport-toolbar.ts';
 import { hideViewportStatus, holdViewportStatus, pageState, showViewportError } from './page-state.ts';
 import { registerObjLibrary } from './obj-library.ts';
 import { registerSpriteLibrary } from './sprite-library.ts';
@@ -45,7 +47,6 @@ import {
   applyLongRunFixture,
   applyTracerReflectionsFixture,
   loadTestPattern,
-  setupAxisLabels,
   setupComposerTextControl,
   setupCustomMeshBrowser,
   setupEmitterMeshSource,
@@ -58,8 +59,6 @@ import {
   setupPickerFixture,
   setupProfessionalBevelControls,
   setupSpriteBrowsers,
-  setupViewportInput,
-  setupViewportToolbar,
   updateEnvPickerTrigger,
 } from './panels/placeholders.ts';
 

@@ -185,6 +185,8 @@ export class Renderer {
   hideOverlays = false;
   showGrid = true;
   showGizmos = false;
+  /** The viewport's drag tool: the camera with its gizmos, or the temporary "Move emitter" drag. */
+  viewportTool: 'orbit' | 'scrub' = 'orbit';
   overlayHandleMode = 'auto';
   overlayBoundsMode = 'auto';
   overlayForceMode = 'auto';

@@ -22,6 +22,3 @@ export function setupPickerFixture(): void {}
 export function applyTracerReflectionsFixture(): void {}
 export function applyCloseUpFixture(): void {}
 export function applyLongRunFixture(): void {}
-export function setupAxisLabels(_canvas: HTMLCanvasElement, _engine: Renderer): void {}
-export function setupViewportInput(_canvas: HTMLCanvasElement): void {}
-export function setupViewportToolbar(): void {}

@@ -22,6 +22,7 @@ vi.mock('../../src/engine/renderer.ts', () => ({
     setSectionEnabled() {}
     start() { this.started = true; }
     resize() { this.resizes++; }
+    axisLabelPoints() { return []; }
   },
 }));
 
