@@ -2,7 +2,6 @@
 // start-up calls, so its fixed order stands while the panels arrive; until
 // then they draw nothing and wire nothing.
 /* eslint-disable @typescript-eslint/no-unused-vars */
-import type { Renderer } from '../engine/renderer.ts';
 import type { VisibilityCondition } from '../param-registry.ts';
 
 export function setupComposerTextControl(): void {}
