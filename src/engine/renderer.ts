@@ -11,12 +11,12 @@ import { bakeGradientLut, defaultGradientStops, type GradientStop } from '../gra
 import { inheritClusterOf, type InheritCluster } from '../inheritance.ts';
 import { paramRegistry, renderEffectParamIds } from '../param-registry.ts';
 import {
-  TextBodyCache, defaultObjText, defaultTextOutline, defaultTextPlaceholder, meshQualityLevel, normalizeTextBevelStyle,
+  TextBodyCache, buildTorus, defaultObjText, defaultTextOutline, defaultTextPlaceholder, meshQualityLevel, normalizeTextBevelStyle,
   type GlyphOutline, type SpawnPlaceholder, type TextBevelStyle,
 } from '../meshes/index.ts';
 import { BootStamp } from './boot-stamp.ts';
 import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
-import { COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_PARTICLES, SCENE_U_SIZE, SPRING_MAP_SIZE, UPSAMPLED_VOLUME_STEPS } from './constants.ts';
+import { COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_PARTICLES, REFL_GRID_U_SIZE, SCENE_U_SIZE, SPRING_MAP_SIZE, UPSAMPLED_VOLUME_STEPS } from './constants.ts';
 import { computeCap, type Params } from './counts.ts';
 import { maxPoolCapacity, poolCapacity, poolCappedMessage } from './pool-limits.ts';
 import { encodeSortedSprites, type SortedSystem } from './sorted-sprites.ts';
@@ -39,7 +39,7 @@ import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
 import { defaultFrameClock, noteFrameError, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
 import { currentParticleBuffer, paramsWithPreview } from './math.ts';
-import { RENDER_MODE_GEOMETRY, createVolumeOcclusionPlaceholders, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
+import { RENDER_MODE_GEOMETRY, RENDER_MODE_VOLUME, createVolumeOcclusionPlaceholders, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
 import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, roundSlotMeshes } from './mesh-slots.ts';
 import { encodeClearPasses, encodeComposite, encodeGizmoPass, encodeGroundGrid, encodeSpawnShapeWireframes } from './frame-passes.ts';
 import {
@@ -51,7 +51,8 @@ import { createParticleLighting, type ParticleLighting } from './particle-lighti
 import { createCorePipelines, type CorePipelines } from './pipelines.ts';
 import { composeModule } from './shader-compose.ts';
 import { WGSL, type WgslName } from '../shaders/index.ts';
-import { createGeometryPipelines, encodeGeometrySystem, type GeometryRenderResources } from './geometry-draw.ts';
+import { createGeometryPipelines, encodeGeometrySystem, FINE_TORUS_SEGMENTS, type GeometryRenderResources } from './geometry-draw.ts';
+import { createReflGridPipelines, encodeReflGridPass, fillReflGridU, type ReflGridPipelines, type ReflGridSystem } from './refl-grid.ts';
 import { resolveQualityProfile, pageQuery, volumeSwitchesFromQuery, type QualityProfile } from './quality.ts';
 import {
   BU, SHARED_BUFFERS, SHARED_TEXTURES, buildPackU, buildSortU, chooseSsaa, createRenderTargets, destroyRenderTargets,
@@ -340,6 +341,13 @@ export class Renderer {
   reflCursorBuf: GPUBuffer | null = null;
   reflGridU: GPUBuffer | null = null;
   reflGridUOff: GPUBuffer | null = null;
+  _reflGridUBuffer = new ArrayBuffer(REFL_GRID_U_SIZE);
+  /** The grid writer; the reflection pass pipelines join it. */
+  reflGridPipes: ReflGridPipelines | null = null;
+  /** The grid is built at most once per frame; glass draws bind it only when it was. */
+  _reflGridBuiltThisFrame = false;
+  /** 96 × 48 torus for small Static glass tori, built on first use. */
+  _fineGlassTorus: UploadedMesh | null = null;
   _wgsl: Readonly<Record<WgslName, string>>;
 
   private _gpu: GPU | null;
@@ -1269,6 +1277,8 @@ export class Renderer {
   /** Deferred glass, volume flushes and the depth copy before the first volume, then each system's draw. */
   private _walkRenderList(encoder: GPUCommandEncoder, list: EmitterRecord[]): void {
     this._geomDepthValid = false;
+    this._reflGridBuiltThisFrame = false;
+    if (this.glassTrace && list.some((rec) => isTransmissiveGeometry(rec.params))) this._encodeReflGridBuild(encoder);
     walkRenderList(encoder, list, {
       dispatch: (enc, rec, options) => this._dispatchEmitterRender(enc, rec, options),
       flushVolumeLayer: (enc) => this._flushVolumeLayer(enc),
@@ -1278,7 +1288,7 @@ export class Renderer {
         this._geomDepthValid = true;
       },
       isTransmissive: (rec) => isTransmissiveGeometry(rec.params),
-      glassBlock: (enc, pending) => this._flushDeferredTransmissive(enc, [...pending]),
+      glassBlock: (enc, pending) => this._encodeGlassBlock(enc, pending, list),
     });
   }
 
@@ -1378,6 +1388,11 @@ export class Renderer {
       normalView: t.normalTex.createView(),
       velocityView: t.velocityTex.createView(),
       depthView: t.depthTex.createView(),
+      refractionView: this.refractionTex?.createView(),
+      glassBackView: t.glassBackTex?.createView(),
+      glassBackDepthView: t.glassBackDepthTex?.createView(),
+      reflGridU: this.glassTrace && this._reflGridBuiltThisFrame && this.reflGridU ? this.reflGridU : undefined,
+      fineTorus: (this._fineGlassTorus ??= uploadMesh(device, buildTorus(FINE_TORUS_SEGMENTS.major, FINE_TORUS_SEGMENTS.minor))),
     };
   }
 
@@ -1424,13 +1439,101 @@ export class Renderer {
     };
   }
 
-  _flushVolumeLayer(_encoder: GPUCommandEncoder): void {}
+  /** Composites the shared volume layer; `into` redirects it (the glass block's refraction copy, without depth). */
+  _flushVolumeLayer(_encoder: GPUCommandEncoder, _into?: { color: GPUTexture; writeDepth: boolean }): void {}
 
-  /** Transmissive Geometry systems, deferred past the opaque ones; drawn through the plain path, in order, until glass lands. */
-  _flushDeferredTransmissive(encoder: GPUCommandEncoder, deferred: EmitterRecord[]): void {
+  /**
+   * The deferred transmissive systems, after every opaque draw they may show:
+   * the opaque snapshot, the back faces, the volumes behind the glass, then
+   * depth and colour of the nearest glass surface. Returns the volumes it prepared.
+   */
+  _encodeGlassBlock(encoder: GPUCommandEncoder, pending: readonly EmitterRecord[], list: readonly EmitterRecord[]): string[] {
+    const prepared: string[] = [];
+    if (pending.length === 0 || !this.refractionTex) return prepared;
     this._ensureGeometryPipelines();
-    for (const rec of deferred) this._dispatchEmitterRender(encoder, rec);
-    deferred.length = 0;
+    const t = this.targets!.textures;
+    const size = [this.renderW, this.renderH];
+    // the depth-of-field plate joins here with depth of field; until then the plain opaque colour
+    encoder.copyTextureToTexture({ texture: t.offscreenTex }, { texture: this.refractionTex }, size);
+    if (t.glassBackTex && t.glassBackDepthTex && this.geometryGlassBackPipe) {
+      encoder.beginRenderPass({
+        label: 'glass-back-clear',
+        colorAttachments: [{ view: t.glassBackTex.createView(), clearValue: [0, 0, 0, 0], loadOp: 'clear', storeOp: 'store' }],
+        depthStencilAttachment: { view: t.glassBackDepthTex.createView(), depthClearValue: 1, depthLoadOp: 'clear', depthStoreOp: 'store' },
+      }).end();
+      for (const rec of pending) this._dispatchEmitterRender(encoder, rec, { refraction: true, backFaces: true });
+    }
+    // the particle-lighting capture of the glass joins here with particle lighting
+    const volumes = list.filter((rec) => renderModeOf(rec.params) === RENDER_MODE_VOLUME);
+    if (volumes.length > 0 && t.glassBackDepthTex && this.geometryGlassDepthPipe) {
+      encoder.beginRenderPass({
+        label: 'glass-volume-near-clear',
+        colorAttachments: [],
+        depthStencilAttachment: { view: t.glassBackDepthTex.createView(), depthClearValue: 1, depthLoadOp: 'clear', depthStoreOp: 'store' },
+      }).end();
+      for (const rec of pending) this._dispatchEmitterRender(encoder, rec, { refraction: true, depthOnly: true, depthTarget: t.glassBackDepthTex });
+      encoder.copyTextureToTexture({ texture: t.depthTex }, { texture: t.geomDepthTex }, size);
+      for (const vol of volumes) {
+        this._dispatchEmitterRender(encoder, vol, { volumeBackground: true });
+        prepared.push(vol.id);
+      }
+      this._flushVolumeLayer(encoder, { color: this.refractionTex, writeDepth: false });
+    }
+    for (const rec of pending) this._dispatchEmitterRender(encoder, rec, { refraction: true, depthOnly: true });
+    for (const rec of pending) this._dispatchEmitterRender(encoder, rec, { refraction: true });
+    return prepared;
+  }
+
+  /**
+   * The grid writer pipelines, from the geometry module (which exists as soon
+   * as the geometry build has started). Returns at once once they exist.
+   */
+  _ensureSsrPipelines(): void {
+    if (this.reflGridPipes || !this.device) return;
+    BootStamp.mark('pipeline-group:Ssr:begin');
+    this._ensureGeometryPipelines();
+    if (!this._geometryMod) return;
+    this._ensureReflGridBuffers();
+    this.reflGridPipes = createReflGridPipelines(this.device, this._geometryMod);
+    BootStamp.mark('pipeline-group:Ssr');
+  }
+
+  _fillReflGridU(buffer: ArrayBuffer, params: Params | null | undefined): void {
+    fillReflGridU(buffer, params, this);
+  }
+
+  /**
+   * Bins every visible Geometry system into the reflection grid, at most once
+   * per frame; GridU from the first of them, else the fallback params.
+   */
+  _encodeReflGridBuild(encoder: GPUCommandEncoder, fallback: Params | null = null): void {
+    if (!this.ssrLocal || this._reflGridBuiltThisFrame || !this.device) return;
+    this._ensureSsrPipelines();
+    const pipes = this.reflGridPipes;
+    if (!pipes || !this.reflGridU || !this.sceneU || !this.lutSampler) return;
+    const geometry = this.emitters.filter((e) => e.visible !== false && renderModeOf(e.params) === RENDER_MODE_GEOMETRY);
+    this._fillReflGridU(this._reflGridUBuffer, geometry[0]?.params ?? fallback);
+    this.device.queue.writeBuffer(this.reflGridU, 0, this._reflGridUBuffer);
+    const systems: ReflGridSystem[] = [];
+    for (const rec of geometry) {
+      const particleBuffer = currentParticleBuffer(rec);
+      if (!particleBuffer || rec.allocCap <= 0) continue;
+      systems.push({
+        id: rec.id,
+        particleBuffer,
+        capacity: this._poolCapacity(rec),
+        sceneU: this.sceneU,
+        simU: rec.simU,
+        curveTexView: rec.curveTex.createView(),
+        gradientTexView: rec.gradientTex.createView(),
+        lutSampler: this.lutSampler,
+        geometryU: rec.geometryU,
+        reflMeshTable: rec.reflMeshTable,
+      });
+    }
+    const bufs = { grid: this.reflGridBuf!, count: this.reflCountBuf!, offset: this.reflOffsetBuf!, cursor: this.reflCursorBuf!, gridU: this.reflGridU };
+    encodeReflGridPass(encoder, this.device, pipes, bufs, systems);
+    this._reflGridBuiltThisFrame = true;
   }
 
   _encodeReflections(_encoder: GPUCommandEncoder): void {}
