@@ -121,7 +121,7 @@ export async function createGeometryPipelines(device: GPUDevice, module: GPUShad
       vertex,
       primitive,
       depthStencil: { format: 'depth32float', depthWriteEnabled: false, depthCompare: 'equal' },
-      fragment: { module, entryPoint: 'fs_main', targets: GEOMETRY_TARGETS },
+      fragment: { module, entryPoint: 'fs_main', constants: { GLASS_PATH: 1 }, targets: GEOMETRY_TARGETS },
     }),
     device.createRenderPipelineAsync({ label: 'geometry-glass-back', layout, vertex, primitive, depthStencil: write, fragment: { module, entryPoint: 'fs_glass_back', targets: [{ format: 'rgba32float' }] } }),
   ]);

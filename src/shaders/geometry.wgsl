@@ -305,6 +305,8 @@ const GEO_PI: f32 = 3.14159265359;
 const CURVE_ROWS_F: f32 = 4.0;
 const GEO_INV_2_32: f32 = 2.3283064365386963e-10;
 const GEO_CUSTOM_SLOT: u32 = 6u;
+// Only the glass pipeline carries the transmission path; the plain draw compiles without it.
+override GLASS_PATH: bool = false;
 
 @group(0) @binding(0) var<storage, read> particles: array<Particle>;
 @group(0) @binding(1) var<uniform> cam: GeoScene;
@@ -914,7 +916,7 @@ fn fs_main(in: GeoVsOut) -> GeoFsOut {
   let emit = base.rgb * core;
   var rgb = (direct + ambient + emit) * (vec3<f32>(1.0) + gu.fresnelColor * rim) + ibl;
   // metallic does not reduce the glass fill
-  if (gu.transmission > 1e-3) {
+  if (GLASS_PATH && gu.transmission > 1e-3) {
     let tr = clamp(gu.transmission, 0.0, 1.0);
     let T = glassColour(N, V, in.worldPos, in.sphere, in.pos.z);
     let fGlass = fresnelSchlick(NdotV, vec3<f32>(0.04));
