@@ -11,13 +11,13 @@ import { bakeGradientLut, defaultGradientStops, type GradientStop } from '../gra
 import { inheritClusterOf, type InheritCluster } from '../inheritance.ts';
 import { paramRegistry, renderEffectParamIds } from '../param-registry.ts';
 import {
-  TextBodyCache, defaultObjText, defaultTextOutline, defaultTextPlaceholder, meshQualityLevel, normalizeTextBevelStyle,
+  TextBodyCache, buildTorus, defaultObjText, defaultTextOutline, defaultTextPlaceholder, meshQualityLevel, normalizeTextBevelStyle,
   type GlyphOutline, type SpawnPlaceholder, type TextBevelStyle,
 } from '../meshes/index.ts';
 import { BootStamp } from './boot-stamp.ts';
 import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
 import {
-  COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_PARTICLES, MESH_LAYER_BASE_F32, SCENE_U_SIZE, SPRING_MAP_SIZE, SPRITE_GLOW_LEVELS, SPRITE_SLOTS, SPRITE_TILE,
+  COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_PARTICLES, MESH_LAYER_BASE_F32, REFL_GRID_U_SIZE, SCENE_U_SIZE, SPRING_MAP_SIZE, SPRITE_GLOW_LEVELS, SPRITE_SLOTS, SPRITE_TILE,
   UPSAMPLED_VOLUME_STEPS,
 } from './constants.ts';
 import { computeCap, type Params } from './counts.ts';
@@ -59,7 +59,8 @@ import { createParticleLighting, type ParticleLighting } from './particle-lighti
 import { createCorePipelines, type CorePipelines } from './pipelines.ts';
 import { composeModule } from './shader-compose.ts';
 import { WGSL, type WgslName } from '../shaders/index.ts';
-import { createGeometryPipelines, encodeGeometrySystem, type GeometryRenderResources } from './geometry-draw.ts';
+import { createGeometryPipelines, encodeGeometrySystem, FINE_TORUS_SEGMENTS, type GeometryRenderResources } from './geometry-draw.ts';
+import { createReflGridPipelines, encodeReflGridPass, fillReflGridU, type ReflGridPipelines, type ReflGridSystem } from './refl-grid.ts';
 import { resolveQualityProfile, pageQuery, volumeSwitchesFromQuery, type QualityProfile } from './quality.ts';
 import {
   BU, SHARED_BUFFERS, SHARED_TEXTURES, buildPackU, buildSortU, chooseSsaa, createRenderTargets, destroyRenderTargets,
@@ -372,6 +373,13 @@ export class Renderer {
   reflCursorBuf: GPUBuffer | null = null;
   reflGridU: GPUBuffer | null = null;
   reflGridUOff: GPUBuffer | null = null;
+  _reflGridUBuffer = new ArrayBuffer(REFL_GRID_U_SIZE);
+  /** The grid writer; the reflection pass pipelines join it. */
+  reflGridPipes: ReflGridPipelines | null = null;
+  /** The grid is built at most once per frame; glass draws bind it only when it was. */
+  _reflGridBuiltThisFrame = false;
+  /** 96 × 48 torus for small Static glass tori, built on first use. */
+  _fineGlassTorus: UploadedMesh | null = null;
   _wgsl: Readonly<Record<WgslName, string>>;
 
   private _gpu: GPU | null;
@@ -1419,12 +1427,14 @@ export class Renderer {
   private _walkRenderList(encoder: GPUCommandEncoder, list: EmitterRecord[]): void {
     this._geomDepthValid = false;
     this._frameRenderList = list;
+    this._reflGridBuiltThisFrame = false;
+    if (this.glassTrace && list.some((rec) => isTransmissiveGeometry(rec.params))) this._encodeReflGridBuild(encoder);
     walkRenderList(encoder, list, {
       dispatch: (enc, rec, options) => this._dispatchEmitterRender(enc, rec, options),
       flushVolumeLayer: (enc) => this._flushVolumeLayer(enc),
       snapshotDepthForVolumes: (enc) => this._snapshotGeometryDepth(enc),
       isTransmissive: (rec) => isTransmissiveGeometry(rec.params),
-      glassBlock: (enc, pending) => this._flushDeferredTransmissive(enc, [...pending]),
+      glassBlock: (enc, pending) => this._encodeGlassBlock(enc, pending),
     });
   }
 
@@ -1689,6 +1699,11 @@ export class Renderer {
       normalView: t.normalTex.createView(),
       velocityView: t.velocityTex.createView(),
       depthView: t.depthTex.createView(),
+      refractionView: this.refractionTex?.createView(),
+      glassBackView: t.glassBackTex?.createView(),
+      glassBackDepthView: t.glassBackDepthTex?.createView(),
+      reflGridU: this.glassTrace && this._reflGridBuiltThisFrame && this.reflGridU ? this.reflGridU : undefined,
+      fineTorus: (this._fineGlassTorus ??= uploadMesh(device, buildTorus(FINE_TORUS_SEGMENTS.major, FINE_TORUS_SEGMENTS.minor))),
     };
   }
 
@@ -1735,13 +1750,83 @@ export class Renderer {
   }
 
   /**
-   * Transmissive Geometry systems, deferred past the opaque ones; drawn through the plain path, in order, until glass lands.
-   * Returns the ids of the volumes it prepared (the glass block's volume step is `_encodeVolumesBehindGlass`).
+   * The deferred transmissive systems, after every opaque draw they may show:
+   * the opaque snapshot, the back faces, the volumes behind the glass, then
+   * depth and colour of the nearest glass surface. Returns the volumes it prepared.
    */
-  _flushDeferredTransmissive(encoder: GPUCommandEncoder, deferred: EmitterRecord[]): string[] | void {
+  _encodeGlassBlock(encoder: GPUCommandEncoder, pending: readonly EmitterRecord[]): string[] {
+    const prepared: string[] = [];
+    if (pending.length === 0 || !this.refractionTex) return prepared;
     this._ensureGeometryPipelines();
-    for (const rec of deferred) this._dispatchEmitterRender(encoder, rec);
-    deferred.length = 0;
+    const t = this.targets!.textures;
+    const size = [this.renderW, this.renderH];
+    // the depth-of-field plate joins here with depth of field; until then the plain opaque colour
+    encoder.copyTextureToTexture({ texture: t.offscreenTex }, { texture: this.refractionTex }, size);
+    if (t.glassBackTex && t.glassBackDepthTex && this.geometryGlassBackPipe) {
+      encoder.beginRenderPass({
+        label: 'glass-back-clear',
+        colorAttachments: [{ view: t.glassBackTex.createView(), clearValue: [0, 0, 0, 0], loadOp: 'clear', storeOp: 'store' }],
+        depthStencilAttachment: { view: t.glassBackDepthTex.createView(), depthClearValue: 1, depthLoadOp: 'clear', depthStoreOp: 'store' },
+      }).end();
+      for (const rec of pending) this._dispatchEmitterRender(encoder, rec, { refraction: true, backFaces: true });
+    }
+    // the particle-lighting capture of the glass joins here with particle lighting
+    prepared.push(...this._encodeVolumesBehindGlass(encoder, pending));
+    for (const rec of pending) this._dispatchEmitterRender(encoder, rec, { refraction: true, depthOnly: true });
+    for (const rec of pending) this._dispatchEmitterRender(encoder, rec, { refraction: true });
+    return prepared;
+  }
+
+  /**
+   * The grid writer pipelines, from the geometry module (which exists as soon
+   * as the geometry build has started). Returns at once once they exist.
+   */
+  _ensureSsrPipelines(): void {
+    if (this.reflGridPipes || !this.device) return;
+    BootStamp.mark('pipeline-group:Ssr:begin');
+    this._ensureGeometryPipelines();
+    if (!this._geometryMod) return;
+    this._ensureReflGridBuffers();
+    this.reflGridPipes = createReflGridPipelines(this.device, this._geometryMod);
+    BootStamp.mark('pipeline-group:Ssr');
+  }
+
+  _fillReflGridU(buffer: ArrayBuffer, params: Params | null | undefined): void {
+    fillReflGridU(buffer, params, this);
+  }
+
+  /**
+   * Bins every visible Geometry system into the reflection grid, at most once
+   * per frame; GridU from the first of them, else the fallback params.
+   */
+  _encodeReflGridBuild(encoder: GPUCommandEncoder, fallback: Params | null = null): void {
+    if (!this.ssrLocal || this._reflGridBuiltThisFrame || !this.device) return;
+    this._ensureSsrPipelines();
+    const pipes = this.reflGridPipes;
+    if (!pipes || !this.reflGridU || !this.sceneU || !this.lutSampler) return;
+    const geometry = this.emitters.filter((e) => e.visible !== false && renderModeOf(e.params) === RENDER_MODE_GEOMETRY);
+    this._fillReflGridU(this._reflGridUBuffer, geometry[0]?.params ?? fallback);
+    this.device.queue.writeBuffer(this.reflGridU, 0, this._reflGridUBuffer);
+    const systems: ReflGridSystem[] = [];
+    for (const rec of geometry) {
+      const particleBuffer = currentParticleBuffer(rec);
+      if (!particleBuffer || rec.allocCap <= 0) continue;
+      systems.push({
+        id: rec.id,
+        particleBuffer,
+        capacity: this._poolCapacity(rec),
+        sceneU: this.sceneU,
+        simU: rec.simU,
+        curveTexView: rec.curveTex.createView(),
+        gradientTexView: rec.gradientTex.createView(),
+        lutSampler: this.lutSampler,
+        geometryU: rec.geometryU,
+        reflMeshTable: rec.reflMeshTable,
+      });
+    }
+    const bufs = { grid: this.reflGridBuf!, count: this.reflCountBuf!, offset: this.reflOffsetBuf!, cursor: this.reflCursorBuf!, gridU: this.reflGridU };
+    encodeReflGridPass(encoder, this.device, pipes, bufs, systems);
+    this._reflGridBuiltThisFrame = true;
   }
 
   _encodeReflections(_encoder: GPUCommandEncoder): void {}

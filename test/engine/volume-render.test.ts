@@ -357,16 +357,8 @@ describe('smoke behind glass', () => {
     setParams(r, 0, { render_mode: 1, transmission: 0.8, geometry_mesh: 0 });
     r.addEmitter({ role: 'main' });
     setParams(r, 1, { render_mode: 2 });
-    // the glass block calls its volume step; the stand-in block only draws the glass
-    r._flushDeferredTransmissive = (enc, pending) => {
-      const ids = r._encodeVolumesBehindGlass(enc, pending);
-      for (const rec of pending) r._dispatchEmitterRender(enc, rec);
-      return ids;
-    };
-    for (let i = 0; i < 40 && !r.geometryPipe; i++) {
-      r._frame();
-      await new Promise((done) => setTimeout(done, 50));
-    }
+    r._frame();
+    await r._geometryBuildPromise;
     expect(r.geometryPipe).not.toBeNull();
     for (let i = 0; i < 10; i++) r._frame();
     const log = recordPasses(r);
