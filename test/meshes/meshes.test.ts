@@ -516,7 +516,16 @@ describe('text body cache', () => {
     const c = new TextBodyCache<MeshRecord>(1);
     expect(c.getOrCreate('a', () => mesh(8)).cacheHit).toBe(false);
     expect(c.getOrCreate('a', () => mesh(8)).cacheHit).toBe(false);
-    expect(c.snapshot().entries).toBe(0);
+    expect(c.snapshot()).toMatchObject({ entries: 0, retainedBytes: 0, hits: 0, misses: 2 });
+  });
+
+  it('clears its entries but keeps counting', () => {
+    const c = new TextBodyCache<MeshRecord>(100);
+    c.getOrCreate('a', () => mesh(8));
+    c.getOrCreate('a', () => mesh(8));
+    c.clear();
+    expect(c.get('a')).toBeNull();
+    expect(c.snapshot()).toMatchObject({ entries: 0, retainedBytes: 0, hits: 1, misses: 2 });
   });
 
   it('passes build failures through and refuses meshes without typed data', () => {
