@@ -11,8 +11,9 @@ import { staticRescale } from './static-rescale.ts';
 import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
 import { volumeGrid } from './volume-grid.ts';
+import { textBody } from './text-body.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, geometry, liveText];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, geometry, liveText, textBody];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {
