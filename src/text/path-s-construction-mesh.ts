@@ -80,6 +80,9 @@ const DEGENERATE = 1e-12;
 const MAX_16_BIT = 65535;
 
 const acceptedMeshes = new WeakSet<object>();
+// The same lists before freezing: V8 reads frozen number arrays far more slowly,
+// so the renderer conversion copies from these.
+const unfrozenLists = new WeakMap<object, Working>();
 
 export function isConstructionMesh(value: unknown): value is DeepReadonly<ConstructionMesh> {
   return typeof value === 'object' && value !== null && acceptedMeshes.has(value);
@@ -145,7 +148,9 @@ export function profileSection(p: unknown, width: unknown, height: unknown, prof
 
 type V3 = [number, number, number];
 
-const dist2 = (a: Point, b: Point): number => Math.hypot(a[0] - b[0], a[1] - b[1]);
+// Plain square roots: Math.hypot is several times slower and these run per vertex.
+const len3 = (x: number, y: number, z: number): number => Math.sqrt(x * x + y * y + z * z);
+const dist2 = (a: Point, b: Point): number => len3(a[0] - b[0], a[1] - b[1], 0);
 const lerp2 = (a: Point, b: Point, t: number): Point => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
 const cross3 = (a: V3, b: V3): V3 => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
 
@@ -307,7 +312,7 @@ function bevelRows(pair: DeepReadonly<BevelContourPair>, steps: number, sections
 }
 
 function unit3(v: V3, fallback: V3): V3 {
-  const len = Math.hypot(v[0], v[1], v[2]);
+  const len = len3(v[0], v[1], v[2]);
   if (!(len > DEGENERATE) || !Number.isFinite(len)) return fallback;
   return [v[0] / len, v[1] / len, v[2] / len];
 }
@@ -454,16 +459,15 @@ export function validateConstructionArrays(positions: ArrayLike<number>, normals
     }
   }
   for (let v = 0; v < vertices; v++) {
-    const len = Math.hypot(normals[3 * v], normals[3 * v + 1], normals[3 * v + 2]);
+    const len = len3(normals[3 * v], normals[3 * v + 1], normals[3 * v + 2]);
     if (Math.abs(len - 1) > 1e-5) raiseValidation(MESH_OUTPUT, 'The professional construction mesh contains a non-unit normal.');
   }
   const P = positions;
   for (let i = 0; i < indices.length; i += 3) {
     const [a, b, c] = [3 * indices[i], 3 * indices[i + 1], 3 * indices[i + 2]];
-    const e1: V3 = [P[b] - P[a], P[b + 1] - P[a + 1], P[b + 2] - P[a + 2]];
-    const e2: V3 = [P[c] - P[a], P[c + 1] - P[a + 1], P[c + 2] - P[a + 2]];
-    const f = cross3(e1, e2);
-    if (Math.hypot(f[0], f[1], f[2]) <= DEGENERATE) {
+    const [ux, uy, uz] = [P[b] - P[a], P[b + 1] - P[a + 1], P[b + 2] - P[a + 2]];
+    const [vx, vy, vz] = [P[c] - P[a], P[c + 1] - P[a + 1], P[c + 2] - P[a + 2]];
+    if (len3(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx) <= DEGENERATE) {
       raiseValidation(MESH_OUTPUT, 'The professional construction mesh contains a zero-area triangle.');
     }
   }
@@ -555,6 +559,7 @@ export function buildConstructionMesh(railPair: unknown, options: unknown): Deep
   validateConstructionArrays(m.positions, m.normals, m.indices);
   const options2 = { extrusion, height, profileSteps };
   const key = hashCanonical({ version: CONSTRUCTION_MESH_VERSION, bevelRailKey: pair.key, profileProgramHash: pair.profileProgramHash, ...options2 });
+  const unfrozen: Working = { positions: [...m.positions], normals: [...m.normals], indices: [...m.indices] };
   // The long number lists are frozen directly: walking them element by element buys nothing.
   const artifact = deepFreeze({
     version: CONSTRUCTION_MESH_VERSION,
@@ -571,6 +576,7 @@ export function buildConstructionMesh(railPair: unknown, options: unknown): Deep
     counters: { vertices: m.positions.length / 3, triangles: m.indices.length / 3 },
   } as ConstructionMesh);
   acceptedMeshes.add(artifact);
+  unfrozenLists.set(artifact, unfrozen);
   return artifact;
 }
 
@@ -583,12 +589,13 @@ export function toRendererMesh(mesh: unknown): RendererMesh {
   if (!isConstructionMesh(mesh)) {
     raiseValidation('PATH_S2_MESH_ARTIFACT_PROVENANCE_REQUIRED', 'Renderer conversion requires an accepted in-process construction mesh.');
   }
-  const vertices = mesh.positions.length / 3;
+  const lists = unfrozenLists.get(mesh) ?? mesh;
+  const vertices = lists.positions.length / 3;
   return {
     source: 'path-s',
-    positions: Float32Array.from(mesh.positions),
-    normals: Float32Array.from(mesh.normals),
-    indices: needs32BitIndices(vertices, mesh.indices.length) ? Uint32Array.from(mesh.indices) : Uint16Array.from(mesh.indices),
+    positions: new Float32Array(lists.positions),
+    normals: new Float32Array(lists.normals),
+    indices: needs32BitIndices(vertices, lists.indices.length) ? new Uint32Array(lists.indices) : new Uint16Array(lists.indices),
     ranges: mesh.ranges,
   };
 }
