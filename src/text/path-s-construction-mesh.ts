@@ -216,8 +216,9 @@ interface Working {
 
 function addVertex(m: Working, p: V3, n: V3): number {
   const index = m.positions.length / 3;
-  m.positions.push(p[0], p[1], p[2]);
-  m.normals.push(n[0], n[1], n[2]);
+  // negative zero is stored as 0, as everywhere in Path S
+  m.positions.push(p[0] + 0, p[1] + 0, p[2] + 0);
+  m.normals.push(n[0] + 0, n[1] + 0, n[2] + 0);
   return index;
 }
 

@@ -74,7 +74,7 @@ describe('profile section', () => {
 
 describe('construction mesh', () => {
   it('seals a bevelled ring: key, ranges in order, caps facing out and a front-facing bevel', () => {
-    const pair = pairFor({ width: 6, height: 3, profile: 'round', softness: 100 });
+    const pair = pairFor({ width: 6, height: 3, profile: 'cove', softness: 100 });
     const mesh = buildConstructionMesh(pair, { extrusion: 20, profileSteps: 5 });
     expect(isConstructionMesh(mesh) && Object.isFrozen(mesh) && Object.isFrozen(mesh.positions)).toBe(true);
     expect(mesh.key).toBe(
@@ -92,7 +92,7 @@ describe('construction mesh', () => {
     expect(mesh.counters).toEqual({ vertices: mesh.positions.length / 3, triangles: mesh.indices.length / 3 });
     for (const v of verticesIn(mesh, 'frontCap')) expect([vertexOf(mesh, v)[2], ...normalOf(mesh, v)]).toEqual([0, 0, 0, -1]);
     for (const v of verticesIn(mesh, 'backCap')) expect([vertexOf(mesh, v)[2], ...normalOf(mesh, v)]).toEqual([20, 0, 0, 1]);
-    // even where the round profile runs flat into the cap, the front bevel faces the front
+    // even where the cove profile leaves the wall flat, the front bevel faces the front
     for (const v of verticesIn(mesh, 'frontBevel')) expect(normalOf(mesh, v)[2]).toBeLessThanOrEqual(1e-12);
     for (const v of verticesIn(mesh, 'backBevel')) expect(normalOf(mesh, v)[2]).toBeGreaterThanOrEqual(-1e-12);
     const wallZ = verticesIn(mesh, 'wall').map((v) => vertexOf(mesh, v)[2]);
