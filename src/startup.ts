@@ -13,6 +13,8 @@ import { setupDesktopActions } from './desktop-actions.ts';
 import { setupSavePresetDialog } from './save-preset-dialog.ts';
 import { setupPresetBrowser } from './preset-drawer.ts';
 import { setupPausedPill } from './paused-pill.ts';
+import { setupAxisLabels, setupViewportInput } from './viewport-input.ts';
+import { setupViewportToolbar } from './viewport-toolbar.ts';
 import { hideViewportStatus, holdViewportStatus, pageState, showViewportError } from './page-state.ts';
 import { registerObjLibrary } from './obj-library.ts';
 import { registerSpriteLibrary } from './sprite-library.ts';
@@ -37,15 +39,14 @@ import {
   syncColourInputs,
 } from './panels/param-controls.ts';
 import { setupUndoShortcuts } from './panels/undo.ts';
+import { markParamOverridden, refreshInheritanceUi } from './panels/inheritance-ui.ts';
+import { installModulatorsPanel, syncModulatorsPanel } from './panels/modulators-panel.ts';
+import { setupSystemsPanel } from './panels/systems-panel.ts';
 import {
   applyCloseUpFixture,
   applyLongRunFixture,
   applyTracerReflectionsFixture,
-  installModulatorsPanel,
   loadTestPattern,
-  markParamOverridden,
-  refreshInheritanceUi,
-  setupAxisLabels,
   setupComposerTextControl,
   setupCustomMeshBrowser,
   setupEmitterMeshSource,
@@ -58,10 +59,6 @@ import {
   setupPickerFixture,
   setupProfessionalBevelControls,
   setupSpriteBrowsers,
-  setupSystemsPanel,
-  setupViewportInput,
-  setupViewportToolbar,
-  syncModulatorsPanel,
   updateEnvPickerTrigger,
 } from './panels/placeholders.ts';
 

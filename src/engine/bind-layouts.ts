@@ -63,6 +63,12 @@ export const LAYOUT_SPECS = Object.freeze({
     ...RENDER, [6, VF, 'uniform'], [7, F, 'uniform'], [8, F, 'float'], [14, F, 'ro-storage'], [15, F, 'uniform'],
     [16, F, 'ro-storage'], [17, F, 'ro-storage'], [18, F, 'ro-storage'], [19, F, 'unfilterable'],
   ],
+  'refl-scan-bgl': [[9, C, 'uniform'], [10, C, 'storage'], [11, C, 'storage'], [12, C, 'storage']],
+  'refl-bin-bgl': [
+    [0, C, 'ro-storage'], [1, C, 'uniform'], [2, C, 'uniform'], [3, C, 'float'], [4, C, 'float'], [5, C, 'sampler'],
+    [6, C, 'uniform'], [8, C, 'storage'], [9, C, 'uniform'], [10, C, 'storage'], [11, C, 'storage'], [12, C, 'storage'],
+    [13, C, 'uniform'],
+  ],
   'sortPack-bgl': [
     [0, C, 'ro-storage'], [1, C, 'storage'], [2, C, 'storage'], [3, C, 'storage'], [4, C, 'storage'],
     [5, C, 'uniform'], [6, C, 'uniform-dynamic'],
@@ -137,10 +143,13 @@ export function createLayout(device: GPUDevice, label: LayoutLabel): GPUBindGrou
   });
 }
 
+/** Made with the reflection pipelines, not at start-up. */
+const REFLECTION_LAYOUTS: ReadonlySet<string> = new Set(['refl-scan-bgl', 'refl-bin-bgl']);
+
 /** The layouts made at start-up; the upsample layout exists only with reconstruction. */
 export function coreLayoutLabels(volumeReconstruct: number): LayoutLabel[] {
   return (Object.keys(LAYOUT_SPECS) as LayoutLabel[]).filter(
-    (l) => l !== 'particle-lighting' && l !== 'depth-copy-bgl' && l !== 'probe-filter-bgl' && (l !== 'volume-upsample-bgl' || !!volumeReconstruct),
+    (l) => l !== 'particle-lighting' && l !== 'depth-copy-bgl' && l !== 'probe-filter-bgl' && !REFLECTION_LAYOUTS.has(l) && (l !== 'volume-upsample-bgl' || !!volumeReconstruct),
   );
 }
 

@@ -121,7 +121,7 @@ export async function createGeometryPipelines(device: GPUDevice, module: GPUShad
       vertex,
       primitive,
       depthStencil: { format: 'depth32float', depthWriteEnabled: false, depthCompare: 'equal' },
-      fragment: { module, entryPoint: 'fs_main', targets: GEOMETRY_TARGETS },
+      fragment: { module, entryPoint: 'fs_main', constants: { GLASS_PATH: 1 }, targets: GEOMETRY_TARGETS },
     }),
     device.createRenderPipelineAsync({ label: 'geometry-glass-back', layout, vertex, primitive, depthStencil: write, fragment: { module, entryPoint: 'fs_glass_back', targets: [{ format: 'rgba32float' }] } }),
   ]);
@@ -152,6 +152,36 @@ export interface GeometryRenderResources {
   normalView: GPUTextureView;
   velocityView: GPUTextureView;
   depthView: GPUTextureView;
+  /** The opaque scene copied before glass draws; refraction draws sample it. */
+  refractionView?: GPUTextureView;
+  /** The back-face target and its depth (nearest back face per pixel). */
+  glassBackView?: GPUTextureView;
+  glassBackDepthView?: GPUTextureView;
+  /** The live GridU, given only when glass tracing is on and the grid was built this frame. */
+  reflGridU?: GPUBuffer;
+  /** The engine's 96 × 48 torus for small Static glass tori. */
+  fineTorus?: UploadedMesh | null;
+}
+
+export const TORUS_MESH_SLOT = 3;
+export const FINE_TORUS_SEGMENTS = Object.freeze({ major: 96, minor: 48 });
+
+/**
+ * Instances of the fine glass torus, or 0 when the draw uses its slot's mesh:
+ * a Static, Random-spacing torus drawn with refraction and 1-8 particles.
+ */
+export function fineTorusInstances(params: Params | null | undefined, slot: number, refraction: boolean): number {
+  if (!refraction || slot !== TORUS_MESH_SLOT) return 0;
+  if (int(params, 'emission_mode', 0) !== 1 || int(params, 'spacing', 0) !== 0) return 0;
+  const n = int(params, 'static_count', 0);
+  return n >= 1 && n <= 8 ? n : 0;
+}
+
+/** Pass label and pipeline of a draw: depth-only, back faces, refraction or plain. */
+export function geometryPassKind(options: DispatchOptions): 'geometry-glass-depth' | 'geometry-glass-back' | 'geometry-glass' | 'geometry' {
+  if (options.depthOnly) return 'geometry-glass-depth';
+  if (options.backFaces) return 'geometry-glass-back';
+  return options.refraction ? 'geometry-glass' : 'geometry';
 }
 
 export interface GeometryEmitterInputs extends EmitterRenderInputs {
@@ -166,16 +196,40 @@ export function encodeGeometrySystem(encoder: GPUCommandEncoder, res: GeometryRe
   res.device.queue.writeBuffer(em.geometryU, 0, em.geometryUBytes, 0, GEOMETRY_U_SLOTS * GEOMETRY_U_STRIDE);
   res.device.queue.writeBuffer(em.reflMeshTable, 0, meshTableRows(draws, res.reflShapeBounds));
   const target: RenderTarget | undefined = options.target;
-  const colorViews = target ? target.colorViews : [res.offscreenView, res.normalView, res.velocityView];
+  const refraction = !!options.refraction;
+  const kind = geometryPassKind(options);
+  let colorViews: readonly GPUTextureView[] = target ? target.colorViews : [res.offscreenView, res.normalView, res.velocityView];
+  let depthView = depthViewFor(res, options);
+  let pipeline = res.pipelines.geometryPipe;
+  let label = `${em.id}.geometry`;
+  if (kind === 'geometry-glass-depth') {
+    colorViews = [];
+    pipeline = res.pipelines.geometryGlassDepthPipe;
+    label = `${em.id}.geometry-glass-depth`;
+  } else if (kind === 'geometry-glass-back') {
+    if (!res.glassBackView || !res.glassBackDepthView) throw new Error('back-face draws need the glass back-face target');
+    colorViews = [res.glassBackView];
+    depthView = res.glassBackDepthView;
+    pipeline = res.pipelines.geometryGlassBackPipe;
+    label = `${em.id}.geometry-glass-back`;
+  } else if (kind === 'geometry-glass') {
+    pipeline = res.pipelines.geometryGlassPipe;
+  }
+  const refractionView = refraction && res.refractionView ? res.refractionView : res.refractionStub;
+  const gridU = refraction && res.reflGridU ? res.reflGridU : res.reflGridUOff;
+  // the back-face pass writes the target it would otherwise read
+  const glassBackView = refraction && !options.backFaces && res.glassBackView ? res.glassBackView : res.glassBackStub;
   const pass = encoder.beginRenderPass({
-    label: `${em.id}.geometry`,
+    label,
     colorAttachments: colorViews.map((view) => ({ view, loadOp: 'load', storeOp: 'store' })),
-    depthStencilAttachment: { view: depthViewFor(res, options), depthLoadOp: 'load', depthStoreOp: 'store' },
+    depthStencilAttachment: { view: depthView, depthLoadOp: 'load', depthStoreOp: 'store' },
   });
-  pass.setPipeline(res.pipelines.geometryPipe);
+  pass.setPipeline(pipeline);
   pass.setBindGroup(1, target ? target.lighting : res.lightingGroup);
   draws.forEach((d, k) => {
-    const mesh = res.meshes[d.slot];
+    const fine = fineTorusInstances(em.params, d.slot, refraction);
+    const mesh = fine > 0 && res.fineTorus ? res.fineTorus : res.meshes[d.slot];
+    const instances = fine > 0 && res.fineTorus ? fine : em.capacity;
     if (!mesh || mesh.indexCount <= 0) return;
     const bindGroup = res.device.createBindGroup({
       label: `${em.id}.geometry-bg${k}`,
@@ -189,20 +243,20 @@ export function encodeGeometrySystem(encoder: GPUCommandEncoder, res: GeometryRe
         { binding: 5, resource: res.lutSampler },
         { binding: 6, resource: { buffer: em.geometryU, offset: k * GEOMETRY_U_STRIDE, size: GEOMETRY_U_BYTES } },
         { binding: 7, resource: { buffer: res.lightRigU } },
-        { binding: 8, resource: res.refractionStub },
+        { binding: 8, resource: refractionView },
         { binding: 14, resource: { buffer: res.reflGrid } },
-        { binding: 15, resource: { buffer: res.reflGridUOff } },
+        { binding: 15, resource: { buffer: gridU } },
         { binding: 16, resource: { buffer: res.reflCount } },
         { binding: 17, resource: { buffer: res.reflOffset } },
         { binding: 18, resource: { buffer: res.reflShapes } },
-        { binding: 19, resource: res.glassBackStub },
+        { binding: 19, resource: glassBackView },
       ],
     });
     pass.setBindGroup(0, bindGroup);
     pass.setVertexBuffer(0, mesh.verts);
     // the custom OBJ mesh may carry 32-bit indices
     pass.setIndexBuffer(mesh.idx, mesh.format);
-    pass.drawIndexed(mesh.indexCount, em.capacity);
+    pass.drawIndexed(mesh.indexCount, instances);
   });
   pass.end();
 }

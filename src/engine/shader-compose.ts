@@ -29,6 +29,8 @@ export const COMPOSITIONS = Object.freeze({
   ssrGather: ['particleLighting', 'env', 'reflectShared', 'ssrGather'],
   dofGather: ['dofGather'],
   motionBlurGather: ['motionBlurGather'],
+  // the environment picker's mirror spheres
+  envThumbnails: ['particleLighting', 'env', 'envThumbnails'],
 } satisfies Record<string, readonly WgslName[]>);
 
 export type ModuleLabel = keyof typeof COMPOSITIONS;
@@ -71,8 +73,23 @@ export function volumeGridConstantPatches(res: number, matRes: number): GridCons
  * null when a declaration is missing; `onMiss` hears the pattern that found nothing.
  */
 export function patchVolumeGridConstants(text: string, res: number, matRes: number, onMiss?: (pattern: RegExp) => void): string | null {
+  return applyConstantPatches(text, volumeGridConstantPatches(res, matRes), onMiss);
+}
+
+/** The three thumbnail declarations of the environment-thumbnail text and their rewrites for a count. */
+export function envThumbnailConstantPatches(tile: number, cols: number, count: number): GridConstantPatch[] {
+  const t = Math.trunc(tile);
+  return [
+    { pattern: gridDecl('THUMB_T', 'f32', F_LIT), replacement: `const THUMB_T: f32 = ${t}.0;` },
+    { pattern: gridDecl('THUMB_COLS', 'u32', U_LIT), replacement: `const THUMB_COLS: u32 = ${Math.trunc(cols)}u;` },
+    { pattern: gridDecl('THUMB_COUNT', 'u32', U_LIT), replacement: `const THUMB_COUNT: u32 = ${Math.trunc(count)}u;` },
+  ];
+}
+
+/** A text with each patch's first match rewritten, or null when one finds nothing. */
+export function applyConstantPatches(text: string, patches: readonly GridConstantPatch[], onMiss?: (pattern: RegExp) => void): string | null {
   let out = text;
-  for (const { pattern, replacement } of volumeGridConstantPatches(res, matRes)) {
+  for (const { pattern, replacement } of patches) {
     if (!pattern.test(out)) {
       onMiss?.(pattern);
       return null;

@@ -4,8 +4,9 @@
 import {
   CONSTRUCTION_MESH_VERSION, LOCAL_CUTBACK_POLICY_VERSION, bevelStyleKey, buildProfessionalTextBody, normalizeTextBevelStyle,
   sampleContoursByLength, type ComposerTextSource, type GlyphOutline, type SpawnPlaceholder, type TextBevelStyle, type TextBodyCache,
-  type TextBodyCacheSnapshot, type TextBodyMesh,
+  type TextBodyCacheSnapshot,
 } from '../meshes/index.ts';
+import type { MeshRecord } from '../meshes/mesh-record.ts';
 import { MESH_TEXT_BASE_F32, MESH_TEXT_MAX_PTS } from './constants.ts';
 import { extrudeTextFill, sampleFillArea, sampleMeshSurface } from './emitter-source.ts';
 import { mulberry32 } from './math.ts';
@@ -223,7 +224,7 @@ export interface TextSourceHost {
   _composerTextSourceId: string;
   professionalTextBevelStyle: TextBevelStyle;
   textBevelDiagnostics: TextBodyDiagnostics | null;
-  _textBodyCpuCache: TextBodyCache;
+  _textBodyCpuCache: TextBodyCache<MeshRecord>;
   _emitterTextBody: UploadedMesh | null;
   _textBodyKey: string | null;
   _textSamplesKey: string | null;
@@ -282,7 +283,7 @@ export function rebuildTextBody(host: TextSourceHost, depth: number, key: string
   const mode = depth > 0 ? 'professional' : 'extrude';
   const started = now();
   try {
-    const { mesh, cacheHit } = host._textBodyCpuCache.getOrCreate(key, (): TextBodyMesh =>
+    const { mesh, cacheHit } = host._textBodyCpuCache.getOrCreate(key, (): MeshRecord =>
       depth > 0
         ? buildProfessionalTextBody([...host._textPathGlyphs], depth, host.professionalTextBevelStyle)
         : extrudeTextFill(host._textPlaceholder, 0),
@@ -300,7 +301,7 @@ export function rebuildTextBody(host: TextSourceHost, depth: number, key: string
       buildAndUploadMs: now() - started,
       vertices: Math.floor(mesh.positions.length / 3),
       triangles: Math.floor(mesh.indices.length / 3),
-      regions: Object.freeze(Array.isArray(mesh.regions) ? [...mesh.regions] : []),
+      regions: Object.freeze([...((mesh as { regions?: unknown }).regions as readonly unknown[] | undefined ?? [])]),
       cache: host._textBodyCpuCache.snapshot(),
     });
   } catch (err) {

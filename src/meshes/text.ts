@@ -1,6 +1,8 @@
-// The text source records the engine holds, the bevel style (re-exported), and
-// the cache of finished text bodies. The outline and body construction stay minimal here.
-import type { TextBevelStyle } from '../text/path-s-bevel-style.ts';
+// The text source records the engine holds, the bevel style and the
+// professional body builder (both re-exported from the Path S modules), and
+// the cache of finished text bodies.
+import type { BevelRegionReason, BevelRegionStatus, BevelRegionWidth } from '../text/path-s-bevel-rail-pair.ts';
+import type { ConstructionRanges } from '../text/path-s-construction-mesh.ts';
 import type { MeshRecord } from './mesh-record.ts';
 
 export const CONSTRUCTION_MESH_VERSION = 'path-s-professional-construction-mesh-v4';
@@ -73,8 +75,33 @@ export {
   type TextBevelStyle,
 } from '../text/path-s-bevel-style.ts';
 
+// The body builder lives beside the Path S stages it chains.
+export { buildProfessionalTextBody, type TextPathEntry } from '../text/path-s-text-body.ts';
+
+export interface TextBodyRegion {
+  readonly glyphId: string;
+  readonly regionId: string;
+  readonly requestedWidth: number;
+  readonly effectiveWidth: number;
+  readonly minimumWidth: number;
+  readonly medianWidth: number;
+  readonly maximumWidth: number;
+  readonly affectedArcLengthFraction: number;
+  readonly cutbackSpans: BevelRegionWidth['cutbackSpans'];
+  readonly designLimited: boolean;
+  readonly status: BevelRegionStatus;
+  readonly reason: BevelRegionReason;
+}
+
+/** A finished professional text body: the renderer's mesh record and where it came from. */
 export interface TextBodyMesh extends MeshRecord {
-  regions?: unknown;
+  readonly source: 'path-s-professional';
+  readonly ranges: ConstructionRanges;
+  readonly artifactKey: string;
+  readonly railGeometryKey: string;
+  readonly graphHash: string;
+  readonly profileProgramHash: string;
+  readonly regions: readonly TextBodyRegion[];
 }
 
 export function meshRetainedBytes(mesh: Partial<MeshRecord> | null | undefined): number {
@@ -161,11 +188,4 @@ export class TextBodyCache<M extends Partial<MeshRecord> = TextBodyMesh> {
       misses: this.misses,
     });
   }
-}
-
-/** The bevelled body of a text outline; the body construction is not built yet. */
-export function buildProfessionalTextBody(glyphs: GlyphOutline[], _depth: number, _style: Partial<TextBevelStyle> = {}): TextBodyMesh {
-  const err = new Error(glyphs?.length ? 'Professional text bodies are not available in this build.' : 'No glyph outlines to build a text body from.') as Error & { code: string };
-  err.code = glyphs?.length ? 'PATH_S_BODY_UNAVAILABLE' : 'PATH_S_EMPTY_GLYPHS';
-  throw err;
 }

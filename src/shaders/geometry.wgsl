@@ -305,6 +305,8 @@ const GEO_PI: f32 = 3.14159265359;
 const CURVE_ROWS_F: f32 = 4.0;
 const GEO_INV_2_32: f32 = 2.3283064365386963e-10;
 const GEO_CUSTOM_SLOT: u32 = 6u;
+// Only the glass pipeline carries the transmission path; the plain draw compiles without it.
+override GLASS_PATH: bool = false;
 
 @group(0) @binding(0) var<storage, read> particles: array<Particle>;
 @group(0) @binding(1) var<uniform> cam: GeoScene;
@@ -703,6 +705,157 @@ fn shadeDirect(N: vec3<f32>, V: vec3<f32>, base: vec3<f32>, F0: vec3<f32>, rough
   return (kD * base + specular) * NdotL;
 }
 
+// ---- glass transmission ----
+
+struct GlassPath {
+  T: vec3<f32>,
+  path: f32,
+  Xexit: vec3<f32>,
+  Nback: vec3<f32>,
+  Texit: vec3<f32>,
+  Fexit: f32,
+  uv: vec2<f32>,
+}
+
+// Screen uv of a world point (y down) and its clip w.
+fn glassProject(P: vec3<f32>) -> vec3<f32> {
+  let clip = cam.proj * cam.view * vec4<f32>(P, 1.0);
+  let w = clip.w;
+  let ndc = clip.xy / select(1e-4, w, abs(w) > 1e-6);
+  return vec3<f32>(ndc * vec2<f32>(0.5, -0.5) + vec2<f32>(0.5), w);
+}
+
+fn glassGrab(uv: vec2<f32>) -> vec4<f32> {
+  return textureSampleLevel(refractionTex, lutSampler, uv, 0.0);
+}
+
+fn glassEnv(dir: vec3<f32>) -> vec3<f32> {
+  return samplePrefilteredEnv(dir, i32(round(gu.envPreset)), clamp(gu.reflBlur, 0.0, 1.0)) * gu.envStrength;
+}
+
+// The refracted ray's chord through the mesh (back-face target, else the sphere proxy) and its exit.
+fn glassPath(N: vec3<f32>, V: vec3<f32>, P: vec3<f32>, sphere: vec4<f32>, eta: f32) -> GlassPath {
+  var g: GlassPath;
+  var T = refract(-V, N, eta);
+  if (dot(T, T) < 1e-8) {
+    T = reflect(-V, N);
+  }
+  T = normalize(T);
+  g.T = T;
+  let C = sphere.xyz;
+  let r = max(sphere.w, 1e-3);
+  let CP = C - P;
+  let tm = dot(CP, T);
+  let halfChord = sqrt(max(r * r - (dot(CP, CP) - tm * tm), 0.0));
+  g.path = max(tm + halfChord, 0.02 * r);
+  g.Nback = normalize(P + T * g.path - C);
+  let front = glassProject(P);
+  let viewZ = (cam.view * vec4<f32>(P, 1.0)).z;
+  let Tv = (cam.view * vec4<f32>(T, 0.0)).xyz;
+  let dims = vec2<i32>(textureDimensions(glassBackTex));
+  let px = clamp(vec2<i32>(front.xy * vec2<f32>(dims)), vec2<i32>(0), dims - vec2<i32>(1));
+  let back = textureLoad(glassBackTex, px, 0);
+  let dz = back.w - viewZ;
+  if (back.w != 0.0 && abs(dz) > 1e-3 * r) {
+    g.path = clamp(abs(dz) / max(abs(Tv.z), 0.2), 0.02 * r, 6.0 * r);
+    g.Nback = normalize(back.xyz);
+  }
+  g.Xexit = P + T * g.path;
+  let cosExit = clamp(dot(T, g.Nback), 0.0, 1.0);
+  let ior = max(gu.ior, 1.001);
+  let kTIR = ior * ior * (1.0 - cosExit * cosExit);
+  let f = 0.04 + 0.96 * pow(1.0 - cosExit, 5.0);
+  g.Fexit = min(mix(f, 1.0, smoothstep(0.75, 1.0, kTIR)), 0.85);
+  let thick = max(gu.thickness, 0.001);
+  let chordNorm = clamp(g.path / (2.0 * r), 0.0, 1.0);
+  let pixels = thick * 70.0 * (0.35 + 0.65 * chordNorm);
+  let texH = f32(textureDimensions(refractionTex).y);
+  g.uv = front.xy + Tv.xy * vec2<f32>(1.0, -1.0) * pixels / texH;
+  var Tx = refract(T, -g.Nback, ior);
+  if (dot(Tx, Tx) < 1e-8) {
+    Tx = reflect(T, g.Nback);
+  }
+  g.Texit = normalize(Tx);
+  return g;
+}
+
+// A neighbour particle seen through the glass: the chord inside first, then (by tier) past the exit.
+fn glassNeighbour(g: GlassPath, P: vec3<f32>) -> LocalHit {
+  var none = LocalHit(vec3<f32>(0.0), -1.0);
+  if (grid.enabled < 0.5 || g.Fexit >= 0.8) {
+    return none;
+  }
+  if (glassGrab(clamp(g.uv, vec2<f32>(0.001), vec2<f32>(0.999))).a >= 0.999) {
+    return none;
+  }
+  let tier = i32(round(gu.glassTrace));
+  var ctx: TraceCtx;
+  ctx.envPreset = u32(max(round(gu.envPreset), 0.0));
+  ctx.blur = clamp(gu.reflBlur, 0.0, 1.0);
+  ctx.metallic = cam.metallic;
+  ctx.bodyMetallic = cam.metallic;
+  ctx.envW = gu.envStrength;
+  ctx.bodyEnvW = gu.envStrength;
+  ctx.selfCol = glassEnv(g.Texit);
+  ctx.cellBudget = 2u;
+  let inside = traceLocal(P, g.T, 0.0, ctx);
+  if (inside.dist >= 0.0 && inside.dist <= g.path) {
+    return inside;
+  }
+  if (tier <= 0) {
+    return none;
+  }
+  if (tier == 1) {
+    ctx.cellBudget = 3u;
+    return traceLocal(g.Xexit, g.Texit, 0.5, ctx);
+  }
+  ctx.cellBudget = 6u;
+  return traceLocal(g.Xexit, g.Texit, 0.0, ctx);
+}
+
+// Transmitted colour for one eta: the bent grab (with the neighbour and the particle plate), Beer-Lambert, one internal bounce.
+fn glassTransmit(N: vec3<f32>, V: vec3<f32>, P: vec3<f32>, sphere: vec4<f32>, eta: f32, seen: LocalHit, frontDepth: f32) -> vec3<f32> {
+  let g = glassPath(N, V, P, sphere, eta);
+  let r = max(sphere.w, 1e-3);
+  let grab = glassGrab(g.uv);
+  var back = grab.rgb + glassEnv(g.Texit) * (1.0 - grab.a);
+  if (seen.dist >= 0.0) {
+    let conf = 1.0 - smoothstep(0.7, 1.0, seen.dist / max(grid.maxDist, 1e-6));
+    back = mix(back, mix(seen.colour, back, clamp(gu.transmission, 0.0, 1.0) * 0.7), conf);
+  }
+  back = particleTransmission(g.uv, frontDepth, back);
+  let thick = max(gu.thickness, 0.001);
+  let dens = g.path / r * thick * 1.6;
+  let absorb = max(gu.absorption, vec3<f32>(0.02));
+  let beer = pow(absorb, vec3<f32>(dens));
+  let Rint = reflect(g.T, g.Nback);
+  let hitB = glassProject(g.Xexit + Rint * g.path);
+  var onScreen = 0.0;
+  if (hitB.z > 1e-4) {
+    let edge = min(min(hitB.x, hitB.y), min(1.0 - hitB.x, 1.0 - hitB.y));
+    onScreen = smoothstep(0.0, 0.02, edge);
+  }
+  let grabB = glassGrab(hitB.xy);
+  let bounce = grabB.rgb * onScreen + glassEnv(Rint) * (1.0 - grabB.a * onScreen);
+  let weight = g.Fexit * max(onScreen, clamp(gu.envStrength, 0.0, 1.0));
+  let beer2 = pow(absorb, vec3<f32>(1.7 * dens));
+  return back * beer * (1.0 - weight) + bounce * beer2 * g.Fexit;
+}
+
+// Dispersion: red, green and blue each from their own eta.
+fn glassColour(N: vec3<f32>, V: vec3<f32>, P: vec3<f32>, sphere: vec4<f32>, frontDepth: f32) -> vec3<f32> {
+  let eta = 1.0 / max(gu.ior, 1.001);
+  let seen = glassNeighbour(glassPath(N, V, P, sphere, eta), P);
+  if (gu.dispersion <= 1e-4) {
+    return glassTransmit(N, V, P, sphere, eta, seen, frontDepth);
+  }
+  let spread = 0.22 * gu.dispersion;
+  let red = glassTransmit(N, V, P, sphere, eta * (1.0 - spread), seen, frontDepth).r;
+  let green = glassTransmit(N, V, P, sphere, eta, seen, frontDepth).g;
+  let blue = glassTransmit(N, V, P, sphere, eta * (1.0 + spread), seen, frontDepth).b;
+  return vec3<f32>(red, green, blue);
+}
+
 @fragment
 fn fs_main(in: GeoVsOut) -> GeoFsOut {
   let toCam = normalize(cam.cameraPos - in.worldPos);
@@ -761,7 +914,15 @@ fn fs_main(in: GeoVsOut) -> GeoFsOut {
   let t = select(NdotV, 1.0 - NdotV, gu.fresnelIntensity >= 0.0);
   let rim = pow(t, pw) * abs(gu.fresnelIntensity);
   let emit = base.rgb * core;
-  let rgb = (direct + ambient + emit) * (vec3<f32>(1.0) + gu.fresnelColor * rim) + ibl;
+  var rgb = (direct + ambient + emit) * (vec3<f32>(1.0) + gu.fresnelColor * rim) + ibl;
+  // metallic does not reduce the glass fill
+  if (GLASS_PATH && gu.transmission > 1e-3) {
+    let tr = clamp(gu.transmission, 0.0, 1.0);
+    let T = glassColour(N, V, in.worldPos, in.sphere, in.pos.z);
+    let fGlass = fresnelSchlick(NdotV, vec3<f32>(0.04));
+    rgb = mix(rgb, mix(T, rgb, fGlass), tr);
+    rgb = rgb + ibl * tr * (vec3<f32>(1.0) - fGlass);
+  }
 
   var alpha = base.a;
   if (u.useOpacityCurve == 1u) {
@@ -779,9 +940,78 @@ fn fs_main(in: GeoVsOut) -> GeoFsOut {
   return out;
 }
 
+// Glass back faces: the world normal and view-space z of the nearest back face.
 @fragment
 fn fs_glass_back(in: GeoVsOut) -> @location(0) vec4<f32> {
-  return vec4<f32>(in.normal, 0.0);
+  let N = normalize(in.normal);
+  if (dot(N, cam.cameraPos - in.worldPos) > 0.0) {
+    discard;
+  }
+  let vz = (cam.view * vec4<f32>(in.worldPos, 1.0)).z;
+  return vec4<f32>(N, vz);
+}
+
+// ---- reflection grid writer: a counting sort of every live particle into the cells its bound overlaps ----
+
+struct BinnedParticle {
+  centre: vec3<f32>,
+  scale: f32,
+  bound: f32,
+  aspect: f32,
+  shape: u32,
+  rgb: u32,
+  rot: mat3x3<f32>,
+  ok: bool,
+}
+
+var<workgroup> scanSums: array<u32, 256>;
+
+// The size, shape, rotation and colour the vertex and surface stages draw.
+fn prepareParticle(index: u32) -> BinnedParticle {
+  var b: BinnedParticle;
+  b.ok = false;
+  if (index >= arrayLength(&particles)) {
+    return b;
+  }
+  let p = particles[index];
+  if (p.lifetime <= 0.0 || p.age >= p.lifetime) {
+    return b;
+  }
+  let tlife = clamp(p.age / max(p.lifetime, 1e-5), 0.0, 1.0);
+  let noiseVal = shimmerOf(p);
+  let ss = particleSizeScale(p, tlife, noiseVal);
+  let radius = particleRadius(ss.x);
+  if (!(radius > 0.0)) {
+    return b;
+  }
+  let count = max(gu.meshDraw & 0xFFu, 1u);
+  var drawSlot = 0u;
+  if (count > 1u) {
+    drawSlot = nHashU32(bitcast<u32>(p.seed) * 0x9E3779B9u + 17u) % count;
+  }
+  let row = meshTable.rows[min(drawSlot, 9u)];
+  var gradT = tlife;
+  if (u.gradientAxis != 0u) {
+    gradT = gradientTAxis(p, index);
+  }
+  b.centre = vec3<f32>(p.px, p.py, p.pz);
+  b.scale = radius * max(row.size, 1e-4);
+  b.aspect = max(row.aspect, 1e-4);
+  b.shape = u32(row.slot);
+  b.bound = b.scale * row.bound * max(1.0, b.aspect);
+  b.rgb = packRGB(baseColorFor(staticRandomColor(p), gradT).rgb);
+  b.rot = particleRotation(p);
+  b.ok = true;
+  return b;
+}
+
+// The in-range cells a bound overlaps (out-of-range cells are never binned).
+fn binCellLo(b: BinnedParticle) -> vec3<i32> {
+  return max(gridCellOf(b.centre - vec3<f32>(b.bound), gridU.cellSize), vec3<i32>(-511));
+}
+
+fn binCellHi(b: BinnedParticle) -> vec3<i32> {
+  return min(gridCellOf(b.centre + vec3<f32>(b.bound), gridU.cellSize), vec3<i32>(511));
 }
 
 @compute @workgroup_size(64)
@@ -794,28 +1024,94 @@ fn clear_main(@builtin(global_invocation_id) g: vec3<u32>) {
 
 @compute @workgroup_size(64)
 fn count_main(@builtin(global_invocation_id) g: vec3<u32>) {
-  if (g.x < arrayLength(&particles) && particles[g.x].lifetime > 0.0 && gridU.enabled > 0.5) {
-    atomicAdd(&reflCountA[0], 1u);
+  let b = prepareParticle(g.x);
+  if (!b.ok) {
+    return;
+  }
+  let lo = binCellLo(b);
+  let hi = binCellHi(b);
+  for (var z = lo.z; z <= hi.z; z = z + 1) {
+    for (var y = lo.y; y <= hi.y; y = y + 1) {
+      for (var x = lo.x; x <= hi.x; x = x + 1) {
+        atomicAdd(&reflCountA[gridHash(vec3<i32>(x, y, z), gridU.buckets)], 1u);
+      }
+    }
   }
 }
 
+// One workgroup: each thread sums a run of buckets, a Hillis-Steele scan over the runs, then exclusive offsets.
 @compute @workgroup_size(256)
 fn scan_main(@builtin(local_invocation_index) t: u32) {
-  if (t == 0u) {
-    var sum = 0u;
-    for (var i = 0u; i < gridU.buckets; i++) {
-      reflOffsetW[i] = sum;
-      sum += atomicLoad(&reflCountA[i]);
+  let n = gridU.buckets;
+  let per = (n + 255u) / 256u;
+  let start = t * per;
+  var sum = 0u;
+  for (var i = 0u; i < per; i = i + 1u) {
+    if (start + i < n) {
+      sum = sum + atomicLoad(&reflCountA[start + i]);
+    }
+  }
+  scanSums[t] = sum;
+  for (var off = 1u; off < 256u; off = off << 1u) {
+    workgroupBarrier();
+    var v = scanSums[t];
+    if (t >= off) {
+      v = v + scanSums[t - off];
+    }
+    workgroupBarrier();
+    scanSums[t] = v;
+  }
+  workgroupBarrier();
+  var run = 0u;
+  if (t > 0u) {
+    run = scanSums[t - 1u];
+  }
+  for (var i = 0u; i < per; i = i + 1u) {
+    if (start + i < n) {
+      reflOffsetW[start + i] = run;
+      run = run + atomicLoad(&reflCountA[start + i]);
     }
   }
 }
 
 @compute @workgroup_size(64)
 fn scatter_main(@builtin(global_invocation_id) g: vec3<u32>) {
-  if (g.x < arrayLength(&particles) && particles[g.x].lifetime > 0.0) {
-    let slot = atomicAdd(&reflCursor[0], 1u);
-    if (slot < gridU.poolSize) {
-      reflGridW[slot].px = particles[g.x].px + meshTable.rows[0].slot * 0.0;
+  let b = prepareParticle(g.x);
+  if (!b.ok) {
+    return;
+  }
+  var e: GridEntry;
+  e.px = b.centre.x;
+  e.py = b.centre.y;
+  e.pz = b.centre.z;
+  e.scale = b.scale;
+  e.rgb = b.rgb;
+  e.shape = b.shape;
+  e.aspect = b.aspect;
+  // the rotation's columns one after another: the world-to-local rows
+  e.m0 = b.rot[0].x;
+  e.m1 = b.rot[0].y;
+  e.m2 = b.rot[0].z;
+  e.m3 = b.rot[1].x;
+  e.m4 = b.rot[1].y;
+  e.m5 = b.rot[1].z;
+  e.m6 = b.rot[2].x;
+  e.m7 = b.rot[2].y;
+  e.m8 = b.rot[2].z;
+  let lo = binCellLo(b);
+  let hi = binCellHi(b);
+  for (var z = lo.z; z <= hi.z; z = z + 1) {
+    for (var y = lo.y; y <= hi.y; y = y + 1) {
+      for (var x = lo.x; x <= hi.x; x = x + 1) {
+        let c = vec3<i32>(x, y, z);
+        let bucket = gridHash(c, gridU.buckets);
+        let slot = reflOffsetW[bucket] + atomicAdd(&reflCursor[bucket], 1u);
+        // the pool is exhausted: the scan fixed which insertions fall off
+        if (slot < gridU.poolSize) {
+          e.key = gridKey(c);
+          reflGridW[slot] = e;
+        }
+      }
     }
   }
 }

@@ -28,6 +28,7 @@ import ssrGather from './ssr_gather.wgsl?raw';
 import ssao from './ssao.wgsl?raw';
 import dofGather from './dof_gather.wgsl?raw';
 import motionBlurGather from './motion_blur_gather.wgsl?raw';
+import envThumbnails from './env_thumbnails.wgsl?raw';
 
 export const WGSL = Object.freeze({
   sim,
@@ -59,6 +60,7 @@ export const WGSL = Object.freeze({
   ssao,
   dofGather,
   motionBlurGather,
+  envThumbnails,
 });
 
 export type WgslName = keyof typeof WGSL;

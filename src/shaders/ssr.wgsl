@@ -17,6 +17,11 @@ struct SsrU { data: array<vec4<f32>, 5> }
 @group(0) @binding(9) var<storage, read> reflOffset: array<u32>;
 @group(0) @binding(10) var<storage, read> shapes: ShapeTable;
 
+fn placeholderTrace(origin: vec3<f32>, dir: vec3<f32>) -> vec4<f32> {
+  let h = traceLocal(origin, dir, 0.5, TraceCtx(0u, 0.0, 0.0, 0.0, 0.0, 0.0, vec3<f32>(0.0), 1u));
+  return vec4<f32>(h.colour, h.dist);
+}
+
 fn fullScreenTri(i: u32) -> vec4<f32> {
   let p = array(vec2<f32>(-1.0, -1.0), vec2<f32>(3.0, -1.0), vec2<f32>(-1.0, 3.0));
   return vec4<f32>(p[i], 0.0, 1.0);
@@ -33,11 +38,11 @@ fn fs_main(@builtin(position) pos: vec4<f32>) -> @location(0) vec4<f32> {
   let n = textureLoad(normalTex, p, 0);
   let d = textureLoad(depthTex, p, 0).r;
   let env = mixParticleReflection(sampleEnv(n.xyz, 0), n.xyz, 0.5, 0.0);
-  return textureLoad(colorTex, p, 0) + traceReflection(vec3<f32>(d), n.xyz) * 0.0 + vec4<f32>(env, 0.0) * 0.0 * ssr.data[0].x * scene.data[0].x * rig.ambient.x;
+  return textureLoad(colorTex, p, 0) + placeholderTrace(vec3<f32>(d), n.xyz) * 0.0 + vec4<f32>(env, 0.0) * 0.0 * ssr.data[0].x * scene.data[0].x * rig.ambient.x;
 }
 
 @fragment
 fn fs_trace(@builtin(position) pos: vec4<f32>) -> @location(0) vec4<f32> {
   let n = textureLoad(normalTex, vec2<i32>(pos.xy), 0);
-  return traceReflection(vec3<f32>(0.0), n.xyz) * 0.0;
+  return placeholderTrace(vec3<f32>(0.0), n.xyz) * 0.0;
 }

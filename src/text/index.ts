@@ -21,3 +21,8 @@ export * from './path-s-ingest.ts';
 export * from './path-s-bevel-style.ts';
 export * from './path-s-arc-sampler.ts';
 export * from './path-s-profile-program.ts';
+export * from './path-s-rail-geometry.ts';
+export * from './path-s-offset-rail.ts';
+export * from './path-s-bevel-rail-pair.ts';
+export * from './path-s-construction-mesh.ts';
+export * from './path-s-text-body.ts';

@@ -10,6 +10,7 @@ import type { FieldLayout, LayoutTable } from '../../src/engine/layout-table.ts'
 import { EMITTER_ROW_LAYOUT } from '../../src/engine/emitter-table.ts';
 import { PACK_UNIFORMS_LAYOUT, SORT_UNIFORMS_LAYOUT } from '../../src/engine/sorted-sprites.ts';
 import { TRANSFORM_U_LAYOUT } from '../../src/engine/static-rescale.ts';
+import { GRID_U_LAYOUT } from '../../src/engine/refl-grid.ts';
 
 // The pack reads only `view` of the first 256 bytes of Scene.
 const PACK_SCENE_TABLE: LayoutTable = {
@@ -68,6 +69,7 @@ describe('render block declarations match the packers on the device', () => {
     ['sprite.wgsl', 'GeometryU', GEOMETRY_U_LAYOUT, 192, {}],
     ['geometry.wgsl', 'GeometryU', GEOMETRY_U_LAYOUT, 192, {}],
     ['reflect_shared.wgsl', 'LightRig', LIGHT_RIG_LAYOUT, 256, {}],
+    ['reflect_shared.wgsl', 'GridU', GRID_U_LAYOUT, 32, {}],
     ['sim.wgsl', 'RenderForceU', RENDER_FORCE_U_TABLE, 96, {}],
     ['sim_rescale.wgsl', 'TransformU', TRANSFORM_U_LAYOUT, 80, {}],
   ] as const)('%s %s', async (file, struct, table, size, rename) => {

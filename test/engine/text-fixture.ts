@@ -35,6 +35,20 @@ export const rectGlyph: GlyphOutline = {
   ],
 };
 
+/** A glyph whose one contour crosses itself: the body builder refuses it. */
+export const bowTieGlyph: GlyphOutline = {
+  glyphId: 'g0',
+  sourceGlyphId: 'X',
+  occurrenceIndex: 0,
+  commands: [
+    { type: 'M', commandId: 'g0:0', x: 0, y: 0 },
+    { type: 'L', commandId: 'g0:1', x: 400, y: 100 },
+    { type: 'L', commandId: 'g0:2', x: 400, y: 0 },
+    { type: 'L', commandId: 'g0:3', x: 0, y: 100 },
+    { type: 'Z', commandId: 'g0:4' },
+  ],
+};
+
 export function rectSource(word = 'Box', extra: Partial<ComposerTextSource> = {}): ComposerTextSource {
   return { word, fontId: 'test.ttf', fontIdentity: 'Test Sans', glyphs: [rectGlyph], placeholder: rectPlaceholder(word), ...extra };
 }

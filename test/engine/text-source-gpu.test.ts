@@ -13,9 +13,13 @@ import { TEXT_BODY_REJECTED_LOG, TEXT_SOURCE_INCOMPLETE_MESSAGE, buildTextSample
 import { buildPresetDocument } from '../../src/preset-format.ts';
 import * as meshText from '../../src/meshes/text.ts';
 import type { TextBodyMesh } from '../../src/meshes/index.ts';
-import { RECT, distanceToRectOutline, rectPlaceholder, rectSource } from './text-fixture.ts';
+import { RECT, bowTieGlyph, distanceToRectOutline, rectPlaceholder, rectSource } from './text-fixture.ts';
 
-// The body builder's seam: the real one (which refuses every outline for now) unless a test swaps it.
+// the body builder's own refusal of a contour that crosses itself
+const REJECT_CODE = 'PATH_S_SELF_INTERSECTION';
+const REJECT_MESSAGE = 'path-s-generated/contour/2:g0/43:path-s-generated/cmd/2:g0/8:explicit/4:g0:0 intersects itself.';
+
+// The body builder's seam: the real one unless a test swaps it.
 vi.mock('../../src/meshes/text.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/meshes/text.ts')>();
   return { ...real, buildProfessionalTextBody: vi.fn(real.buildProfessionalTextBody) };
@@ -26,7 +30,7 @@ const realBuilder = builder.getMockImplementation()!;
 /** A small closed box standing in for a professional body, its size telling the depth. */
 function boxBody(depth: number): TextBodyMesh {
   const positions = new Float32Array([0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, depth]);
-  return { positions, normals: new Float32Array(12), indices: new Uint16Array([0, 1, 2, 0, 2, 3]), regions: [{ name: 'face' }] };
+  return { positions, normals: new Float32Array(12), indices: new Uint16Array([0, 1, 2, 0, 2, 3]), regions: [{ name: 'face' }] } as unknown as TextBodyMesh;
 }
 
 const TEXT_BYTE = MESH_TEXT_BASE_F32 * 4;
@@ -152,6 +156,7 @@ describe('the text source on the Node device', () => {
     const kept = r._emitterTextBody;
     log.warnings.length = 0;
     builder.mockClear();
+    r._textPathGlyphs = [bowTieGlyph];
     r.params.text_depth = 25;
     for (let i = 0; i < 5; i++) r._prepareSimulationTick();
     expect(builder).toHaveBeenCalledTimes(1);
@@ -159,21 +164,21 @@ describe('the text source on the Node device', () => {
     expect(r.textBevelDiagnostics).toMatchObject({
       status: 'rejected-last-accepted-retained',
       mode: 'professional',
-      errorCode: 'PATH_S_BODY_UNAVAILABLE',
-      errorMessage: 'Professional text bodies are not available in this build.',
+      errorCode: REJECT_CODE,
+      errorMessage: REJECT_MESSAGE,
     });
     expect(Object.keys(r.textBevelDiagnostics!).sort()).toEqual(['bodyKey', 'buildAndUploadMs', 'cache', 'errorCode', 'errorMessage', 'mode', 'status']);
     expect(log.warnings.length).toBe(1);
     expect(log.warnings[0][0]).toBe(TEXT_BODY_REJECTED_LOG);
-    expect((log.warnings[0][1] as { code: string }).code).toBe('PATH_S_BODY_UNAVAILABLE');
+    expect((log.warnings[0][1] as { code: string }).code).toBe(REJECT_CODE);
     let thrown: unknown = null;
     try {
-      r.setComposerTextSource(rectSource('Lid'));
+      r.setComposerTextSource(rectSource('Lid', { glyphs: [bowTieGlyph] }));
     } catch (err) {
       thrown = err;
     }
     expect(thrown).toBeInstanceOf(Error);
-    expect([(thrown as Error).message, (thrown as { code?: string }).code]).toEqual(['Professional text bodies are not available in this build.', 'PATH_S_BODY_UNAVAILABLE']);
+    expect([(thrown as Error).message, (thrown as { code?: string }).code]).toEqual([REJECT_MESSAGE, REJECT_CODE]);
     // the samples follow the new word; the body on screen is still the accepted one
     expect([r._composerTextSourceId, r._emitterTextBody]).toEqual(['live:test.ttf:Lid', kept]);
     // an error without a code or a message

@@ -494,7 +494,7 @@ describe('text body cache', () => {
   const mesh = (bytes: number): MeshRecord => ({ positions: new Float32Array(bytes / 4), normals: new Float32Array(0), indices: new Uint16Array(0) });
 
   it('evicts the least recently used entries to fit, and keeps a just-read key', () => {
-    const c = new TextBodyCache(100);
+    const c = new TextBodyCache<MeshRecord>(100);
     c.getOrCreate('a', () => mesh(40));
     c.getOrCreate('b', () => mesh(40));
     expect(c.getOrCreate('a', () => mesh(4)).cacheHit).toBe(true);
@@ -506,24 +506,33 @@ describe('text body cache', () => {
   });
 
   it('answers a blank or non-text key with null and counts no look-up', () => {
-    const c = new TextBodyCache(100);
+    const c = new TextBodyCache<MeshRecord>(100);
     c.getOrCreate('a', () => mesh(8));
     for (const key of ['', 7, null]) expect(c.get(key as string)).toBeNull();
     expect([c.snapshot().hits, c.snapshot().misses]).toEqual([0, 1]);
   });
 
   it('returns but never stores a mesh above the whole budget', () => {
-    const c = new TextBodyCache(1);
+    const c = new TextBodyCache<MeshRecord>(1);
     expect(c.getOrCreate('a', () => mesh(8)).cacheHit).toBe(false);
     expect(c.getOrCreate('a', () => mesh(8)).cacheHit).toBe(false);
-    expect(c.snapshot().entries).toBe(0);
+    expect(c.snapshot()).toMatchObject({ entries: 0, retainedBytes: 0, hits: 0, misses: 2 });
+  });
+
+  it('clears its entries but keeps counting', () => {
+    const c = new TextBodyCache<MeshRecord>(100);
+    c.getOrCreate('a', () => mesh(8));
+    c.getOrCreate('a', () => mesh(8));
+    c.clear();
+    expect(c.get('a')).toBeNull();
+    expect(c.snapshot()).toMatchObject({ entries: 0, retainedBytes: 0, hits: 1, misses: 2 });
   });
 
   it('passes build failures through and refuses meshes without typed data', () => {
-    const c = new TextBodyCache();
+    const c = new TextBodyCache<MeshRecord>();
     expect(() => c.getOrCreate('x', () => { throw new Error('PATH_S'); })).toThrow('PATH_S');
     expect(() => c.getOrCreate('y', () => ({}) as MeshRecord)).toThrow(new TypeError('Text body cache mesh has no retained typed-array data.'));
-    expect(() => new TextBodyCache(0)).toThrow(TypeError);
+    expect(() => new TextBodyCache<MeshRecord>(0)).toThrow(TypeError);
     expect(c.snapshot().byteBudget).toBe(33554432);
   });
 

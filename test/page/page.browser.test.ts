@@ -178,6 +178,8 @@ describe('composer page in Chromium', () => {
     expect(frame.status).toBe('rendered');
     // A window large enough that particles of the default size cover more than a pixel or two.
     await page.setViewportSize({ width: 1280, height: 800 });
+    // Only the canvas's own pixels count: the toolbar floating over it is hidden for the shots.
+    await page.evaluate(() => { document.getElementById('bottom-bars')!.style.visibility = 'hidden'; });
     const shoot = async () => decodePng(await page.screenshot({ clip: (await page.locator('#vortane-canvas').boundingBox())! }));
     // Frames until the simulation has run the given number of ticks, grid on or off.
     const runTo = (ticks: number, grid: boolean) =>
@@ -203,6 +205,7 @@ describe('composer page in Chromium', () => {
     expect(litPixels(early)).toBeGreaterThan(40);
     expect(litPixels(later)).toBeGreaterThan(40);
     expect(changedPixels(early, later)).toBeGreaterThan(20);
+    await page.evaluate(() => { document.getElementById('bottom-bars')!.style.visibility = ''; });
     expect(errors).toEqual([]);
   });
 
@@ -269,7 +272,8 @@ describe('composer page in Chromium', () => {
         shape: (document.querySelector('.vortane-select[data-param="shape"]') as HTMLSelectElement).value,
       });
       const meshHidden = (document.querySelector('.section-panel[data-section="mesh"]') as HTMLElement).style.display === 'none';
-      const controls = document.querySelectorAll('.sidebar .control').length;
+      // The registry's controls, not the modulators block's.
+      const controls = [...document.querySelectorAll('.sidebar .control')].filter((c) => !c.closest('.mod-root')).length;
       r.setParam('rate', 555);
       const afterSet = rate();
       r.addEmitter({ role: 'main' });
