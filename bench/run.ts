@@ -10,11 +10,12 @@ import { simTick } from './sim-tick.ts';
 import { staticRescale } from './static-rescale.ts';
 import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
+import { textSamples } from './text-samples.ts';
 import { volumeGrid } from './volume-grid.ts';
 import { volumeMarch } from './volume-march.ts';
 import { textBody } from './text-body.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, textBody];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, textBody, textSamples];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

@@ -12,8 +12,9 @@ import { inheritClusterOf, type InheritCluster } from '../inheritance.ts';
 import { paramRegistry, renderEffectParamIds } from '../param-registry.ts';
 import {
   TextBodyCache, buildTorus, defaultObjText, defaultTextOutline, defaultTextPlaceholder, meshQualityLevel, normalizeTextBevelStyle,
-  type GlyphOutline, type SpawnPlaceholder, type TextBevelStyle,
+  type ComposerTextSource, type GlyphOutline, type SpawnPlaceholder, type TextBevelStyle,
 } from '../meshes/index.ts';
+import type { MeshRecord } from '../meshes/mesh-record.ts';
 import { BootStamp } from './boot-stamp.ts';
 import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
 import {
@@ -71,6 +72,9 @@ import { applyImportedKeyframes, clearAeAnimationKey, normalizeAeAnimation } fro
 import { num as readNum } from './params-read.ts';
 import { fillSpriteU } from './render-uniforms.ts';
 import * as objSource from './emitter-source.ts';
+import * as textSource from './text-source.ts';
+import type { TextBodyDiagnostics } from './text-source.ts';
+import type { SampleBounds, SampleRegion } from './sample-sets.ts';
 import { fillVolumeU, originPathBounds, volumeDebugMode, volumeDebugText } from './volume-uniforms.ts';
 import { createVolumeComputePipelines, encodeVolumeCompute, volumeComputeBindGroup, volumeShaderSource, type VolumeComputePipes } from './volume-host.ts';
 import { createVolumeRenderPipelines, encodeVolumeLayerClear, encodeVolumeLayerFlush, encodeVolumeMarch, encodeVolumeMerge, volumeRenderBindGroup, volumeUpsampleBindGroup } from './volume-layer.ts';
@@ -81,7 +85,7 @@ import { encodeStaticRescale, type StaticRescaleTransform } from './static-resca
 
 export interface RendererLog {
   log(message: string): void;
-  warn(message: string): void;
+  warn(message: string, err?: unknown): void;
   error(message: string, err?: unknown): void;
 }
 
@@ -114,7 +118,7 @@ const REFL_BUCKETS = 32768;
 
 const consoleLog: RendererLog = {
   log: (m) => console.log(m),
-  warn: (m) => console.warn(m),
+  warn: (m, e) => (e === undefined ? console.warn(m) : console.warn(m, e)),
   error: (m, e) => (e === undefined ? console.error(m) : console.error(m, e)),
 };
 
@@ -154,14 +158,20 @@ export class Renderer {
 
   // text source
   professionalTextBevelStyle: TextBevelStyle = normalizeTextBevelStyle();
-  textBevelDiagnostics: unknown = null;
-  _textBodyCpuCache = new TextBodyCache();
+  textBevelDiagnostics: TextBodyDiagnostics | null = null;
+  _textBodyCpuCache = new TextBodyCache<MeshRecord>();
   _textPlaceholder: SpawnPlaceholder = defaultTextPlaceholder;
   _textPathGlyphs: readonly GlyphOutline[] = defaultTextOutline.glyphs;
   _composerTextWord: string = this._textPlaceholder.word;
   _composerFontId = 'arial.ttf';
   _composerFontIdentity: string = defaultTextOutline.fontIdentity;
   _composerTextSourceId = `placeholder:${this._composerFontId}:${this._composerTextWord}`;
+  _emitterTextBody: UploadedMesh | null = null;
+  _textBodyKey: string | null = null;
+  _textSamplesKey: string | null = null;
+  _textSampleCount = 0;
+  _textBounds: SampleBounds | null = null;
+  _textRegion: SampleRegion = textSource.createTextRegion();
 
   // layer placeholder picture: the last samples built, and each Layer system's own set
   _layerSourceKey: string | null = null;
@@ -1151,13 +1161,19 @@ export class Renderer {
         },
         encodeTracerHistoryTick: (encoder, rec) => this._encodeTracerHistoryTick(encoder, rec as unknown as EmitterRecord),
         ensureSources: (rec) => {
-          // the text source joins here by shape
+          // each source by shape
           const shape = Math.trunc(readNum(rec.params, 'shape', 0));
           if (shape === 5) objSource.ensureMeshSource(this, rec.params);
+          else if (shape === 7) this._ensureTextSource(rec as unknown as EmitterRecord);
           else if (shape === 10) this._ensureLayerSource(rec);
         },
         encodeSourceSamples: (encoder, rec) => {
-          if (Math.trunc(readNum(rec.params, 'shape', 0)) !== 10) return;
+          const shape = Math.trunc(readNum(rec.params, 'shape', 0));
+          if (shape === 7) {
+            textSource.encodeTextSource(this, encoder, rec);
+            return;
+          }
+          if (shape !== 10) return;
           const set = this._layerSampleSets.get(rec.id);
           if (set?.buffer && set.count > 0) encoder.copyBufferToBuffer(set.buffer, 0, meshSampleBuf, MESH_LAYER_BASE_F32 * 4, set.count * LAYER_SAMPLE_STRIDE * 4);
         },
@@ -1221,6 +1237,22 @@ export class Renderer {
   }
   setCustomMesh(objText: string, token: string | null): void {
     objSource.setCustomMesh(this, objText, token);
+  }
+  // Text source (text-source.ts holds the steps).
+  _ensureTextSource(emitter: EmitterRecord | null | undefined): void {
+    textSource.ensureTextSource(this, emitter);
+  }
+  _rebuildTextBody(depth: number, key: string): void {
+    textSource.rebuildTextBody(this, depth, key);
+  }
+  ensureEmitterTextDefault(): void {
+    this._ensureTextSource(this.emitters[this.activeEmitterIdx]);
+  }
+  setComposerTextSource(source: ComposerTextSource): string {
+    return textSource.setComposerTextSource(this, source);
+  }
+  setProfessionalTextBevelStyle(partial: Partial<TextBevelStyle>): TextBevelStyle {
+    return textSource.setProfessionalTextBevelStyle(this, partial);
   }
   /**
    * A Layer system's samples from the placeholder picture, rebuilt when its
