@@ -9,9 +9,6 @@ export function setupComposerTextControl(): void {}
 export function setupProfessionalBevelControls(): void {}
 export function installModulatorsPanel(_engine: Renderer): void {}
 export function syncModulatorsPanel(): void {}
-export function setupEnvPicker(): void {}
-export function setupMaterialControl(): void {}
-export function updateEnvPickerTrigger(_index?: number): void {}
 export function setupGradientEditor(_visibleWhen?: VisibilityCondition): void {}
 export function setupEmitterPresetPicker(): void {}
 export function setupLifeCurveEditor(): void {}

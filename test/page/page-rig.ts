@@ -6,7 +6,7 @@ import { Renderer } from '../../src/engine/renderer.ts';
 import { defaultEmitterParams } from '../../src/engine/emitters.ts';
 import { paramRegistryFile, type ParamRegistry } from '../../src/param-registry.ts';
 import { pageState } from '../../src/page-state.ts';
-import { onEngineParamChange, withColourSwatches } from '../../src/startup.ts';
+import { onEngineParamChange } from '../../src/startup.ts';
 import { buildSidebar, collectVisibilityDeps, pushControlValuesToEngine, setParamDefs, setupSectionPanels } from '../../src/panels/sidebar.ts';
 import {
   setupColourInputs,
@@ -16,6 +16,7 @@ import {
   setupSliders,
 } from '../../src/panels/param-controls.ts';
 import { setupUndoShortcuts, undoStack } from '../../src/panels/undo.ts';
+import { setupEnvPicker, setupMaterialControl } from '../../src/panels/env-material-pickers.ts';
 import { nodeGpu, standInCanvas } from '../helpers/gpu.ts';
 import { idleClock, quietLog } from '../engine/engine-fixture.ts';
 
@@ -36,12 +37,12 @@ export async function pageEngine(): Promise<Renderer> {
   return engine;
 }
 
-/** Builds the sidebar and wires its controls as the start-up does (its builders 1-3, 8, 11-14, 17, 18, 20). */
+/** Builds the sidebar and wires its controls as the start-up does (its builders 1-3, 8, 11-18, 20). */
 export function buildPanels(engine: Renderer): ParamRegistry {
   const registry = structuredClone(paramRegistryFile) as unknown as ParamRegistry;
   document.body.innerHTML = PAGE_MARKUP;
   pageState.engine = engine;
-  engine.onParamChange = withColourSwatches(onEngineParamChange);
+  engine.onParamChange = onEngineParamChange;
   setParamDefs(registry.params);
   collectVisibilityDeps(registry.sections, registry.params);
   buildSidebar(registry.sections, registry.params);
@@ -50,6 +51,8 @@ export function buildPanels(engine: Renderer): ParamRegistry {
   setupSliders(registry.params);
   setupParamSelects();
   setupUndoShortcuts();
+  setupEnvPicker();
+  setupMaterialControl();
   setupParamToggles();
   setupColourInputs();
   setupSectionReset(registry.params);
