@@ -183,7 +183,7 @@ export function setupMaterialControl(): void {
 
   old.hidden = true;
   const control = document.createElement('div');
-  control.className = 'control material-control';
+  control.className = 'material-control';
   control.dataset.tip = old.dataset.tip ?? 'material_preset';
 
   const header = document.createElement('div');

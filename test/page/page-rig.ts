@@ -2,6 +2,7 @@
 // device behind a stand-in canvas, the sidebar built from the shipped registry
 // and the builders wired in the start-up's order. Test files that use it run
 // under `// @vitest-environment happy-dom`.
+import './offline-fetch.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
 import { defaultEmitterParams } from '../../src/engine/emitters.ts';
 import { paramRegistryFile, type ParamRegistry } from '../../src/param-registry.ts';
