@@ -3,6 +3,7 @@ import { emit, type Bench } from './harness.ts';
 import { copyBandwidth } from './copy-bandwidth.ts';
 import { geometry } from './geometry.ts';
 import { liveText } from './live-text.ts';
+import { materialPreview } from './material-preview.ts';
 import { meshSource } from './mesh-source.ts';
 import { objPrepare } from './obj-prepare.ts';
 import { presetApply } from './preset-apply.ts';
@@ -12,7 +13,7 @@ import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
 import { volumeGrid } from './volume-grid.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, geometry, liveText];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, geometry, liveText, materialPreview];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

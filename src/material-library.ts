@@ -280,10 +280,18 @@ const toneMap = (x: number) => {
 
 /** The material as a lit sphere over a checker floor: width × height RGBA8 pixels, every alpha 255. */
 export function renderMaterialPreview(width: number, height: number, params: Values | null | undefined): Uint8ClampedArray {
+  return tracePreview(width, height, previewMaterial(params));
+}
+
+/** The preview's floor and studio alone, every pixel through the camera ray and the floor lookup (the benchmark's reference). */
+export function renderPreviewBackground(width: number, height: number): Uint8ClampedArray {
+  return tracePreview(width, height, null);
+}
+
+function tracePreview(width: number, height: number, m: PreviewMaterial | null): Uint8ClampedArray {
   const w = Math.max(0, Math.floor(width));
   const h = Math.max(0, Math.floor(height));
   const out = new Uint8ClampedArray(w * h * 4);
-  const m = previewMaterial(params);
   const f = normalize(scale(EYE, -1));
   const r = normalize(cross([0, 1, 0], f));
   const u = cross(f, r);
@@ -302,7 +310,7 @@ export function renderMaterialPreview(width: number, height: number, params: Val
       const dist = Math.hypot(px - cx, py - cy);
       const d = dist - s;
       const coverage = clamp(0.5 - d, 0, 1);
-      if (coverage > 0) {
+      if (m && coverage > 0) {
         // Rim pixels shade a point just inside the silhouette, so the edge is antialiased rather than missed.
         if (d > -0.5 && dist > 0) ray = rayAt(cx + ((px - cx) / dist) * (s - 0.6), cy + ((py - cy) / dist) * (s - 0.6));
         const b = dot(EYE, ray);
