@@ -12,8 +12,9 @@ import { staticRescale } from './static-rescale.ts';
 import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
 import { volumeGrid } from './volume-grid.ts';
+import { volumeMarch } from './volume-march.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, geometry, liveText, materialPreview];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, materialPreview];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

@@ -8,7 +8,8 @@ import { paramById, paramByUuid, structFieldIds } from './param-registry.ts';
 import type { GradientStop } from './gradients.ts';
 import { activeGradientStops, hideViewportStatus, pageState } from './page-state.ts';
 import { syncParamControl } from './panels/sidebar.ts';
-import * as panels from './panels/placeholders.ts';
+import { syncModulatorsPanel } from './panels/modulators-panel.ts';
+import { refreshInheritanceUi } from './panels/inheritance-ui.ts';
 import { undoStack } from './panels/undo.ts';
 import { showToast } from './toast.ts';
 import { uiLabel } from './strings.ts';
@@ -92,9 +93,9 @@ export function loadPresetDocument(document: unknown, options: ApplyOptions = {}
     syncControlsFrom(migrateParams(storedParams(doc), documentVersion(doc)));
   }
 
-  panels.syncModulatorsPanel();
+  syncModulatorsPanel();
   if (typeof engine.onActiveGradientChange === 'function') engine.onActiveGradientChange(activeGradientStops());
-  panels.refreshInheritanceUi();
+  refreshInheritanceUi();
   undoStack.clear();
 
   const tkx = result.custom_sprites ? { ...doc, custom_sprites: result.custom_sprites } : document;

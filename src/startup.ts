@@ -37,14 +37,14 @@ import {
 } from './panels/param-controls.ts';
 import { setupUndoShortcuts } from './panels/undo.ts';
 import { setupEnvPicker, setupMaterialControl, updateEnvPickerTrigger } from './panels/env-material-pickers.ts';
+import { markParamOverridden, refreshInheritanceUi } from './panels/inheritance-ui.ts';
+import { installModulatorsPanel, syncModulatorsPanel } from './panels/modulators-panel.ts';
+import { setupSystemsPanel } from './panels/systems-panel.ts';
 import {
   applyCloseUpFixture,
   applyLongRunFixture,
   applyTracerReflectionsFixture,
-  installModulatorsPanel,
   loadTestPattern,
-  markParamOverridden,
-  refreshInheritanceUi,
   setupAxisLabels,
   setupComposerTextControl,
   setupCustomMeshBrowser,
@@ -56,10 +56,8 @@ import {
   setupPickerFixture,
   setupProfessionalBevelControls,
   setupSpriteBrowsers,
-  setupSystemsPanel,
   setupViewportInput,
   setupViewportToolbar,
-  syncModulatorsPanel,
 } from './panels/placeholders.ts';
 
 export const STATUS_HOLD_MS = 6000;

@@ -115,10 +115,7 @@ describe('presets on the real engine (Node device)', () => {
     expect(pending.filter((c) => c.op === 'setImportedAnimation')).toEqual([]);
   });
 
-  // The whole document comes back once the engine also sets the force curve.
-  const lookOps = ['setGradient', 'setCurves', 'setAxisCurve', 'setForceCurve', 'setInherit', 'setInheritOverrides', 'setImportedAnimation'];
-  const hasLookOps = lookOps.every((op) => typeof (Renderer.prototype as unknown as Record<string, unknown>)[op] === 'function');
-  it.runIf(hasLookOps)('loads a written document back identically', () => {
+  it('loads a written document back identically', () => {
     // Library items (sprite images, library meshes) are not part of this check.
     const doc: Partial<PresetDocument> = write(richScene());
     delete doc.custom_sprites;

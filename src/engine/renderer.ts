@@ -16,7 +16,10 @@ import {
 } from '../meshes/index.ts';
 import { BootStamp } from './boot-stamp.ts';
 import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
-import { COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_PARTICLES, SCENE_U_SIZE, SPRING_MAP_SIZE, UPSAMPLED_VOLUME_STEPS } from './constants.ts';
+import {
+  COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_PARTICLES, MESH_LAYER_BASE_F32, SCENE_U_SIZE, SPRING_MAP_SIZE, SPRITE_GLOW_LEVELS, SPRITE_SLOTS, SPRITE_TILE,
+  UPSAMPLED_VOLUME_STEPS,
+} from './constants.ts';
 import { computeCap, type Params } from './counts.ts';
 import { maxPoolCapacity, poolCapacity, poolCappedMessage } from './pool-limits.ts';
 import { encodeSortedSprites, type SortedSystem } from './sorted-sprites.ts';
@@ -39,7 +42,7 @@ import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
 import { defaultFrameClock, noteFrameError, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
 import { currentParticleBuffer, paramsWithPreview } from './math.ts';
-import { RENDER_MODE_GEOMETRY, createVolumeOcclusionPlaceholders, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
+import { RENDER_MODE_GEOMETRY, RENDER_MODE_VOLUME, createVolumeOcclusionPlaceholders, depthViewFor, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
 import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, roundSlotMeshes } from './mesh-slots.ts';
 import { encodeClearPasses, encodeComposite, encodeGizmoPass, encodeGroundGrid, encodeSpawnShapeWireframes } from './frame-passes.ts';
 import {
@@ -47,6 +50,11 @@ import {
   type AxisLabelPoint, type OverlayGuideModes, type OverlayPick, type OverlayVisibilityRecord,
 } from './overlay.ts';
 import { IDENTITY_FORCE_CURVE, forceGraphImage } from './force-graph.ts';
+import { drawSpringMapText, springMapCopySize, type SpringMapTextOptions } from './spring-map.ts';
+import { LAYER_PICTURE_SIZE, LAYER_SAMPLE_STRIDE, buildLayerSamples, drawLayerPlaceholder, layerSourceKey, type LayerSamples, type SourceBounds } from './layer-source.ts';
+import { alphaChannel, drawSpriteTile, loadSpriteImage, type CustomSpriteSource } from './custom-sprite.ts';
+import { spriteGlowLevels } from './sprite-glow.ts';
+import { defaultSprite } from '../sprite-library.ts';
 import { createParticleLighting, type ParticleLighting } from './particle-lighting.ts';
 import { createCorePipelines, type CorePipelines } from './pipelines.ts';
 import { composeModule } from './shader-compose.ts';
@@ -64,6 +72,7 @@ import { fillSpriteU } from './render-uniforms.ts';
 import * as objSource from './emitter-source.ts';
 import { fillVolumeU, originPathBounds, volumeDebugMode, volumeDebugText } from './volume-uniforms.ts';
 import { createVolumeComputePipelines, encodeVolumeCompute, volumeComputeBindGroup, volumeShaderSource, type VolumeComputePipes } from './volume-host.ts';
+import { createVolumeRenderPipelines, encodeVolumeLayerClear, encodeVolumeLayerFlush, encodeVolumeMarch, encodeVolumeMerge, volumeRenderBindGroup, volumeUpsampleBindGroup } from './volume-layer.ts';
 import {
   advanceSimulationTick, emitterTimeStep, encodeSimulationTick, prepareSimulationTick, resetSimState, runPendingPreRun, type SimRecord, type SimTickContext,
 } from './sim-tick.ts';
@@ -110,6 +119,11 @@ const consoleLog: RendererLog = {
 
 type CanvasContext = { configure(c: GPUCanvasConfiguration): void; getCurrentTexture(): GPUTexture };
 
+/** A system's layer samples and the copy source the tick puts into the shared region. */
+interface LayerSampleSet extends LayerSamples {
+  buffer: GPUBuffer | null;
+}
+
 export class Renderer {
   // GPU handles
   canvas: CanvasLike;
@@ -147,6 +161,14 @@ export class Renderer {
   _composerFontId = 'arial.ttf';
   _composerFontIdentity: string = defaultTextOutline.fontIdentity;
   _composerTextSourceId = `placeholder:${this._composerFontId}:${this._composerTextWord}`;
+
+  // layer placeholder picture: the last samples built, and each Layer system's own set
+  _layerSourceKey: string | null = null;
+  _layerSampleCount = 0;
+  _layerBounds: SourceBounds | null = null;
+  /** The picture's RGBA bytes, drawn on first need (transparent where the runtime has no 2-D canvas). */
+  _layerPicture: ArrayLike<number> | null = null;
+  _layerSampleSets = new Map<string, LayerSampleSet>();
 
   // emitters
   emitters: EmitterRecord[] = [];
@@ -294,6 +316,9 @@ export class Renderer {
   _volumeLayerDirty = false;
   _volumeAccumIndex = 0;
   _volumeOcclusionReady = false;
+  _volumeOcclusionIndex = 0;
+  /** The per-system list being walked this frame (the glass block's volumes come from it). */
+  _frameRenderList: EmitterRecord[] | null = null;
   _geomDepthValid = false;
   _spriteDummyNormal: GPUTexture | null = null;
   _volOccPlaceholders: { color: GPUTexture; profile: GPUTexture } | null = null;
@@ -308,6 +333,7 @@ export class Renderer {
   volumeUpsampleBgl: GPUBindGroupLayout | null = null;
   volMergeBgl: GPUBindGroupLayout | null = null;
   volLayerCompositeBgl: GPUBindGroupLayout | null = null;
+  volDepthBlitBgl: GPUBindGroupLayout | null = null;
   particleLighting: ParticleLighting | null = null;
   particleLightingEnabled = true;
   particleProbeEnabled = true;
@@ -323,6 +349,10 @@ export class Renderer {
   volMergePipe: GPURenderPipeline | null = null;
   volLayerCompositePipe: GPURenderPipeline | null = null;
   volLayerAlphaPipe: GPURenderPipeline | null = null;
+  volDepthBlitPipe: GPURenderPipeline | null = null;
+  volDepthBlitHardPipe: GPURenderPipeline | null = null;
+  volumeRaymarchPipe: GPURenderPipeline | null = null;
+  volumeUpsampleModule: GPUShaderModule | null = null;
   _particleSpriteModule: GPUShaderModule | null = null;
   _particleSortedModule: GPUShaderModule | null = null;
   // geometry group, built asynchronously on first need
@@ -486,7 +516,42 @@ export class Renderer {
   }
 
   /** Loads the sprite library's default entry into slot 0 (custom sprites). */
-  async _loadDefaultParticleSprite(): Promise<void> {}
+  async _loadDefaultParticleSprite(): Promise<void> {
+    const item = defaultSprite();
+    if (item) await this.setCustomSprite(0, item);
+  }
+
+  // ------------------------------------------------------- custom sprites
+
+  /** Fits an image into a sprite slot's layer and builds its glow levels; failures are logged, never thrown. */
+  async setCustomSprite(slot: number, sprite: CustomSpriteSource | null | undefined): Promise<void> {
+    if (!sprite || typeof sprite.url !== 'string' || sprite.url === '') return;
+    if (!Number.isInteger(slot) || slot < 0 || slot >= SPRITE_SLOTS) return;
+    const device = this.device;
+    const tex = this.textures.particleTexArray;
+    if (!device || !tex) return;
+    try {
+      const image = await loadSpriteImage(sprite.url);
+      // from here on all is synchronous, so for one slot the image that loaded last is the one that stays
+      const tile = drawSpriteTile(image, sprite.kind);
+      device.queue.writeTexture({ texture: tex, origin: [0, 0, slot] }, tile, { bytesPerRow: SPRITE_TILE * 4, rowsPerImage: SPRITE_TILE }, [SPRITE_TILE, SPRITE_TILE, 1]);
+      this._uploadSpriteGlow(slot, alphaChannel(tile), SPRITE_TILE, SPRITE_TILE);
+      this._customSpriteTokens[slot] = typeof sprite.token === 'string' ? sprite.token : null;
+      this.bumpActivity();
+    } catch (err) {
+      this._log.error('[vortane] setCustomSprite failed:', err);
+    }
+  }
+
+  /** Writes a slot's six glow levels into layers slot × 6 + level. */
+  _uploadSpriteGlow(slot: number, alpha: ArrayLike<number>, width: number, height: number): void {
+    const device = this.device;
+    const tex = this.textures.spriteGlowArray;
+    if (!device || !tex) return;
+    spriteGlowLevels(alpha, width, height).forEach((bytes, level) => {
+      device.queue.writeTexture({ texture: tex, origin: [0, 0, slot * SPRITE_GLOW_LEVELS + level] }, bytes, { bytesPerRow: width, rowsPerImage: height }, [width, height, 1]);
+    });
+  }
 
   _allocRenderTargets(w: number, h: number): void {
     if (!this.device) return;
@@ -549,6 +614,38 @@ export class Renderer {
 
   // ----------------------------------------------------------- force map
 
+  /** Copies an image into the force map from its top-left corner, unflipped, at most 256 × 256. */
+  setSpringMap(image: GPUCopyExternalImageSource | null | undefined): void {
+    const device = this.device;
+    const tex = this.springMapTex;
+    if (!device || !tex || !image) return;
+    const [w, h] = springMapCopySize((image as { width?: unknown }).width, (image as { height?: unknown }).height);
+    device.queue.copyExternalImageToTexture({ source: image, flipY: false }, { texture: tex }, [w, h]);
+    this._springMapActive = true;
+    this.bumpActivity();
+  }
+
+  /** Draws a word white on a transparent map-sized canvas and copies it in. */
+  setSpringMapText(text: unknown, options: SpringMapTextOptions = {}): void {
+    if (!this.device || !this.springMapTex) return;
+    this.setSpringMap(drawSpringMapText(String(text ?? ''), options).canvas);
+  }
+
+  /** A copy of the points' x and y, or the straight line for none. */
+  setForceCurve(points: readonly CurvePoint[] | null | undefined): void {
+    this._forceCurve = Array.isArray(points) && points.length
+      ? points.map((p) => ({ x: Number(p.x), y: Number(p.y) }))
+      : IDENTITY_FORCE_CURVE.map((p) => ({ ...p }));
+    if (this._forceMapSource === 1) this._rebuildForceGraph();
+    this.bumpActivity();
+  }
+
+  setForceBias(value: unknown): void {
+    this._forceBias = Number(value);
+    for (const rec of this.emitters) rec.params.force_dissolve = this._forceBias;
+    this.bumpActivity();
+  }
+
   setForceMapSource(source: unknown): void {
     this._forceMapSource = Math.trunc(Number(source)) || 0;
     if (this._forceMapSource === 1) this._rebuildForceGraph();
@@ -606,6 +703,7 @@ export class Renderer {
     if (!Number.isInteger(index) || index < 0 || index >= this.emitters.length || this.emitters.length <= 1) return;
     const [rec] = this.emitters.splice(index, 1);
     destroyEmitterGpu(rec);
+    this._dropLayerSamples(rec.id);
     releaseOrphans(this.emitters, rec.id);
     if (this.activeEmitterIdx >= this.emitters.length) this.activeEmitterIdx = this.emitters.length - 1;
     this._emittersChanged();
@@ -1043,8 +1141,15 @@ export class Renderer {
         },
         encodeTracerHistoryTick: (encoder, rec) => this._encodeTracerHistoryTick(encoder, rec as unknown as EmitterRecord),
         ensureSources: (rec) => {
-          // text and layer sources join here by shape
-          if (Math.trunc(readNum(rec.params, 'shape', 0)) === 5) objSource.ensureMeshSource(this, rec.params);
+          // the text source joins here by shape
+          const shape = Math.trunc(readNum(rec.params, 'shape', 0));
+          if (shape === 5) objSource.ensureMeshSource(this, rec.params);
+          else if (shape === 10) this._ensureLayerSource(rec);
+        },
+        encodeSourceSamples: (encoder, rec) => {
+          if (Math.trunc(readNum(rec.params, 'shape', 0)) !== 10) return;
+          const set = this._layerSampleSets.get(rec.id);
+          if (set?.buffer && set.count > 0) encoder.copyBufferToBuffer(set.buffer, 0, meshSampleBuf, MESH_LAYER_BASE_F32 * 4, set.count * LAYER_SAMPLE_STRIDE * 4);
         },
         encodeStaticRescale: (encoder, rec, particles, xform, dt) =>
           this._encodeStaticRescale(encoder, rec as unknown as EmitterRecord, particles, xform, dt),
@@ -1107,6 +1212,47 @@ export class Renderer {
   setCustomMesh(objText: string, token: string | null): void {
     objSource.setCustomMesh(this, objText, token);
   }
+  /**
+   * A Layer system's samples from the placeholder picture, rebuilt when its
+   * spacing or grid counts change; each system keeps its own set, which the
+   * tick copies into the layer region before that system's passes.
+   */
+  _ensureLayerSource(rec: { id: string; params: Params } | null | undefined): void {
+    const device = this.device;
+    if (!rec || !device) return;
+    if (!this._layerPicture) {
+      try {
+        this._layerPicture = drawLayerPlaceholder();
+      } catch {
+        this._layerPicture = new Uint8Array(LAYER_PICTURE_SIZE * LAYER_PICTURE_SIZE * 4);
+      }
+    }
+    const key = layerSourceKey(rec.params);
+    let set = this._layerSampleSets.get(rec.id);
+    if (!set || set.key !== key) {
+      for (const id of this._layerSampleSets.keys()) if (id === rec.id || !this.emitters.some((e) => e.id === id)) this._dropLayerSamples(id);
+      const samples = buildLayerSamples(this._layerPicture, rec.params);
+      let buffer: GPUBuffer | null = null;
+      if (samples.count > 0) {
+        buffer = device.createBuffer({ label: `${rec.id}.layer-samples`, size: samples.data.byteLength, usage: BU.CS | BU.CD });
+        device.queue.writeBuffer(buffer, 0, samples.data);
+      }
+      set = { ...samples, buffer };
+      this._layerSampleSets.set(rec.id, set);
+      this._layerSourceKey = set.key;
+      this._layerSampleCount = set.count;
+      this._layerBounds = set.bounds;
+    }
+    rec.params.__meshTriCount = set.count;
+    rec.params.__layerBounds = set.bounds;
+  }
+
+  _dropLayerSamples(id: string): void {
+    // frames already submitted finish with the old buffer before it goes
+    this._layerSampleSets.get(id)?.buffer?.destroy();
+    this._layerSampleSets.delete(id);
+  }
+
   /** Moves a Static system's live particles and life list in place by the affine of its pose change. */
   _encodeStaticRescale(encoder: GPUCommandEncoder, rec: EmitterRecord, particles: GPUBuffer, xform: StaticRescaleTransform, dt: number): void {
     encodeStaticRescale(this.device!, this.pipelines!.simRescalePipe, encoder, rec, particles, xform, dt);
@@ -1264,19 +1410,17 @@ export class Renderer {
   _resetVolumeLayer(): void {
     this._volumeLayerBegun = false;
     this._volumeLayerDirty = false;
+    this._volumeAccumIndex = 0;
   }
 
   /** Deferred glass, volume flushes and the depth copy before the first volume, then each system's draw. */
   private _walkRenderList(encoder: GPUCommandEncoder, list: EmitterRecord[]): void {
     this._geomDepthValid = false;
+    this._frameRenderList = list;
     walkRenderList(encoder, list, {
       dispatch: (enc, rec, options) => this._dispatchEmitterRender(enc, rec, options),
       flushVolumeLayer: (enc) => this._flushVolumeLayer(enc),
-      snapshotDepthForVolumes: (enc) => {
-        const t = this.targets!.textures;
-        enc.copyTextureToTexture({ texture: t.depthTex }, { texture: t.geomDepthTex }, [this.renderW, this.renderH]);
-        this._geomDepthValid = true;
-      },
+      snapshotDepthForVolumes: (enc) => this._snapshotGeometryDepth(enc),
       isTransmissive: (rec) => isTransmissiveGeometry(rec.params),
       glassBlock: (enc, pending) => this._flushDeferredTransmissive(enc, [...pending]),
     });
@@ -1285,7 +1429,7 @@ export class Renderer {
   _dispatchEmitterRender(encoder: GPUCommandEncoder, rec: EmitterRecord, options: DispatchOptions = {}): void {
     const em = this._renderInputs(rec);
     if (!em) return;
-    dispatchEmitterRender(encoder, this._spriteRenderResources(), em, {
+    dispatchEmitterRender(encoder, this._spriteRenderResources(options.target ?? null), em, {
       volume: (enc, _em, opts) => this._dispatchVolume(enc, rec, opts),
       geometry: (enc, e, opts) => {
         this._ensureGeometryPipelines();
@@ -1304,7 +1448,7 @@ export class Renderer {
   /** The volume module and its pipelines, built once on the first volume draw. */
   _ensureVolumePipelines(text: string = composeModule('volume')): void {
     const device = this.device;
-    if (!device || this.volumeComputePipes) return;
+    if (!device || this.volumeRaymarchPipe) return;
     if (!this.volumeRayRanges) {
       this.volumeRayRanges = [0, 1].map((k) => {
         const buf = device.createBuffer({ label: `volume-ray-range-${k}`, size: 16, usage: GPUBufferUsage.UNIFORM, mappedAtCreation: true });
@@ -1320,10 +1464,27 @@ export class Renderer {
     const built = createVolumeComputePipelines(device, src.code, this.layouts['volume-bgl']!, this.volumeReconstruct);
     this.volumeModule = built.module;
     this.volumeComputePipes = built.pipes;
+    const upsample = this.volumeReconstruct && this.volumeUpsampleBgl ? { code: composeModule('volumeUpsample', this._wgsl), layout: this.volumeUpsampleBgl } : null;
+    const r = createVolumeRenderPipelines(device, built.module, this.layouts['volume-render-bgl']!, this.volumeReconstruct, upsample);
+    this.volDepthBlitBgl = r.volDepthBlitBgl;
+    this.volDepthBlitPipe = r.volDepthBlitPipe;
+    this.volDepthBlitHardPipe = r.volDepthBlitHardPipe;
+    this.volMergeBgl = r.volMergeBgl;
+    this.volMergePipe = r.volMergePipe;
+    this.volLayerCompositeBgl = r.volLayerCompositeBgl;
+    this.volLayerCompositePipe = r.volLayerCompositePipe;
+    this.volLayerAlphaPipe = r.volLayerAlphaPipe;
+    this.volumeUpsampleModule = r.volumeUpsampleModule;
+    this.volumeUpsamplePipe = r.volumeUpsamplePipe;
+    this.volumeRaymarchPipe = r.volumeRaymarchPipe;
     BootStamp.mark('pipeline-group:Volume');
   }
 
-  /** A volume system's frame: its uniforms, then (unless already prepared) the splat and bake passes. */
+  /**
+   * A volume system's frame: its uniforms, (unless already prepared) the
+   * splat and bake passes, the march into the scratch pair and the merge
+   * into the volume layer.
+   */
   _dispatchVolume(encoder: GPUCommandEncoder, rec: EmitterRecord, options: DispatchOptions): void {
     const device = this.device;
     const particles = currentParticleBuffer(rec);
@@ -1333,7 +1494,14 @@ export class Renderer {
     const cap = this._poolCapacity(rec);
     fillVolumeU(rec._volumeUBuffer, rec.params, COMP_W, COMP_H, this.orbit, this.volumeDebug, cap, originPathBounds(rec._emitterOriginHistory as { origin: number[] }[]), this.volumeRaySteps);
     device.queue.writeBuffer(rec.volumeU, 0, rec._volumeUBuffer, 0, 336);
-    if (options.volumePrepared || !this.volumeComputePipes) return;
+    if (!options.volumePrepared) this._encodeVolumeVoxelize(encoder, rec, particles, cap);
+    this._encodeVolumeMarch(encoder, rec, options);
+    this._mergeVolumeIntoLayer(encoder);
+  }
+
+  _encodeVolumeVoxelize(encoder: GPUCommandEncoder, rec: EmitterRecord, particles: GPUBuffer, cap: number): void {
+    const device = this.device;
+    if (!device || !this.volumeComputePipes || !this.lutSampler) return;
     const group = volumeComputeBindGroup(device, this.layouts['volume-bgl']!, {
       particles,
       bounds: rec.volumeBounds,
@@ -1350,6 +1518,147 @@ export class Renderer {
       matTex: rec.volumeMatTex!,
     }, `${rec.id}.volume-compute`);
     encodeVolumeCompute(encoder, rec.id, this.volumeComputePipes, group, cap, this.volumeRes);
+  }
+
+  /** The raymarch (and with reconstruction the half-to-full pass) into `volScratchColorTex`/`volDepthTex`. */
+  _encodeVolumeMarch(encoder: GPUCommandEncoder, rec: EmitterRecord, options: DispatchOptions): void {
+    const { device, volumeRaymarchPipe } = this;
+    if (!device || !volumeRaymarchPipe || !this.targets || !this.volScratchColorTex || !this.lutSampler || !this.volumeRayRanges) return;
+    const t = this.targets.textures;
+    const background = !!options.volumeBackground;
+    const renderGroup = volumeRenderBindGroup(device, this.layouts['volume-render-bgl']!, {
+      volumeU: rec.volumeU,
+      simU: rec.simU,
+      gradientTex: rec.gradientTex,
+      sampler: this.lutSampler,
+      boundsSmooth: rec.volumeBoundsSmooth,
+      sceneU: this.sceneU!,
+      geomDepthTex: t.geomDepthTex,
+      volumeTex: rec.volumeTex!,
+      curlTex: rec.volumeCurlTex!,
+      matTex: rec.volumeMatTex!,
+      nearDepthTex: background ? t.glassBackDepthTex : t.geomDepthTex,
+      rayRange: this.volumeRayRanges[background ? 1 : 0],
+    }, `${rec.id}.volume-render`);
+    const half = !!(this.volumeUpsamplePipe && this.volumeUpsampleBgl && this.volumeLowColorTex && this.volumeLowDepthTex);
+    const upsampleGroup = half
+      ? volumeUpsampleBindGroup(device, this.volumeUpsampleBgl!, this.volumeLowColorTex!, this.volumeLowDepthTex!, t.geomDepthTex, this.sceneU!)
+      : null;
+    encodeVolumeMarch(encoder, rec.id, { volumeRaymarchPipe, volumeUpsamplePipe: half ? this.volumeUpsamplePipe : null }, renderGroup, {
+      scratchColor: this.volScratchColorTex,
+      scratchProfile: t.volDepthTex,
+      lowColor: half ? this.volumeLowColorTex : null,
+      lowProfile: half ? this.volumeLowDepthTex : null,
+      depthView: depthViewFor({ depthView: t.depthTex.createView() }, options),
+    }, upsampleGroup);
+  }
+
+  /** Copies the main depth into the geometry depth snapshot the volumes read. */
+  _snapshotGeometryDepth(encoder: GPUCommandEncoder): void {
+    const t = this.targets!.textures;
+    encoder.copyTextureToTexture({ texture: t.depthTex }, { texture: t.geomDepthTex }, [this.renderW, this.renderH]);
+    this._geomDepthValid = true;
+  }
+
+  /** Starts the frame's layer in pair 0 ("volume_layer_clear") unless it is begun. */
+  _beginVolumeLayer(encoder: GPUCommandEncoder): void {
+    const [color, profile] = [this.volAccumColorTex[0], this.volAccumDepthTex[0]];
+    if (this._volumeLayerBegun || !color || !profile) return;
+    encodeVolumeLayerClear(encoder, color, profile);
+    this._volumeLayerBegun = true;
+    this._volumeLayerDirty = false;
+    this._volumeAccumIndex = 0;
+  }
+
+  /** Merges the scratch pair into the layer: pair r and the scratch pair into pair 1 − r. */
+  _mergeVolumeIntoLayer(encoder: GPUCommandEncoder): void {
+    const { device, volMergePipe, volMergeBgl, volScratchColorTex } = this;
+    const scratchProfile = this.targets?.textures.volDepthTex;
+    if (!device || !volMergePipe || !volMergeBgl || !volScratchColorTex || !scratchProfile || !this.volAccumColorTex[0] || !this.volAccumDepthTex[0]) return;
+    this._beginVolumeLayer(encoder);
+    const r = this._volumeAccumIndex;
+    const n = 1 - r;
+    const pair = (k: number) => ({ color: this.volAccumColorTex[k]!, profile: this.volAccumDepthTex[k]! });
+    encodeVolumeMerge(encoder, device, { volMergeBgl, volMergePipe }, pair(r), { color: volScratchColorTex, profile: scratchProfile }, pair(n), this.sceneU!);
+    this._volumeAccumIndex = n;
+    this._volumeLayerDirty = true;
+  }
+
+  /**
+   * Composites the layer onto the target and, with `writeDepth`, stamps it
+   * into `depthTex`; a later volume begins a fresh layer.
+   */
+  _flushVolumeLayer(encoder: GPUCommandEncoder, options: { target?: GPUTexture; writeDepth?: boolean } = {}): void {
+    const { device, volLayerCompositePipe, volLayerAlphaPipe, volLayerCompositeBgl, volDepthBlitBgl } = this;
+    if (!this._volumeLayerDirty || !device || !volLayerCompositePipe || !volLayerAlphaPipe || !volLayerCompositeBgl || !volDepthBlitBgl) return;
+    const i = this._volumeAccumIndex;
+    const color = this.volAccumColorTex[i];
+    const profile = this.volAccumDepthTex[i];
+    const t = this.targets!.textures;
+    if (!color || !profile) return;
+    const writeDepth = options.writeDepth ?? true;
+    const stampPipe = this.softVolumeOcclusion ? this.volDepthBlitPipe : this.volDepthBlitHardPipe;
+    encodeVolumeLayerFlush(
+      encoder,
+      device,
+      { volLayerCompositeBgl, volLayerCompositePipe, volLayerAlphaPipe, volDepthBlitBgl },
+      { color, profile },
+      options.target ?? t.offscreenTex,
+      writeDepth && stampPipe ? { depth: t.depthTex, pipeline: stampPipe } : null,
+    );
+    if (writeDepth && stampPipe) {
+      this._volumeOcclusionReady = true;
+      this._volumeOcclusionIndex = i;
+    }
+    this._volumeLayerDirty = false;
+    this._volumeLayerBegun = false;
+  }
+
+  /**
+   * Bindings 20 and 21 of soft volume occlusion: this frame's stamped layer,
+   * or the zero placeholders (soft occlusion off, no layer yet, or a capture target).
+   */
+  _volumeOcclusionEntries(target: RenderTarget | null = null): [GPUBindGroupEntry, GPUBindGroupEntry] {
+    this._volOccPlaceholders ??= createVolumeOcclusionPlaceholders(this.device!);
+    const i = this._volumeOcclusionIndex;
+    const color = this.volAccumColorTex[i];
+    const profile = this.volAccumDepthTex[i];
+    const live = this.softVolumeOcclusion && this._volumeOcclusionReady && !target && color && profile;
+    const pair = live ? { color: color!, profile: profile! } : this._volOccPlaceholders;
+    return [
+      { binding: 20, resource: pair.color.createView({ label: pair.color.label }) },
+      { binding: 21, resource: pair.profile.createView({ label: pair.profile.label }) },
+    ];
+  }
+
+  /** The occlusion entries as the views the sprite draws bind. */
+  _volumeOcclusionViews(target: RenderTarget | null = null): { color: GPUTextureView; profile: GPUTextureView } {
+    const [color, profile] = this._volumeOcclusionEntries(target);
+    return { color: color.resource as GPUTextureView, profile: profile.resource as GPUTextureView };
+  }
+
+  /**
+   * Smoke behind glass, the glass block's volume step: the deferred glass's
+   * nearest depth into `glassBackDepthTex`, every listed volume marched
+   * behind it and flushed into `refractionTex` without a depth stamp.
+   * Returns the ids of the volumes it voxelised (prepared for the walk).
+   */
+  _encodeVolumesBehindGlass(encoder: GPUCommandEncoder, pending: readonly EmitterRecord[]): string[] {
+    const volumes = (this._frameRenderList ?? []).filter((rec) => renderModeOf(rec.params) === RENDER_MODE_VOLUME);
+    const t = this.targets?.textures;
+    if (!volumes.length || !t?.glassBackDepthTex || !this.geometryGlassDepthPipe || !this.refractionTex) return [];
+    encoder
+      .beginRenderPass({
+        label: 'glass-volume-near-clear',
+        colorAttachments: [],
+        depthStencilAttachment: { view: t.glassBackDepthTex.createView(), depthClearValue: 1, depthLoadOp: 'clear', depthStoreOp: 'store' },
+      })
+      .end();
+    for (const rec of pending) this._dispatchEmitterRender(encoder, rec, { refraction: true, depthOnly: true, depthTarget: t.glassBackDepthTex });
+    this._snapshotGeometryDepth(encoder);
+    for (const rec of volumes) this._dispatchEmitterRender(encoder, rec, { volumeBackground: true });
+    this._flushVolumeLayer(encoder, { target: this.refractionTex, writeDepth: false });
+    return volumes.map((rec) => rec.id);
   }
 
   /** What a geometry draw binds; null until the four pipelines are stored. */
@@ -1402,11 +1711,10 @@ export class Renderer {
     };
   }
 
-  /** The sprite draw's engine resources; the volume layer stands in as zero placeholders until volumes draw. */
-  _spriteRenderResources(): SpriteRenderResources {
+  /** The sprite draw's engine resources; a capture target reads the occlusion placeholders. */
+  _spriteRenderResources(target: RenderTarget | null = null): SpriteRenderResources {
     const device = this.device!;
     const t = this.targets!.textures;
-    this._volOccPlaceholders ??= createVolumeOcclusionPlaceholders(device);
     return {
       device,
       spriteBgl: this.layouts['sprite-bgl']!,
@@ -1416,7 +1724,7 @@ export class Renderer {
       lutSampler: this.lutSampler!,
       particleTexArrayView: this.textures.particleTexArray.createView({ dimension: '2d-array' }),
       spriteGlowArrayView: this.textures.spriteGlowArray.createView({ dimension: '2d-array' }),
-      volumeOcclusion: { color: this._volOccPlaceholders.color.createView(), profile: this._volOccPlaceholders.profile.createView() },
+      volumeOcclusion: this._volumeOcclusionViews(target),
       sceneTaps: new DataView(this._sceneUBuffer).getUint32(SCENE_LAYOUT.mbSamples.offset, true),
       offscreenView: t.offscreenTex.createView(),
       normalView: t.normalTex.createView(),
@@ -1424,10 +1732,11 @@ export class Renderer {
     };
   }
 
-  _flushVolumeLayer(_encoder: GPUCommandEncoder): void {}
-
-  /** Transmissive Geometry systems, deferred past the opaque ones; drawn through the plain path, in order, until glass lands. */
-  _flushDeferredTransmissive(encoder: GPUCommandEncoder, deferred: EmitterRecord[]): void {
+  /**
+   * Transmissive Geometry systems, deferred past the opaque ones; drawn through the plain path, in order, until glass lands.
+   * Returns the ids of the volumes it prepared (the glass block's volume step is `_encodeVolumesBehindGlass`).
+   */
+  _flushDeferredTransmissive(encoder: GPUCommandEncoder, deferred: EmitterRecord[]): string[] | void {
     this._ensureGeometryPipelines();
     for (const rec of deferred) this._dispatchEmitterRender(encoder, rec);
     deferred.length = 0;
@@ -1506,7 +1815,7 @@ export class Renderer {
         sortU: b.sortU,
         gradientAtlasTex: this.textures.gradientAtlasTex,
         curveAtlasTex: this.textures.curveAtlasTex,
-        volumeOcclusionPlaceholders: { color: this._volOccPlaceholders!.color.createView(), profile: this._volOccPlaceholders!.profile.createView() },
+        volumeOcclusionPlaceholders: this._volumeOcclusionViews(target),
       },
       sorted,
       this.emitters[this.activeEmitterIdx]?.params,

@@ -123,6 +123,8 @@ export interface SimTickHooks {
   applyKeyframes?(rec: SimRecord): void;
   /** Makes sure a Mesh, Text or Layer source is ready for this tick. */
   ensureSources?(rec: SimRecord): void;
+  /** Puts the record's own source samples into their shared region, in order, before its passes read them. */
+  encodeSourceSamples?(encoder: GPUCommandEncoder, rec: SimRecord): void;
   /** The ancestor colour this system takes, after synchronising the reference gradient. */
   colorSource?(rec: SimRecord): ColorSource | null;
   /** Reallocates the record's pools for its current pool capacity (restarting its particles). */
@@ -490,6 +492,7 @@ export function encodeSimulationTick(ctx: SimTickContext, encoder: GPUCommandEnc
 
     const src = rec.readFromA ? rec.particlesA! : rec.particlesB!;
     const dst = rec.readFromA ? rec.particlesB! : rec.particlesA!;
+    hooks.encodeSourceSamples?.(encoder, rec);
     const groups = simBindGroups(device, ctx.pipelines, ctx.shared, rec, src, dst, parentDeath, parentLife);
     encodeSimPasses(encoder, ctx.pipelines, groups, rec.id, cap, sparseSlots(rec), ctx.compaction);
 

@@ -3,12 +3,10 @@
 // then they draw nothing and wire nothing.
 /* eslint-disable @typescript-eslint/no-unused-vars */
 import type { Renderer } from '../engine/renderer.ts';
-import type { ParamRecord, VisibilityCondition } from '../param-registry.ts';
+import type { VisibilityCondition } from '../param-registry.ts';
 
 export function setupComposerTextControl(): void {}
 export function setupProfessionalBevelControls(): void {}
-export function installModulatorsPanel(_engine: Renderer): void {}
-export function syncModulatorsPanel(): void {}
 export function setupGradientEditor(_visibleWhen?: VisibilityCondition): void {}
 export function setupEmitterPresetPicker(): void {}
 export function setupLifeCurveEditor(): void {}
@@ -24,9 +22,3 @@ export function applyLongRunFixture(): void {}
 export function setupAxisLabels(_canvas: HTMLCanvasElement, _engine: Renderer): void {}
 export function setupViewportInput(_canvas: HTMLCanvasElement): void {}
 export function setupViewportToolbar(): void {}
-export function setupSystemsPanel(_params: ParamRecord[]): void {}
-export function markParamOverridden(_id: string): boolean {
-  return false;
-}
-export function refreshInheritanceUi(): void {}
-export function refreshTracerForceNote(): void {}

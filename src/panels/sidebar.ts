@@ -10,7 +10,7 @@ import {
   type Triple,
 } from '../param-registry.ts';
 import { pageState } from '../page-state.ts';
-import { refreshTracerForceNote } from './placeholders.ts';
+import { refreshTracerForceNote } from './inheritance-ui.ts';
 import { formatParamValue } from './value-format.ts';
 
 let paramDefsById = new Map<string, ParamRecord>();

@@ -6,7 +6,8 @@ import { pageState, activeGradientStops } from '../page-state.ts';
 import { showToast } from '../toast.ts';
 import { uiFormat, uiLabel } from '../strings.ts';
 import { refreshVisibility, syncParamControl } from './sidebar.ts';
-import { refreshInheritanceUi, syncModulatorsPanel } from './placeholders.ts';
+import { refreshInheritanceUi } from './inheritance-ui.ts';
+import { syncModulatorsPanel } from './modulators-panel.ts';
 
 export const UNDO_DEPTH = 100;
 export const UNDO_TOAST_MS = 1400;

@@ -1,6 +1,7 @@
 // Volumetric rendering: the live-particle box, the density and material
-// splats, the bake into 3-D textures, the noise of the march, the raymarch,
-// merge and depth blit. The render halfExt is still a stand-in.
+// splats, the bake into 3-D textures, the noise of the march, the raymarch
+// with its shaping and lighting, the depth profile, the merge into the
+// volume layer, its composite and its depth blit.
 
 // ---------------------------------------------------------------- layouts
 
@@ -192,6 +193,18 @@ const MAT_RES3: u32 = 128u * 128u * 128u;
 override VOLUME_RECONSTRUCT: u32 = 0u;
 override VOLUME_BLIT_LEVEL: f32 = 0.95;
 
+const VOLUME_CURVE_SEGMENTS: u32 = 16u;
+const VOLUME_NO_DEPTH: vec4<f32> = vec4<f32>(1.0, 1.0, 0.0, 0.0);
+const VOLUME_CURVE_SPREADS: f32 = 2.0;
+const VOLUME_DEPTH_ALPHA: f32 = 0.5;
+const VOLUME_OPAQUE_ALPHA: f32 = 0.95;
+const VOLUME_OVERLAP_RELATIVE_WIDTH: f32 = 0.15;
+const VOLUME_OVERLAP_MIX_THRESHOLD: f32 = 0.25;
+const SHADOW_STEP_PX: f32 = 0.18 * LEGACY_UNIT;
+const NOISE_DEPTH_MAX: f32 = 0.5;
+const MS_OCTAVES: u32 = 3u;
+const HG_BACK_FLOOR: f32 = 0.18;
+
 // ---------------------------------------------------------------- bindings
 
 @group(0) @binding(0) var<storage, read> particles: array<Particle>;
@@ -215,7 +228,8 @@ override VOLUME_BLIT_LEVEL: f32 = 0.95;
 @group(0) @binding(26) var volumeNearDepth: texture_depth_2d;
 @group(0) @binding(27) var<uniform> volumeRayRange: vec4<u32>;
 
-@group(0) @binding(0) var volDepthSrc: texture_depth_2d;
+@group(0) @binding(0) var volDepthSrc: texture_2d<f32>;
+@group(0) @binding(1) var depthSnapSrc: texture_depth_2d;
 @group(0) @binding(28) var volDepthSrcColor: texture_2d<f32>;
 @group(0) @binding(20) var volAccumColor: texture_2d<f32>;
 @group(0) @binding(21) var volAccumProfile: texture_2d<f32>;
@@ -854,32 +868,550 @@ fn oneShotCurlFieldGain() -> f32 {
   return CURL_FIELD_GAIN;
 }
 
-// ---------------------------------------------------------------- render (stand-in)
+// ---------------------------------------------------------------- depth profile
+
+// ---- depth-profile functions: the same text in volume.wgsl and volume_upsample.wgsl
+fn volumeOpticalDepthOf(a: f32) -> f32 {
+  return -log(max(1.0 - clamp(a, 0.0, 1.0), 1e-4));
+}
+
+fn volumeProfileKnots(profile: vec4<f32>) -> vec2<f32> {
+  return unpack2x16float(bitcast<u32>(profile.z));
+}
+
+fn volumeProfilePack(nearD: f32, farD: f32, knots: vec2<f32>, occlusion: f32) -> vec4<f32> {
+  let packed = pack2x16float(clamp(knots, vec2<f32>(0.0), vec2<f32>(1.0)));
+  return vec4<f32>(nearD, farD, bitcast<f32>(packed), clamp(occlusion, 0.0, 1.0));
+}
+
+fn volumeProfileAlpha(d: f32, profile: vec4<f32>, total: f32) -> f32 {
+  if (total <= 1e-4 || profile.x >= 0.9999 || d <= profile.x) {
+    return 0.0;
+  }
+  let f = max(profile.y, profile.x);
+  if (d >= f) {
+    return total;
+  }
+  let k = volumeProfileKnots(profile);
+  let t1 = volumeOpticalDepthOf(k.x);
+  let t2 = volumeOpticalDepthOf(k.y);
+  let tA = volumeOpticalDepthOf(total);
+  let u = 3.0 * (d - profile.x) / (f - profile.x);
+  var tau = 0.0;
+  if (u < 1.0) {
+    tau = t1 * u;
+  } else if (u < 2.0) {
+    tau = mix(t1, t2, u - 1.0);
+  } else {
+    tau = mix(t2, tA, u - 2.0);
+  }
+  return min(1.0 - exp(-tau), total);
+}
+
+fn volumeProfileDepthAt(profile: vec4<f32>, total: f32, level: f32) -> f32 {
+  if (total < level || profile.x >= 0.9999) {
+    return 1.0;
+  }
+  let seg = (max(profile.y, profile.x) - profile.x) / 3.0;
+  let k = volumeProfileKnots(profile);
+  let tL = volumeOpticalDepthOf(level);
+  let t1 = volumeOpticalDepthOf(k.x);
+  let t2 = volumeOpticalDepthOf(k.y);
+  let tA = volumeOpticalDepthOf(total);
+  if (t1 >= tL) {
+    return profile.x + seg * tL / max(t1, 1e-6);
+  }
+  if (t2 >= tL) {
+    return profile.x + seg * (1.0 + (tL - t1) / max(t2 - t1, 1e-6));
+  }
+  return profile.x + seg * (2.0 + (tL - t2) / max(tA - t2, 1e-6));
+}
+
+fn volumeProfileRepDepth(profile: vec4<f32>, total: f32) -> f32 {
+  if (profile.x >= 0.9999 || total <= 1e-4) {
+    return 1.0;
+  }
+  if (total >= 0.5) {
+    return volumeProfileDepthAt(profile, total, 0.5);
+  }
+  return profile.x;
+}
+
+fn volumeProfileTransmittance(d: f32, profile: vec4<f32>, total: f32) -> f32 {
+  let o = profile.w;
+  if (o <= 0.0) {
+    return 1.0;
+  }
+  let a = volumeProfileAlpha(d, profile, total);
+  if (o >= 1.0) {
+    return 1.0 - a;
+  }
+  return pow(max(1.0 - a, 1e-4), o);
+}
+
+fn volumeProfileLevelFor(profile: vec4<f32>, t: f32) -> f32 {
+  let o = profile.w;
+  if (o <= 0.0) {
+    return 2.0;
+  }
+  return 1.0 - pow(clamp(t, 1e-4, 1.0), 1.0 / o);
+}
+// ---- end of the depth-profile functions
+
+// Optical depth with the merge's own floor.
+fn volumeMergeTau(a: f32) -> f32 {
+  return -log(max(1.0 - clamp(a, 0.0, 1.0), 1e-6));
+}
+
+// Depth (0 near, 1 far) of ray distance t from the clip-space ray c0 + c1·t.
+fn clipDepthAt(c0: vec4<f32>, c1: vec4<f32>, t: f32) -> f32 {
+  let c = c0 + c1 * t;
+  if (c.w <= 1e-6) { return 1.0; }
+  return clamp(c.z / c.w, 0.0, 1.0);
+}
+
+// Ray distance whose depth is `ndc`, kept inside [a, b].
+fn clipDistanceOf(c0: vec4<f32>, c1: vec4<f32>, ndc: f32, a: f32, b: f32) -> f32 {
+  let den = ndc * c1.w - c1.z;
+  if (abs(den) < 1e-9) { return (a + b) * 0.5; }
+  return clamp((c0.z - ndc * c0.w) / den, a, b);
+}
+
+fn curveAlphaAt(curve: ptr<function, array<f32, 17>>, t: f32, tNear: f32, spacing: f32) -> f32 {
+  let uc = clamp((t - tNear) / max(spacing, 1e-6), 0.0, 16.0);
+  let i = min(u32(floor(uc)), 15u);
+  let tau = mix(volumeOpticalDepthOf((*curve)[i]), volumeOpticalDepthOf((*curve)[i + 1u]), uc - f32(i));
+  return 1.0 - exp(-tau);
+}
+
+// The four-value profile of a march from its 17-point alpha curve.
+fn profileFromCurve(curve: ptr<function, array<f32, 17>>, tNear: f32, tFar: f32, total: f32, c0: vec4<f32>, c1: vec4<f32>, occlusion: f32) -> vec4<f32> {
+  let spacing = (tFar - tNear) / f32(VOLUME_CURVE_SEGMENTS);
+  var w = 0.0;
+  var m1 = 0.0;
+  var m2 = 0.0;
+  for (var i = 1u; i <= VOLUME_CURVE_SEGMENTS; i++) {
+    let dA = max((*curve)[i] - (*curve)[i - 1u], 0.0);
+    let tm = tNear + (f32(i) - 0.5) * spacing;
+    w += dA;
+    m1 += dA * tm;
+    m2 += dA * (tm * tm + spacing * spacing / 12.0);
+  }
+  if (w <= 1e-6) { return VOLUME_NO_DEPTH; }
+  let mean = m1 / w;
+  let spread = sqrt(max(m2 / w - mean * mean, 0.0));
+  let a = max(tNear, mean - VOLUME_CURVE_SPREADS * spread);
+  let b = max(min(tFar, mean + VOLUME_CURVE_SPREADS * spread), a);
+  let nearNdc = clipDepthAt(c0, c1, a);
+  let farNdc = max(clipDepthAt(c0, c1, b), nearNdc);
+  let t1 = clipDistanceOf(c0, c1, mix(nearNdc, farNdc, 1.0 / 3.0), a, b);
+  let t2 = clipDistanceOf(c0, c1, mix(nearNdc, farNdc, 2.0 / 3.0), a, b);
+  let k1 = min(curveAlphaAt(curve, t1, tNear, spacing), total);
+  let k2 = clamp(curveAlphaAt(curve, t2, tNear, spacing), k1, total);
+  return volumeProfilePack(nearNdc, farNdc, vec2<f32>(k1, k2), occlusion);
+}
+
+// ---------------------------------------------------------------- sampling
+
+fn boxToTex(uvw: vec3<f32>, texScale: f32) -> vec3<f32> {
+  let res = max(texScale * RES_F, 1.0);
+  let p = uvw * res - 0.5;
+  let i = floor(p);
+  let f = p - i;
+  let warped = f * f * (3.0 - 2.0 * f);
+  let lo = 0.5 / RES_F;
+  let hi = max(texScale - 0.5 / RES_F, lo);
+  return clamp((i + warped + 0.5) / res * texScale, vec3<f32>(lo), vec3<f32>(hi));
+}
+
+fn sampleVoxel(uvw: vec3<f32>, texScale: f32) -> vec4<f32> {
+  return textureSampleLevel(volTex, gradSampler, boxToTex(uvw, texScale), 0.0);
+}
+
+fn sampleM(uvw: vec3<f32>, texScale: f32) -> f32 {
+  return sampleVoxel(uvw, texScale).w;
+}
+
+fn domainEdgeFade(uvw: vec3<f32>, effRes: f32) -> f32 {
+  let d = min(min(uvw, vec3<f32>(1.0) - uvw), vec3<f32>(1.0));
+  return smoothstep(0.0, 2.0, min(d.x, min(d.y, d.z)) * effRes);
+}
+
+fn smoothMaterialUVW(uvw: vec3<f32>) -> vec3<f32> {
+  let p = uvw * MAT_RES_F - 0.5;
+  let i = floor(p);
+  let f = p - i;
+  return (i + f * f * (3.0 - 2.0 * f) + 0.5) / MAT_RES_F;
+}
+
+fn sampleMaterialCoord(uvw: vec3<f32>) -> vec4<f32> {
+  let q = clamp(smoothMaterialUVW(uvw), vec3<f32>(0.5 / MAT_RES_F), vec3<f32>(1.0 - 0.5 / MAT_RES_F));
+  return textureSampleLevel(matTex, gradSampler, q, 0.0);
+}
+
+fn sampleMaterialCarrier(uvw: vec3<f32>) -> vec4<f32> {
+  let lo = 0.5 / RES_F;
+  let hi = max((MAT_RES_F - 0.5) / RES_F, lo);
+  let q = clamp(smoothMaterialUVW(uvw) * (MAT_RES_F / RES_F), vec3<f32>(lo), vec3<f32>(hi));
+  return textureSampleLevel(curlTex, gradSampler, q, 0.0);
+}
+
+fn rayAabb(ro: vec3<f32>, rd: vec3<f32>, bmin: vec3<f32>, bmax: vec3<f32>) -> vec2<f32> {
+  let inv = 1.0 / rd;
+  let t0 = (bmin - ro) * inv;
+  let t1 = (bmax - ro) * inv;
+  let tn = min(t0, t1);
+  let tf = max(t0, t1);
+  return vec2<f32>(max(tn.x, max(tn.y, tn.z)), min(tf.x, min(tf.y, tf.z)));
+}
+
+// ---------------------------------------------------------------- shaping and lighting
+
+// The ladder of curl octaves at one base coordinate (octave o at coord × 2^o).
+fn curlLadder(o0: vec3<f32>, o12: vec3<f32>, curlT: f32) -> vec3<f32> {
+  var v = oneShotCurlNoiseOctave(0u, o0, curlT);
+  var amp = CURL_OCTAVE_GAIN;
+  var scale = 2.0;
+  for (var o = 1u; o < curlOctavesEffective(); o++) {
+    v += oneShotCurlNoiseOctave(o, o12 * scale, curlT * (1.0 + 0.37 * f32(o))) * amp;
+    amp *= CURL_OCTAVE_GAIN;
+    scale *= 2.0;
+  }
+  return v;
+}
+
+struct Warped {
+  v: vec4<f32>,
+  moved: bool,
+}
+
+// The curl-displaced re-sample of one march sample, or `moved` false.
+fn curlWarpSample(worldPos: vec3<f32>, uvw: vec3<f32>, raw: f32, bmin: vec3<f32>, boxSize: vec3<f32>, effRes: f32, texScale: f32, emitterPos: vec3<f32>, anchor: vec3<f32>) -> Warped {
+  var out = Warped(vec4<f32>(0.0), false);
+  if (vu.curlStrength <= 0.001) { return out; }
+  let life = max(u.lifetime, 0.001);
+  let yAccel = u.gravityY - vu.buoyancyAccel;
+  let drift = (length(u.wind) + abs(yAccel)) * 0.5 * life * life;
+  let travelRef = max(100.0, u.initialSpeed * (1.0 + u.speedVariance) * life * 1.2 + drift);
+  let radialT = length(worldPos - emitterPos) / travelRef;
+  let fade = curlRadialWindow(radialT, vu.curlFadeIn, raw);
+  let curlT = u.time * vu.curlEvolution / max(vu.curlScale / 3.0, 1.0);
+  let meanVel = (u.wind + vec3<f32>(0.0, yAccel, 0.0)) * max(u.lifetime, 0.0) * 0.5;
+  let cs = curlScaleForBox(boxSize, effRes);
+  let anchored = ((worldPos - anchor) / LEGACY_UNIT) * cs - (meanVel / LEGACY_UNIT) * u.time * cs;
+  let axis = curlAspectAxisResolved();
+  let aspect = curlAspectAmount();
+  var vec = vec3<f32>(0.0);
+  var warpedSome = false;
+  if (vu.curlWindPct > 0.001) {
+    let mc = sampleMaterialCoord(uvw);
+    if (mc.w > 1e-5) {
+      let c0 = curlAspectWarp(mix(anchored, (mc.xyz / mc.w) * cs, curlFollowAmount()), axis, aspect);
+      var c12 = c0;
+      if (curlOctavesEffective() > 1u) {
+        let carrier = sampleMaterialCarrier(uvw);
+        if (carrier.w > 1e-5) {
+          c12 = curlAspectWarp(mix(anchored, (carrier.xyz / carrier.w) * cs, curlFollowAmount()), axis, aspect);
+        }
+      }
+      vec = curlLadder(c0, c12, curlT);
+      warpedSome = true;
+    }
+  } else if (raw > 0.001) {
+    let c = curlAspectWarp(anchored, axis, aspect);
+    vec = curlLadder(c, c, curlT);
+    warpedSome = true;
+  }
+  if (!warpedSome) { return out; }
+  vec *= curlOctaveNorm(curlOctavesEffective());
+  var envelope = fade;
+  if (vu.curlPhysics == 1u) { envelope *= 1.0 - smoothstep(0.075, 0.5, raw); }
+  let disp = curlSoftLimit(vec * oneShotCurlFieldGain() * vu.curlStrength * envelope * curlSizeScale());
+  let rawUvw = (worldPos + disp - bmin) / boxSize;
+  let outside = max(max(-rawUvw.x, max(-rawUvw.y, -rawUvw.z)), max(rawUvw.x - 1.0, max(rawUvw.y - 1.0, rawUvw.z - 1.0)));
+  out.v = sampleVoxel(clamp(rawUvw, vec3<f32>(0.0), vec3<f32>(1.0)), texScale) * (1.0 - clamp(outside / 0.04, 0.0, 1.0));
+  out.moved = true;
+  return out;
+}
+
+fn erodeDensity(dens: f32, mat: vec4<f32>) -> f32 {
+  if (vu.erosion <= 0.001 || dens <= 1e-4 || mat.w <= 0.01) { return dens; }
+  let n = erosionFbm((mat.xyz / mat.w) * max(vu.erosionScale, 0.01));
+  let edge = 1.0 - smoothstep(0.0, EROSION_CORE_DENSITY, dens);
+  return dens * (1.0 - vu.erosion * edge * (1.0 - n));
+}
+
+fn phaseHG(c: f32, g: f32) -> f32 {
+  let g2 = g * g;
+  let raw = (1.0 - g2) / pow(max(1.0 + g2 - 2.0 * g * c, 1e-4), 1.5);
+  let peak = (1.0 - g2) / pow(max((1.0 - g) * (1.0 - g), 1e-4), 1.5);
+  let s = clamp(raw / peak, 0.0, 1.0);
+  return mix(0.5, 1.0, g) * mix(HG_BACK_FLOOR, 1.0, s);
+}
+
+// Shadow optical depth from a sample toward the light.
+fn shadowTau(worldPos: vec3<f32>, dir: vec3<f32>, bmin: vec3<f32>, boxSize: vec3<f32>, effRes: f32, texScale: f32, avgExtent: f32) -> f32 {
+  var stepLen = max(SHADOW_STEP_PX, 0.035 * avgExtent);
+  var p = worldPos;
+  var sum = 0.0;
+  for (var i = 0; i < 8; i++) {
+    p -= dir * stepLen;
+    let q = (p - bmin) / boxSize;
+    if (any(q < vec3<f32>(0.0)) || any(q > vec3<f32>(1.0))) { break; }
+    sum += sampleM(q, texScale) * domainEdgeFade(q, effRes) * stepLen / LEGACY_UNIT;
+    stepLen *= 1.5;
+  }
+  return sum * vu.density * 20.0 * vu.shadowStrength;
+}
+
+// The light reaching the eye from one sample per unit albedo, ambient included.
+fn lightSample(worldPos: vec3<f32>, rd: vec3<f32>, shaped: f32, bmin: vec3<f32>, boxSize: vec3<f32>, effRes: f32, texScale: f32, avgExtent: f32) -> vec3<f32> {
+  let ms = clamp(vu.msAmount, 0.0, 1.0);
+  let g0 = clamp(vu.scatterAniso, 0.0, 0.95);
+  var lit = vec3<f32>(0.0);
+  for (var k = 0u; k < 3u; k++) {
+    let light = vu.lights[k];
+    if (light.enabled < 0.5) { continue; }
+    let dir = normalize(light.dir);
+    let c = dot(rd, dir);
+    var tau = 0.0;
+    if (light.castShadows > 0.5 && vu.shadowStrength > 0.001) {
+      tau = shadowTau(worldPos, dir, bmin, boxSize, effRes, texScale, avgExtent);
+    }
+    var decay = 1.0;
+    for (var o = 0u; o < MS_OCTAVES; o++) {
+      if (o > 0u && ms < 0.001) { break; }
+      var weight = 1.0;
+      if (o > 0u) { weight = ms * decay; }
+      lit += light.color * phaseHG(c, g0 * decay) * exp(-tau * decay) * weight;
+      decay *= 0.5;
+    }
+  }
+  lit *= mix(1.0, 1.0 - exp(-2.0 * shaped), 0.4 * ms);
+  let h = clamp((worldPos.y - bmin.y) / max(boxSize.y, 1e-3), 0.0, 1.0);
+  let ambient = vu.ambient * mix(1.0, mix(1.35, 0.45, h), ms);
+  return ambient + lit;
+}
+
+fn albedoOf(v: vec4<f32>, dens: f32) -> vec3<f32> {
+  if (u.colorMode == 1u) {
+    return textureSampleLevel(gradientTex, gradSampler, vec2<f32>(1.0 - clamp(dens, 0.0, 1.0), 0.5), 0.0).rgb;
+  }
+  if (v.w > 0.001) { return v.rgb / v.w; }
+  return vec3<f32>(1.0);
+}
+
+// ---------------------------------------------------------------- raymarch
+
+struct VsOut {
+  @builtin(position) pos: vec4<f32>,
+  @location(0) ndc: vec2<f32>,
+}
+
+struct RayOut {
+  @location(0) color: vec4<f32>,
+  @location(1) depth: vec4<f32>,
+}
 
 fn fullScreen(i: u32) -> vec4<f32> {
   let p = array(vec2<f32>(-1.0, -1.0), vec2<f32>(3.0, -1.0), vec2<f32>(-1.0, 3.0));
   return vec4<f32>(p[i], 0.0, 1.0);
 }
 
-struct VolumeOut {
-  @location(0) color: vec4<f32>,
-  @location(1) profile: vec4<f32>,
+fn noVolume() -> RayOut {
+  return RayOut(vec4<f32>(0.0), VOLUME_NO_DEPTH);
 }
 
 @vertex
-fn raymarch_vs(@builtin(vertex_index) i: u32) -> @builtin(position) vec4<f32> {
-  return fullScreen(i);
+fn raymarch_vs(@builtin(vertex_index) i: u32) -> VsOut {
+  let p = fullScreen(i);
+  return VsOut(p, p.xy);
+}
+
+fn heatRamp(d: f32) -> vec3<f32> {
+  let stops = array(vec3<f32>(0.0, 0.0, 0.35), vec3<f32>(0.0, 0.7, 1.0), vec3<f32>(0.0, 1.0, 0.3), vec3<f32>(1.0, 0.8, 0.0), vec3<f32>(1.0, 1.0, 1.0));
+  let x = clamp(d, 0.0, 1.0) * 4.0;
+  let i = min(u32(floor(x)), 3u);
+  return mix(stops[i], stops[i + 1u], x - f32(i));
+}
+
+fn raymarch_core(fragPos: vec4<f32>, ndc: vec2<f32>) -> RayOut {
+  let box = loadBoundsMinMax();
+  let bmin = box.lo;
+  let bmax = box.hi;
+  let boxSize = bmax - bmin;
+  if (any(boxSize < vec3<f32>(0.001))) { return noVolume(); }
+  let effRes = effResFor(boxSize);
+  let texScale = effRes / RES_F;
+
+  let right = vec3<f32>(cam.view[0][0], cam.view[1][0], cam.view[2][0]);
+  let up = vec3<f32>(cam.view[0][1], cam.view[1][1], cam.view[2][1]);
+  let forward = vec3<f32>(cam.view[0][2], cam.view[1][2], cam.view[2][2]);
+  let vx = ndc.x * vu.planeW / (2.0 * vu.focal);
+  let vy = -ndc.y * vu.planeH / (2.0 * vu.focal);
+  let rd = normalize(right * vx + up * vy + forward);
+  let ro = cam.cameraPos;
+
+  let hit = rayAabb(ro, rd, bmin, bmax);
+  var tNear = max(hit.x, 0.0);
+  var tFar = hit.y;
+
+  let fullDims = vec2<i32>(textureDimensions(sceneDepth));
+  let last = fullDims - vec2<i32>(1);
+  var sceneD = 1.0;
+  var nearD = 1.0;
+  var jitterPixel = floor(fragPos.xy);
+  if (VOLUME_RECONSTRUCT != 0u) {
+    let screenUv = clamp(vec2<f32>(ndc.x * 0.5 + 0.5, 0.5 - ndc.y * 0.5), vec2<f32>(0.0), vec2<f32>(1.0));
+    let fullCenter = screenUv * vec2<f32>(fullDims);
+    let base = clamp(vec2<i32>(floor(fullCenter - 0.5)), vec2<i32>(0), last);
+    sceneD = 0.0;
+    nearD = 1.0;
+    for (var k = 0; k < 4; k++) {
+      let q = clamp(base + vec2<i32>(k & 1, k >> 1u), vec2<i32>(0), last);
+      sceneD = max(sceneD, textureLoad(sceneDepth, q, 0));
+      if (volumeRayRange.x != 0u) { nearD = min(nearD, textureLoad(volumeNearDepth, q, 0)); }
+    }
+    jitterPixel = floor(fullCenter);
+  } else {
+    let q = clamp(vec2<i32>(fragPos.xy), vec2<i32>(0), last);
+    sceneD = textureLoad(sceneDepth, q, 0);
+    if (volumeRayRange.x != 0u) { nearD = textureLoad(volumeNearDepth, q, 0); }
+  }
+  let A = cam.proj[2][2];
+  let B = cam.proj[3][2];
+  let cosF = max(dot(rd, forward), 1e-4);
+  tFar = min(tFar, (B / (sceneD - A)) / cosF);
+  if (volumeRayRange.x != 0u && nearD < sceneD) {
+    tNear = max(tNear, (B / (nearD - A)) / cosF);
+  }
+  if (tFar <= tNear) { return noVolume(); }
+
+  let steps = max(vu.steps, 8u);
+  let stepLen = (tFar - tNear) / f32(steps);
+  let metaAmount = clamp(vu.metaball, 0.0, 1.0);
+  let soft = max(vu.metaballSoftness, 1e-4);
+  let e0 = META_THRESHOLD - soft * 0.5;
+  let e1 = META_THRESHOLD + soft * 0.5;
+  let avgExtent = (boxSize.x + boxSize.y + boxSize.z) / 3.0;
+  let densityMul = vu.density * 20.0;
+
+  var emitterPos = vec3<f32>(u.spawnX, u.spawnY, u.spawnZ);
+  if (u.hasParent == 1u) { emitterPos = (bmin + bmax) * 0.5; }
+  let driftK = max(u.lifetime, 0.0) * max(u.lifetime, 0.0) / 6.0;
+  let anchor = vec3<f32>(vu.planeW * 0.5, vu.planeH * 0.5, 0.0) + u.wind * driftK + vec3<f32>(0.0, (u.gravityY - vu.buoyancyAccel) * driftK, 0.0);
+
+  let jitter = fract(sin(dot(jitterPixel, vec2<f32>(12.9898, 78.233))) * 43758.5453);
+  var t = tNear + jitter * stepLen;
+  var curve: array<f32, 17>;
+  var nextIndex = 1u;
+  let spacing = (tFar - tNear) / f32(VOLUME_CURVE_SEGMENTS);
+  var lastSampleT = tNear;
+  var alphaBeforeLast = 0.0;
+  var accumA = 0.0;
+  var accumRGB = vec3<f32>(0.0);
+  let additive = vu.blendMode == 1u || vu.blendMode == 2u;
+
+  var maxRaw = 0.0;
+  var maxUvw = vec3<f32>(0.0);
+  var metaHit = false;
+  var probes = 0u;
+  var maxMatMass = 0.0;
+
+  for (var s = 0u; s < steps; s++) {
+    loop {
+      if (nextIndex > VOLUME_CURVE_SEGMENTS) { break; }
+      let position = tNear + f32(nextIndex) * spacing;
+      if (!(position < t)) { break; }
+      curve[nextIndex] = mix(alphaBeforeLast, accumA, clamp((position - lastSampleT) / stepLen + 0.5, 0.0, 1.0));
+      nextIndex++;
+    }
+    if (!additive && accumA > 0.98) { break; }
+    let worldPos = ro + rd * t;
+    let uvw = clamp((worldPos - bmin) / boxSize, vec3<f32>(0.0), vec3<f32>(1.0));
+    let boxFade = domainEdgeFade(uvw, effRes);
+    var v = sampleVoxel(uvw, texScale);
+    let raw = v.w;
+    if (vu.debugMode != 0u) {
+      if (raw > maxRaw) { maxRaw = raw; maxUvw = uvw; }
+      if (raw > META_THRESHOLD) { metaHit = true; }
+    }
+    let metaFade = smoothstep(META_SPARSE_LO, META_SPARSE_HI, raw);
+    let warped = curlWarpSample(worldPos, uvw, raw, bmin, boxSize, effRes, texScale, emitterPos, anchor);
+    if (warped.moved) { v = warped.v; }
+    v *= boxFade;
+    var dens = v.w;
+    if (vu.debugMode == 4u && dens > 1e-4) {
+      probes++;
+      maxMatMass = max(maxMatMass, sampleMaterialCoord(uvw).w);
+    }
+    if (vu.erosion > 0.001 && dens > 1e-4) { dens = erodeDensity(dens, sampleMaterialCoord(uvw)); }
+    if (dens < 1e-4) {
+      t += stepLen;
+      continue;
+    }
+    let linearD = min(dens, 1.0);
+    let metaD = smoothstep(e0, e1, dens);
+    let shaped = mix(linearD, metaD, metaAmount * metaFade);
+    let litColor = albedoOf(v, dens) * lightSample(worldPos, rd, shaped, bmin, boxSize, effRes, texScale, avgExtent);
+    let dStep = min(shaped * densityMul, DENSITY_SATURATION) * stepLen / LEGACY_UNIT;
+    let alpha = 1.0 - exp(-dStep);
+    if (vu.blendMode == 1u) {
+      accumRGB += alpha * litColor;
+    } else if (vu.blendMode == 2u) {
+      let screened = clamp(alpha * litColor, vec3<f32>(0.0), vec3<f32>(1.0));
+      accumRGB = screened + accumRGB * (1.0 - screened);
+    } else {
+      accumRGB += (1.0 - accumA) * alpha * litColor;
+    }
+    alphaBeforeLast = accumA;
+    lastSampleT = t;
+    accumA += (1.0 - accumA) * alpha;
+    t += stepLen;
+  }
+
+  var profile = VOLUME_NO_DEPTH;
+  if (accumA > 1e-4) {
+    for (var i = nextIndex; i <= VOLUME_CURVE_SEGMENTS; i++) { curve[i] = accumA; }
+    var occlusion = 1.0;
+    if (additive) {
+      let lum = clamp(dot(accumRGB, vec3<f32>(0.2126, 0.7152, 0.0722)), 0.0, 0.9999);
+      let aTot = clamp(accumA, 1e-4, 0.9999);
+      occlusion = clamp(log(max(1.0 - lum, 1e-4)) / log(1.0 - aTot), 0.0, 1.0);
+    }
+    let vp = cam.proj * cam.view;
+    profile = profileFromCurve(&curve, tNear, tFar, accumA, vp * vec4<f32>(ro, 1.0), vp * vec4<f32>(rd, 0.0), occlusion);
+  }
+  if (vu.debugMode == 0u) { return RayOut(vec4<f32>(accumRGB, accumA), profile); }
+  let visible = select(0.0, 1.0, maxRaw > 0.0005);
+  var dbg = vec4<f32>(0.0);
+  switch (vu.debugMode) {
+    case 1u: { dbg = vec4<f32>(heatRamp(maxRaw), visible); }
+    case 2u: { dbg = select(vec4<f32>(0.0), vec4<f32>(1.0), metaHit); }
+    case 4u: {
+      if (probes == 0u) {
+        dbg = vec4<f32>(0.0);
+      } else if (maxMatMass <= 0.01) {
+        dbg = vec4<f32>(1.0, 0.0, 0.0, 1.0);
+      } else {
+        dbg = vec4<f32>(0.0, clamp(log2(max(maxMatMass, 1.0)) / 16.0, 0.05, 1.0), 0.2, 1.0);
+      }
+    }
+    default: {
+      let cell = vec3<u32>(floor(maxUvw * effRes));
+      let parity = f32((cell.x + cell.y + cell.z) % 2u);
+      dbg = vec4<f32>(mix(vec3<f32>(0.15, 0.15, 0.5), vec3<f32>(1.0, 0.5, 0.0), parity), visible);
+    }
+  }
+  return RayOut(dbg, profile);
 }
 
 @fragment
-fn raymarch_fs_depth(@builtin(position) pos: vec4<f32>) -> VolumeOut {
-  var out: VolumeOut;
-  let d = textureLoad(sceneDepth, vec2<i32>(pos.xy), 0);
-  let s = textureSampleLevel(volTex, gradSampler, vec3<f32>(0.5), 0.0).a * f32(VOLUME_RECONSTRUCT + volumeRayRange.x) * f32(vu.particleCount) * cam.time;
-  out.color = vec4<f32>(0.0) * s * d;
-  out.profile = vec4<f32>(1.0, 1.0, 0.0, 0.0);
-  return out;
+fn raymarch_fs_depth(vin: VsOut) -> RayOut {
+  return raymarch_core(vin.pos, vin.ndc);
 }
+
+// ---------------------------------------------------------------- layer passes
 
 @vertex
 fn volume_depth_blit_vs(@builtin(vertex_index) i: u32) -> @builtin(position) vec4<f32> {
@@ -888,26 +1420,91 @@ fn volume_depth_blit_vs(@builtin(vertex_index) i: u32) -> @builtin(position) vec
 
 @fragment
 fn volume_depth_blit_fs(@builtin(position) pos: vec4<f32>) -> @builtin(frag_depth) f32 {
-  let a = textureLoad(volDepthSrcColor, vec2<i32>(pos.xy), 0).a;
-  if (a < VOLUME_BLIT_LEVEL) { discard; }
-  return textureLoad(volDepthSrc, vec2<i32>(pos.xy), 0);
+  let p = vec2<i32>(pos.xy);
+  let profile = textureLoad(volDepthSrc, p, 0);
+  let total = textureLoad(volDepthSrcColor, p, 0).a;
+  let level = volumeProfileLevelFor(profile, 1.0 - VOLUME_BLIT_LEVEL);
+  let d = volumeProfileDepthAt(profile, total, level);
+  if (d >= 0.9999) { discard; }
+  return d;
 }
 
 @fragment
-fn volume_merge_fs(@builtin(position) pos: vec4<f32>) -> VolumeOut {
+fn depth_snapshot_fs(@builtin(position) pos: vec4<f32>) -> @builtin(frag_depth) f32 {
+  return textureLoad(depthSnapSrc, vec2<i32>(pos.xy), 0);
+}
+
+fn mergeViewDepth(d: f32) -> f32 {
+  var den = d - volMergeCam.proj[2][2];
+  if (den >= 0.0 && den < 1e-6) { den = 1e-6; }
+  if (den < 0.0 && den > -1e-6) { den = -1e-6; }
+  return abs(volMergeCam.proj[3][2] / den);
+}
+
+fn unpremultiplied(c: vec4<f32>) -> vec3<f32> {
+  if (c.a <= 1e-6) { return vec3<f32>(0.0); }
+  return c.rgb / c.a;
+}
+
+// One emitter's colour merged into the layer's: one medium where they overlap, "over" in depth order apart.
+fn mergeVolumeSamples(dst: vec4<f32>, dstProfile: vec4<f32>, src: vec4<f32>, srcProfile: vec4<f32>) -> vec4<f32> {
+  let dstRep = volumeProfileRepDepth(dstProfile, dst.a);
+  let srcRep = volumeProfileRepDepth(srcProfile, src.a);
+  if (!(srcRep < 0.9999 || src.a > 1e-6)) { return dst; }
+  if (!(dstRep < 0.9999 || dst.a > 1e-6)) { return src; }
+  if (dstRep < 0.9999 && srcRep < 0.9999) {
+    let vd = mergeViewDepth(dstRep);
+    let vs = mergeViewDepth(srcRep);
+    let delta = abs(vd - vs) / max(1.0, min(vd, vs) * VOLUME_OVERLAP_RELATIVE_WIDTH);
+    if (exp(-delta * delta) < VOLUME_OVERLAP_MIX_THRESHOLD) {
+      if (srcRep < dstRep) { return src + dst * (1.0 - src.a); }
+      return dst + src * (1.0 - dst.a);
+    }
+  }
+  let alpha = 1.0 - (1.0 - dst.a) * (1.0 - src.a);
+  let wd = volumeMergeTau(dst.a);
+  let ws = volumeMergeTau(src.a);
+  var rgb = vec3<f32>(0.0);
+  if (wd + ws > 1e-6) { rgb = (unpremultiplied(dst) * wd + unpremultiplied(src) * ws) / (wd + ws); }
+  return vec4<f32>(rgb * alpha, alpha);
+}
+
+fn mergeVolumeProfile(dstProfile: vec4<f32>, dstA: f32, srcProfile: vec4<f32>, srcA: f32) -> vec4<f32> {
+  if (!(srcProfile.x < 0.9999 && srcA > 1e-4)) { return dstProfile; }
+  if (!(dstProfile.x < 0.9999 && dstA > 1e-4)) { return srcProfile; }
+  let n = min(dstProfile.x, srcProfile.x);
+  let f = max(max(max(dstProfile.y, dstProfile.x), max(srcProfile.y, srcProfile.x)), n);
+  let d1 = mix(n, f, 1.0 / 3.0);
+  let d2 = mix(n, f, 2.0 / 3.0);
+  let k1 = 1.0 - (1.0 - volumeProfileAlpha(d1, dstProfile, dstA)) * (1.0 - volumeProfileAlpha(d1, srcProfile, srcA));
+  let k2 = 1.0 - (1.0 - volumeProfileAlpha(d2, dstProfile, dstA)) * (1.0 - volumeProfileAlpha(d2, srcProfile, srcA));
+  let td = volumeMergeTau(dstA);
+  let ts = volumeMergeTau(srcA);
+  var occlusion = max(dstProfile.w, srcProfile.w);
+  if (td + ts > 1e-6) { occlusion = (td * dstProfile.w + ts * srcProfile.w) / (td + ts); }
+  return volumeProfilePack(n, f, vec2<f32>(k1, k2), occlusion);
+}
+
+@fragment
+fn volume_merge_fs(@builtin(position) pos: vec4<f32>) -> RayOut {
   let p = vec2<i32>(pos.xy);
-  var out: VolumeOut;
-  out.color = textureLoad(volAccumColor, p, 0) + textureLoad(volNewColor, p, 0) * volMergeCam.time * 0.0;
-  out.profile = textureLoad(volAccumProfile, p, 0) + textureLoad(volNewProfile, p, 0) * 0.0;
-  return out;
+  let dst = textureLoad(volAccumColor, p, 0);
+  let dstProfile = textureLoad(volAccumProfile, p, 0);
+  let src = textureLoad(volNewColor, p, 0);
+  let srcProfile = textureLoad(volNewProfile, p, 0);
+  return RayOut(mergeVolumeSamples(dst, dstProfile, src, srcProfile), mergeVolumeProfile(dstProfile, dst.a, srcProfile, src.a));
 }
 
 @fragment
 fn volume_layer_composite_fs(@builtin(position) pos: vec4<f32>) -> @location(0) vec4<f32> {
-  return textureLoad(volLayerColor, vec2<i32>(pos.xy), 0) + textureLoad(volLayerProfile, vec2<i32>(pos.xy), 0) * 0.0;
+  let p = vec2<i32>(pos.xy);
+  let c = textureLoad(volLayerColor, p, 0);
+  let profile = textureLoad(volLayerProfile, p, 0);
+  let occ = select(profile.w, 1.0, profile.x >= 0.9999);
+  return vec4<f32>(c.rgb, c.a * occ);
 }
 
 @fragment
 fn volume_layer_alpha_fs(@builtin(position) pos: vec4<f32>) -> @location(0) vec4<f32> {
-  return textureLoad(volLayerColor, vec2<i32>(pos.xy), 0);
+  return vec4<f32>(0.0, 0.0, 0.0, textureLoad(volLayerColor, vec2<i32>(pos.xy), 0).a);
 }

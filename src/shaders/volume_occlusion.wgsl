@@ -5,32 +5,33 @@
 @group(0) @binding(20) var volOccColor: texture_2d<f32>;
 @group(0) @binding(21) var volOccProfile: texture_2d<f32>;
 
+// ---- depth-profile functions: the same text in volume.wgsl and volume_upsample.wgsl
 fn volumeOpticalDepthOf(a: f32) -> f32 {
   return -log(max(1.0 - clamp(a, 0.0, 1.0), 1e-4));
 }
 
-fn volumeProfileKnots(p: vec4<f32>) -> vec2<f32> {
-  return unpack2x16float(bitcast<u32>(p.z));
+fn volumeProfileKnots(profile: vec4<f32>) -> vec2<f32> {
+  return unpack2x16float(bitcast<u32>(profile.z));
 }
 
-fn volumeProfilePack(nearD: f32, farD: f32, k1: f32, k2: f32, occlusion: f32) -> vec4<f32> {
-  let packed = pack2x16float(vec2<f32>(clamp(k1, 0.0, 1.0), clamp(k2, 0.0, 1.0)));
+fn volumeProfilePack(nearD: f32, farD: f32, knots: vec2<f32>, occlusion: f32) -> vec4<f32> {
+  let packed = pack2x16float(clamp(knots, vec2<f32>(0.0), vec2<f32>(1.0)));
   return vec4<f32>(nearD, farD, bitcast<f32>(packed), clamp(occlusion, 0.0, 1.0));
 }
 
-fn volumeProfileAlpha(p: vec4<f32>, total: f32, d: f32) -> f32 {
-  if (total <= 1e-4 || p.x >= 0.9999 || d <= p.x) {
+fn volumeProfileAlpha(d: f32, profile: vec4<f32>, total: f32) -> f32 {
+  if (total <= 1e-4 || profile.x >= 0.9999 || d <= profile.x) {
     return 0.0;
   }
-  let f = max(p.y, p.x);
+  let f = max(profile.y, profile.x);
   if (d >= f) {
     return total;
   }
-  let k = volumeProfileKnots(p);
+  let k = volumeProfileKnots(profile);
   let t1 = volumeOpticalDepthOf(k.x);
   let t2 = volumeOpticalDepthOf(k.y);
   let tA = volumeOpticalDepthOf(total);
-  let u = 3.0 * (d - p.x) / (f - p.x);
+  let u = 3.0 * (d - profile.x) / (f - profile.x);
   var tau = 0.0;
   if (u < 1.0) {
     tau = t1 * u;
@@ -42,54 +43,55 @@ fn volumeProfileAlpha(p: vec4<f32>, total: f32, d: f32) -> f32 {
   return min(1.0 - exp(-tau), total);
 }
 
-fn volumeProfileDepthAt(p: vec4<f32>, total: f32, level: f32) -> f32 {
-  if (total < level || p.x >= 0.9999) {
+fn volumeProfileDepthAt(profile: vec4<f32>, total: f32, level: f32) -> f32 {
+  if (total < level || profile.x >= 0.9999) {
     return 1.0;
   }
-  let seg = (max(p.y, p.x) - p.x) / 3.0;
-  let k = volumeProfileKnots(p);
+  let seg = (max(profile.y, profile.x) - profile.x) / 3.0;
+  let k = volumeProfileKnots(profile);
   let tL = volumeOpticalDepthOf(level);
   let t1 = volumeOpticalDepthOf(k.x);
   let t2 = volumeOpticalDepthOf(k.y);
   let tA = volumeOpticalDepthOf(total);
   if (t1 >= tL) {
-    return p.x + seg * tL / max(t1, 1e-6);
+    return profile.x + seg * tL / max(t1, 1e-6);
   }
   if (t2 >= tL) {
-    return p.x + seg * (1.0 + (tL - t1) / max(t2 - t1, 1e-6));
+    return profile.x + seg * (1.0 + (tL - t1) / max(t2 - t1, 1e-6));
   }
-  return p.x + seg * (2.0 + (tL - t2) / max(tA - t2, 1e-6));
+  return profile.x + seg * (2.0 + (tL - t2) / max(tA - t2, 1e-6));
 }
 
-fn volumeProfileRepDepth(p: vec4<f32>, total: f32) -> f32 {
-  if (p.x >= 0.9999 || total <= 1e-4) {
+fn volumeProfileRepDepth(profile: vec4<f32>, total: f32) -> f32 {
+  if (profile.x >= 0.9999 || total <= 1e-4) {
     return 1.0;
   }
   if (total >= 0.5) {
-    return volumeProfileDepthAt(p, total, 0.5);
+    return volumeProfileDepthAt(profile, total, 0.5);
   }
-  return p.x;
+  return profile.x;
 }
 
-fn volumeProfileTransmittance(p: vec4<f32>, total: f32, d: f32) -> f32 {
-  let o = p.w;
+fn volumeProfileTransmittance(d: f32, profile: vec4<f32>, total: f32) -> f32 {
+  let o = profile.w;
   if (o <= 0.0) {
     return 1.0;
   }
-  let a = volumeProfileAlpha(p, total, d);
+  let a = volumeProfileAlpha(d, profile, total);
   if (o >= 1.0) {
     return 1.0 - a;
   }
   return pow(max(1.0 - a, 1e-4), o);
 }
 
-fn volumeProfileLevelFor(p: vec4<f32>, t: f32) -> f32 {
-  let o = p.w;
+fn volumeProfileLevelFor(profile: vec4<f32>, t: f32) -> f32 {
+  let o = profile.w;
   if (o <= 0.0) {
     return 2.0;
   }
   return 1.0 - pow(clamp(t, 1e-4, 1.0), 1.0 / o);
 }
+// ---- end of the depth-profile functions
 
 fn volumeTransmittanceAtPixel(px: vec2<i32>, depth: f32) -> f32 {
   let dims = vec2<i32>(textureDimensions(volOccColor));
@@ -98,7 +100,7 @@ fn volumeTransmittanceAtPixel(px: vec2<i32>, depth: f32) -> f32 {
   if (total <= 1e-4) {
     return 1.0;
   }
-  return volumeProfileTransmittance(textureLoad(volOccProfile, q, 0), total, depth);
+  return volumeProfileTransmittance(depth, textureLoad(volOccProfile, q, 0), total);
 }
 
 fn volumeTransmittanceAt(fragPos: vec4<f32>) -> f32 {

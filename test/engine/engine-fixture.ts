@@ -7,3 +7,6 @@ export function idleClock(): FrameClock {
 }
 
 export const quietLog = { log: () => {}, warn: () => {}, error: (m: string, e?: unknown) => console.error(m, e) };
+
+/** What the engine logs when a custom sprite slot fails to load (always, in Node, which decodes no images). */
+export const SPRITE_LOAD_FAILED = '[vortane] setCustomSprite failed:';

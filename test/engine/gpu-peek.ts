@@ -39,8 +39,8 @@ export async function peekBuffer(device: GPUDevice, src: GPUBuffer, words: numbe
   return out;
 }
 
-/** Every texel of a 2-D float texture (layer 0, level 0) as rgba floats. */
-export async function peekTexture(device: GPUDevice, tex: GPUTexture): Promise<Float32Array> {
+/** Every texel of one layer (level 0) of a 2-D or 2-D array float texture as rgba floats. */
+export async function peekTexture(device: GPUDevice, tex: GPUTexture, layer = 0): Promise<Float32Array> {
   const n = tex.width * tex.height;
   const module = device.createShaderModule({
     code: `@group(0) @binding(0) var src: texture_2d<f32>;
@@ -55,7 +55,7 @@ export async function peekTexture(device: GPUDevice, tex: GPUTexture): Promise<F
   const group = device.createBindGroup({
     layout: pipeline.getBindGroupLayout(0),
     entries: [
-      { binding: 0, resource: tex.createView() },
+      { binding: 0, resource: tex.createView({ dimension: '2d', baseArrayLayer: layer, arrayLayerCount: 1 }) },
       { binding: 1, resource: { buffer: dst } },
     ],
   });

@@ -8,7 +8,7 @@ import { buildPresetDocument } from '../../src/preset-format.ts';
 import { applyPresetDocument } from '../../src/preset-manager.ts';
 import { FixtureEngine } from '../preset-fixture.ts';
 import { nodeGpu, readBuffer, standInCanvas } from '../helpers/gpu.ts';
-import { idleClock } from './engine-fixture.ts';
+import { SPRITE_LOAD_FAILED, idleClock } from './engine-fixture.ts';
 
 const MiB = 1024 * 1024;
 
@@ -73,7 +73,8 @@ describe('a valid document whose pool exceeds the device limit, on the Node devi
   }
 
   beforeAll(async () => {
-    const log = { log: () => {}, warn: (m: string) => warnings.push(m), error: (m: string) => errors.push(m) };
+    // Node decodes no images, so every sprite slot load ends on its logged failure path
+    const log = { log: () => {}, warn: (m: string) => warnings.push(m), error: (m: string) => void (m !== SPRITE_LOAD_FAILED && errors.push(m)) };
     r = new Renderer(standInCanvas(), { gpu: nodeGpu(), log, search: '', clock: idleClock() });
     r.applyQualityProfile({ previewScale: 0.25 });
     await r.init();

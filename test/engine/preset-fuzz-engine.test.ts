@@ -10,7 +10,7 @@ import { POOL_FIELDS } from '../../src/engine/emitters.ts';
 import { applyPresetDocument } from '../../src/preset-manager.ts';
 import { NUMERIC_IDS, REFUSALS, REFUSAL_PATTERNS, baseDocuments, mulberry32, mutate, withLargeValues } from '../preset-fuzz-docs.ts';
 import { nodeGpu, standInCanvas } from '../helpers/gpu.ts';
-import { idleClock } from './engine-fixture.ts';
+import { SPRITE_LOAD_FAILED, idleClock } from './engine-fixture.ts';
 
 const DOCUMENTS = 90;
 describe('mutated documents on the real engine', () => {
@@ -19,7 +19,8 @@ describe('mutated documents on the real engine', () => {
   let clean: unknown;
 
   beforeAll(async () => {
-    const log = { log: () => {}, warn: () => {}, error: (m: string) => errors.push(m) };
+    // Node decodes no images, so every sprite slot load ends on its logged failure path
+    const log = { log: () => {}, warn: () => {}, error: (m: string) => void (m !== SPRITE_LOAD_FAILED && errors.push(m)) };
     r = new Renderer(standInCanvas(), { gpu: nodeGpu(), log, search: '', clock: idleClock() });
     r.applyQualityProfile({ previewScale: 0.25 });
     await r.init();

@@ -49,6 +49,7 @@ describe('the engine on a Chromium canvas', () => {
   it('a volume system on a 96³ grid runs its six passes and publishes what the Node device does', async () => {
     const { page } = session;
     await page.goto(`${server.url}/index.html?volume`);
+    // the first volume page compiles every volume pipeline on the software adapter
     const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
     const res = (await handle.jsonValue()) as { error?: string; validation: string | null; slots: number[]; volumeRes: number; pipes: number; rendered: number };
     expect(res.error).toBeUndefined();
@@ -60,11 +61,42 @@ describe('the engine on a Chromium canvas', () => {
     r.applyQualityProfile({ volumeRes: 96, previewScale: 0.1 });
     await r.init();
     r.setParam('render_mode', 2);
-    for (let i = 0; i < 6; i++) r._frame();
+    for (let i = 0; i < 10; i++) r._frame();
     const node = new Int32Array(await readBuffer(r.device!, r.emitters[0].volumeBoundsSmooth));
     expect(res.slots.slice(13, 16)).toEqual([...node.slice(13, 16)]);
     expect(res.slots[13]).toBeGreaterThan(0);
     r.device!.destroy();
+  });
+
+  it.each([
+    ['the default half-size path', '', 1],
+    ['the direct path', '&volumeReconstruct=0', 0],
+  ])('a volume system shows lit smoke on %s', async (_name, query, reconstruct) => {
+    const { page } = session;
+    await page.goto(`${server.url}/index.html?volume${query}`);
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
+    const res = (await handle.jsonValue()) as { error?: string; validation: string | null; reconstruct: number; upsample: string | null };
+    expect(res.error).toBeUndefined();
+    expect(res.validation).toBeNull();
+    expect([res.reconstruct, res.upsample]).toEqual([reconstruct, reconstruct ? 'volume_reconstruct_half_to_full' : null]);
+    const png = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width: 320, height: 180 } }));
+    const lum = (x: number, y: number) => {
+      const o = (y * png.width + x) * png.channels;
+      return png.pixels[o] + png.pixels[o + 1] + png.pixels[o + 2];
+    };
+    // coverage around the emitter at the centre, none in the corners
+    let covered = 0;
+    for (let y = 70; y < 110; y++) for (let x = 140; x < 180; x++) if (lum(x, y) > 60) covered++;
+    expect(covered).toBeGreaterThan(200);
+    expect(lum(2, 2) + lum(317, 177)).toBeLessThan(30);
+    // the key light comes from the right: that side of the cloud is brighter than the left
+    let left = 0;
+    let right = 0;
+    for (let y = 60; y < 120; y++) for (let dx = 4; dx < 40; dx++) {
+      left += lum(160 - dx, y);
+      right += lum(159 + dx, y);
+    }
+    expect(right).toBeGreaterThan(left);
   });
 
   it('a Geometry system shows lit meshes once its pipelines are built', async () => {

@@ -1,18 +1,20 @@
 // Runs in Chromium: the engine on a real canvas with its default scene, a
 // number of frames through the frame loop, then a screenshot from the test.
-// With ?volume the first system renders as a volume on a 96³ grid instead.
+// With ?volume the first system renders as a volume on a 96³ grid instead
+// (the page's other keys, such as volumeReconstruct=0, reach the engine).
 import { Renderer } from '../../src/engine/renderer.ts';
 
 async function volumeRun(out: Record<string, unknown>): Promise<void> {
   const canvas = document.getElementById('c') as HTMLCanvasElement;
-  const r = new Renderer(canvas, { search: '', log: { log: () => {}, warn: () => {}, error: (m) => console.error(m) } });
-  r.applyQualityProfile({ volumeRes: 96 });
+  const r = new Renderer(canvas, { search: location.search, log: { log: () => {}, warn: () => {}, error: (m) => console.error(m) } });
+  // a quarter-size preview keeps the march within reach of a software adapter
+  r.applyQualityProfile({ volumeRes: 96, previewScale: 0.25 });
   await r.init();
   r.showGrid = false;
   r.setParam('render_mode', 2);
   r.device!.pushErrorScope('validation');
   const statuses: string[] = [];
-  for (let i = 0; i < 6; i++) statuses.push((await r.waitForNextFrame()).status);
+  for (let i = 0; i < 10; i++) statuses.push((await r.waitForNextFrame()).status);
   const err = await r.device!.popErrorScope();
   r.stop();
   const rec = r.emitters[0];
@@ -25,6 +27,8 @@ async function volumeRun(out: Record<string, unknown>): Promise<void> {
   out.slots = [...new Int32Array(staging.getMappedRange().slice(0))];
   out.volumeRes = r.volumeRes;
   out.pipes = r.volumeComputePipes ? Object.keys(r.volumeComputePipes).length : 0;
+  out.reconstruct = r.volumeReconstruct;
+  out.upsample = r.volumeUpsamplePipe?.label ?? null;
   out.rendered = statuses.filter((s) => s === 'rendered').length;
   out.validation = err ? err.message : null;
   out.ok = true;

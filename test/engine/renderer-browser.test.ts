@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 import { bundleForPage } from './browser-bundle.ts';
@@ -11,7 +12,9 @@ describe('Renderer in Chromium (SwiftShader)', () => {
   let server: StaticServer;
   beforeAll(async () => {
     const js = await bundleForPage(fileURLToPath(new URL('./browser-entry.ts', import.meta.url)));
-    server = await serveFiles({ '/index.html': ['text/html', PAGE], '/engine.js': ['text/javascript', js] });
+    // the default sprite the engine loads into slot 0 at start
+    const plus = readFileSync(fileURLToPath(new URL('../../public/assets/particles/shapes/plus.svg', import.meta.url)));
+    server = await serveFiles({ '/index.html': ['text/html', PAGE], '/engine.js': ['text/javascript', js], '/assets/particles/shapes/plus.svg': ['image/svg+xml', plus] });
     session = await launchWebGpuBrowser();
   });
   afterAll(async () => {

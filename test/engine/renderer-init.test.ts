@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { nodeGpu, readBuffer, standInCanvas } from '../helpers/gpu.ts';
 import { peekBuffer, peekTexture } from './gpu-peek.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
-import { idleClock } from './engine-fixture.ts';
+import { SPRITE_LOAD_FAILED, idleClock } from './engine-fixture.ts';
 import { RENDER_TARGETS, SHARED_BUFFERS, SHARED_TEXTURES, targetSize } from '../../src/engine/resources.ts';
 import { MESH_SLOT_COUNT } from '../../src/engine/mesh-slots.ts';
 import { buildGridLines } from '../../src/engine/grid-lines.ts';
@@ -32,7 +32,8 @@ describe('Renderer.init on the Node device', () => {
     expect(r.emitters.map((e) => [e.id, e.role, e.displayName])).toEqual([['em-1', 'main', 'System A']]);
     expect(logs).toContain('log [vortane] curl pipelines ready - production design 0 (Bridson one-shot)');
     expect(logs).toContain('log [vortane] volume reconstruction: 1920x1080 app targets, 960x540 serial volume raymarch, 128 steps, depth/alpha-aware full-size reconstruction');
-    expect(logs.filter((l) => l.startsWith('error'))).toEqual([]);
+    // the one error: Node decodes no images, so the default sprite's load into slot 0 fails and is logged
+    expect(logs.filter((l) => l.startsWith('error'))).toEqual([`error ${SPRITE_LOAD_FAILED}`]);
   });
 
   it('resolves the volume grid against the budget it asked for', () => {

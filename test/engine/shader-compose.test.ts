@@ -151,7 +151,7 @@ describe('declared binding sizes of the lazily built modules', () => {
     ['volume', 'bounds', 'storage', 48],
     ['volume', 'boundsSmooth', 'storage', 64],
     ['volume', 'volumeRayRange', 'uniform', 16],
-    ['volumeUpsample', 'cam', 'uniform', 672],
+    ['volumeUpsample', 'cam', 'uniform', 192],
     ['geometry', 'shapes', 'storage', 272],
     ['geometry', 'reflGrid', 'storage', 68],
     ['ssr', 'ssr', 'uniform', 80],

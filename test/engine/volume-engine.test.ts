@@ -6,10 +6,11 @@ import { nodeGpu, readBuffer, standInCanvas } from '../helpers/gpu.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
 import { WGSL } from '../../src/shaders/index.ts';
 import { VOLUME_COMPUTE_STEPS, encodeVolumeCompute, volumeWorkgroups, type VolumeComputePipes } from '../../src/engine/volume-host.ts';
-import { idleClock } from './engine-fixture.ts';
+import { SPRITE_LOAD_FAILED, idleClock } from './engine-fixture.ts';
 
 function engine(logs: string[], volumeRes = 128): Renderer {
-  const log = { log: () => {}, warn: () => {}, error: (m: string) => logs.push(m) };
+  // Node decodes no images, so the start-up sprite load into slot 0 ends on its logged failure path
+  const log = { log: () => {}, warn: () => {}, error: (m: string) => void (m !== SPRITE_LOAD_FAILED && logs.push(m)) };
   const r = new Renderer(standInCanvas(192, 108), { gpu: nodeGpu(), log, search: '?volumeReconstruct=0', clock: idleClock() });
   r.applyQualityProfile({ previewScale: 0.1, volumeRes, volumeMatRes: 64 });
   return r;
@@ -48,13 +49,18 @@ describe('a volume system in the engine', () => {
 
   it('a system already prepared this frame only repacks its block', () => {
     const labels: string[] = [];
-    const encoder = { beginComputePass: ({ label }: { label: string }) => (labels.push(label), { setPipeline() {}, setBindGroup() {}, dispatchWorkgroups() {}, end() {} }) } as unknown as GPUCommandEncoder;
+    const pass = ({ label }: { label: string }) => (labels.push(label), { setPipeline() {}, setBindGroup() {}, dispatchWorkgroups() {}, draw() {}, end() {} });
+    const encoder = { beginComputePass: pass, beginRenderPass: pass } as unknown as GPUCommandEncoder;
     const rec = r.emitters[0];
+    r._resetVolumeLayer();
     r._dispatchVolume(encoder, rec, { volumePrepared: true });
-    expect(labels).toEqual([]);
+    expect(labels).toEqual([`${rec.id}.volume_raymarch`, 'volume_layer_clear', 'volume_merge']);
+    labels.length = 0;
     r._dispatchVolume(encoder, rec, {});
-    expect(labels).toHaveLength(6);
+    expect(labels).toHaveLength(8);
     expect(labels[0]).toBe(`${rec.id}.volume_clear_bounds`);
+    expect(labels.slice(6)).toEqual([`${rec.id}.volume_raymarch`, 'volume_merge']);
+    r._resetVolumeLayer();
   });
 
   it('the debug mode reaches the next packed block', () => {

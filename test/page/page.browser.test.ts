@@ -269,7 +269,8 @@ describe('composer page in Chromium', () => {
         shape: (document.querySelector('.vortane-select[data-param="shape"]') as HTMLSelectElement).value,
       });
       const meshHidden = (document.querySelector('.section-panel[data-section="mesh"]') as HTMLElement).style.display === 'none';
-      const controls = document.querySelectorAll('.sidebar .control').length;
+      // The registry's controls, not the modulators block's.
+      const controls = [...document.querySelectorAll('.sidebar .control')].filter((c) => !c.closest('.mod-root')).length;
       r.setParam('rate', 555);
       const afterSet = rate();
       r.addEmitter({ role: 'main' });

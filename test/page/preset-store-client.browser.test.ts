@@ -177,7 +177,8 @@ describe('the store client stand-alone (no preset route answers)', () => {
     requests.length = 0;
     warnings.length = 0;
     page.on('download', (d) => downloads.push(d));
-    page.on('request', (r) => r.url().includes('/vortane-api/') && requests.push(`${r.method()} ${new URL(r.url()).pathname}${new URL(r.url()).search}`));
+    // the preset routes only: the sprite library lists itself once its module loads
+    page.on('request', (r) => r.url().includes('/vortane-api/presets') && requests.push(`${r.method()} ${new URL(r.url()).pathname}${new URL(r.url()).search}`));
     page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
     await page.goto(`${server.url}/index.html`);
     await page.waitForFunction(() => !!(window as unknown as { vt?: unknown }).vt);
