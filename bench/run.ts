@@ -3,6 +3,7 @@ import { emit, type Bench } from './harness.ts';
 import { copyBandwidth } from './copy-bandwidth.ts';
 import { geometry } from './geometry.ts';
 import { liveText } from './live-text.ts';
+import { materialPreview } from './material-preview.ts';
 import { meshSource } from './mesh-source.ts';
 import { objPrepare } from './obj-prepare.ts';
 import { presetApply } from './preset-apply.ts';
@@ -15,7 +16,7 @@ import { volumeGrid } from './volume-grid.ts';
 import { volumeMarch } from './volume-march.ts';
 import { textBody } from './text-body.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, textBody, textSamples];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, textBody, textSamples, materialPreview];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

@@ -6,9 +6,6 @@ import type { VisibilityCondition } from '../param-registry.ts';
 
 export function setupComposerTextControl(): void {}
 export function setupProfessionalBevelControls(): void {}
-export function setupEnvPicker(): void {}
-export function setupMaterialControl(): void {}
-export function updateEnvPickerTrigger(_index?: number): void {}
 export function setupGradientEditor(_visibleWhen?: VisibilityCondition): void {}
 export function setupEmitterPresetPicker(): void {}
 export function setupLifeCurveEditor(): void {}
