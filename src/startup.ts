@@ -51,9 +51,6 @@ import {
   setupEmitterMeshSource,
   setupEmitterPresetPicker,
   setupEnvPicker,
-  setupForceCurveEditor,
-  setupGradientEditor,
-  setupLifeCurveEditor,
   setupMaterialControl,
   setupPickerFixture,
   setupProfessionalBevelControls,
@@ -64,6 +61,8 @@ import {
   syncModulatorsPanel,
   updateEnvPickerTrigger,
 } from './panels/placeholders.ts';
+import { setupGradientEditor } from './panels/gradient-editor.ts';
+import { setupForceCurveEditor, setupLifeCurveEditor } from './panels/curve-editors.ts';
 
 export const STATUS_HOLD_MS = 6000;
 export const AUTO_IMPORT_RACE_MS = 4000;

@@ -3,7 +3,7 @@
 // then they draw nothing and wire nothing.
 /* eslint-disable @typescript-eslint/no-unused-vars */
 import type { Renderer } from '../engine/renderer.ts';
-import type { ParamRecord, VisibilityCondition } from '../param-registry.ts';
+import type { ParamRecord } from '../param-registry.ts';
 
 export function setupComposerTextControl(): void {}
 export function setupProfessionalBevelControls(): void {}
@@ -12,10 +12,7 @@ export function syncModulatorsPanel(): void {}
 export function setupEnvPicker(): void {}
 export function setupMaterialControl(): void {}
 export function updateEnvPickerTrigger(_index?: number): void {}
-export function setupGradientEditor(_visibleWhen?: VisibilityCondition): void {}
 export function setupEmitterPresetPicker(): void {}
-export function setupLifeCurveEditor(): void {}
-export function setupForceCurveEditor(): void {}
 export function setupCustomMeshBrowser(): void {}
 export function setupEmitterMeshSource(): void {}
 export function setupSpriteBrowsers(): void {}
