@@ -237,7 +237,7 @@ export function setupLifeCurveEditor(): void {
   const read = (): CurvePoint[] => {
     const engine = pageState.engine;
     if (!engine) return [];
-    if (state.domain === 'life') return copyPoints(state.channel === 'size' ? engine.sizeCurve : engine.opacityCurve);
+    if (state.domain === 'life') return copyPoints((state.channel === 'size' ? engine.sizeCurve : engine.opacityCurve) ?? []);
     const set = engine.getAxisCurves(state.domain);
     return set ? copyPoints(set[state.channel] ?? []) : [];
   };
