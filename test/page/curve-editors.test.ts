@@ -297,6 +297,13 @@ describe('curve editors over the engine', () => {
     c.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: client(0.5, 0.5)[0], clientY: client(0.5, 0.5)[1] }));
     pickPreset(ed.root, 'hold');
     expect(undoStack.labels()).toEqual(['Emission Weight', 'Emission Weight delete point', 'Emission Weight preset']);
+    // the window losing focus mid-drag ends the gesture as one entry
+    fire(c, 'pointerdown', client(0, 1));
+    fire(c, 'pointermove', client(0, 0.4));
+    window.dispatchEvent(new Event('blur'));
+    fire(c, 'pointermove', client(0, 0.1));
+    expect(undoStack.labels().at(-1)).toBe('Emission Weight');
+    expect(points[0].y).toBeCloseTo(0.4, 9);
     ed.root.remove();
   });
 });
