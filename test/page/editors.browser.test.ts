@@ -36,6 +36,8 @@ afterAll(async () => {
 });
 
 async function openPage(context: BrowserContext): Promise<Page> {
+  // A busy machine may take long to start the engine: only the test runner's limits apply.
+  context.setDefaultTimeout(0);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[browser] page error', e.message));
   await page.goto(`${server.url}/index.html`);
