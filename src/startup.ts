@@ -51,13 +51,12 @@ import {
   setupCustomMeshBrowser,
   setupEmitterMeshSource,
   setupEmitterPresetPicker,
-  setupForceCurveEditor,
-  setupGradientEditor,
-  setupLifeCurveEditor,
   setupPickerFixture,
   setupProfessionalBevelControls,
   setupSpriteBrowsers,
 } from './panels/placeholders.ts';
+import { setupGradientEditor } from './panels/gradient-editor.ts';
+import { setupForceCurveEditor, setupLifeCurveEditor } from './panels/curve-editors.ts';
 
 export const STATUS_HOLD_MS = 6000;
 export const AUTO_IMPORT_RACE_MS = 4000;

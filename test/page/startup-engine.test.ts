@@ -20,6 +20,17 @@ vi.mock('../../src/engine/renderer.ts', () => ({
     init() { return initError.current ? Promise.reject(initError.current) : Promise.resolve(); }
     setParam(id: string, v: unknown) { this.emitters[0].params[id] = v; this.onParamChange?.(id, v); }
     setSectionEnabled() {}
+    // the look the editors read and write
+    onActiveGradientChange: unknown = null;
+    sizeCurve = [];
+    opacityCurve = [];
+    _forceCurve = [];
+    getActiveGradientStops() { return []; }
+    setGradient() {}
+    setCurves() {}
+    setAxisCurve() {}
+    getAxisCurves() { return null; }
+    setForceCurve() {}
     start() { this.started = true; }
     resize() { this.resizes++; }
     axisLabelPoints() { return []; }
