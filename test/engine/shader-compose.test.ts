@@ -15,7 +15,7 @@ describe('shader composition', () => {
     expect(composeModule('spriteSorted')).toBe([WGSL.particleLighting, WGSL.volumeOcclusion, WGSL.spriteSorted].join('\n'));
     expect(COMPOSITIONS.geometry).toEqual(['particleLighting', 'env', 'reflectShared', 'reflectTrace', 'geometry']);
     expect(COMPOSITIONS.tracer).toEqual(['particleLighting', 'env', 'reflectShared', 'volumeOcclusion', 'tracer']);
-    expect(COMPOSITIONS.ambientOcclusion).toEqual(['volumeOcclusion', 'ssao']);
+    expect(COMPOSITIONS.ssao).toEqual(['volumeOcclusion', 'ssao']);
     expect(COMPOSITIONS.probeFilter).toEqual(['particleLighting', 'env', 'probeFilter']);
   });
 
@@ -133,7 +133,7 @@ describe('declared binding sizes of the lazily built modules', () => {
   });
 
   it.each([
-    ['ambientOcclusion', 'scene', 'uniform', 240],
+    ['ssao', 'scene', 'uniform', 240],
     ['ssr', 'scene', 'uniform', 240],
     ['ssrGather', 'scene', 'uniform', 240],
     ['dofGather', 'scene', 'uniform', 416],
