@@ -5,6 +5,7 @@ import { geometry } from './geometry.ts';
 import { liveText } from './live-text.ts';
 import { meshSource } from './mesh-source.ts';
 import { objPrepare } from './obj-prepare.ts';
+import { post } from './post.ts';
 import { presetApply } from './preset-apply.ts';
 import { simTick } from './sim-tick.ts';
 import { staticRescale } from './static-rescale.ts';
@@ -13,7 +14,7 @@ import { sort } from './sort.ts';
 import { volumeGrid } from './volume-grid.ts';
 import { volumeMarch } from './volume-march.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, post];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {
