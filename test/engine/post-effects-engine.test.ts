@@ -112,4 +112,51 @@ describe('post effects in real frames on the Node device', () => {
       expect([t[k].width, t[k].height], k).toEqual([Math.ceil(r.renderW / 16), Math.ceil(r.renderH / 16)]);
     }
   });
+
+  it('records the glass plate gather before the copy into refractionTex only with an aperture', () => {
+    const run = (aperture: number) => {
+      const enc = r.device!.createCommandEncoder();
+      const steps: string[] = [];
+      const render = enc.beginRenderPass.bind(enc);
+      const copy = enc.copyTextureToTexture.bind(enc);
+      enc.beginRenderPass = (d: GPURenderPassDescriptor) => (steps.push(d.label ?? '?'), render(d));
+      enc.copyTextureToTexture = (a: GPUTexelCopyTextureInfo, b: GPUTexelCopyTextureInfo, size: GPUExtent3DStrict) => (
+        steps.push(`copy ${a.texture.label} -> ${b.texture.label}`), copy(a, b, size)
+      );
+      const p = r.params as Record<string, unknown>;
+      p.dof_aperture = aperture;
+      try {
+        r._encodeRefractionPlate(enc);
+      } finally {
+        delete p.dof_aperture;
+      }
+      r.device!.queue.submit([enc.finish()]);
+      return steps;
+    };
+    expect(run(1)).toEqual(['dof-gather-glass-plate', 'copy dofTex -> refractionTex']);
+    expect(run(0)).toEqual(['copy offscreenTex -> refractionTex']);
+  });
+
+  it('measures depth of field on the geometry snapshot in a frame with a Volume system, on depthTex without', async () => {
+    const chosen: string[] = [];
+    const own = r._dofDepthTex.bind(r);
+    r._dofDepthTex = () => {
+      const t = own();
+      chosen.push(t.label);
+      return t;
+    };
+    const volume = r.addEmitter({ role: 'main' });
+    try {
+      await frame({ dof_aperture: 1, motion_blur_mode: 2 });
+      const withoutVolume = [...new Set(chosen)];
+      chosen.length = 0;
+      volume.params.render_mode = 2;
+      await frame({ dof_aperture: 1, motion_blur_mode: 2 });
+      expect([withoutVolume, [...new Set(chosen)]]).toEqual([['depthTex'], ['geomDepthTex']]);
+    } finally {
+      r._dofDepthTex = own;
+      r.removeEmitter(r.emitters.indexOf(volume));
+    }
+  });
 });
+

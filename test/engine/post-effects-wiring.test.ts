@@ -165,6 +165,17 @@ describe('post-effect wiring by pixels on the Node device', () => {
     got.forEach((v, i) => expect(v).toBeCloseTo(want[i], 2));
   });
 
+  it('smears with a hidden Geometry system, whose velocity reads stay 0', async () => {
+    const r = await engine({ motionBlurGather: mbStandIn('return vec4<f32>(textureLoad(velTex, vec2<i32>(pos.xy), 0).xy, 0.5, 1.0);') });
+    r.emitters[1].visible = false;
+    await frame(r);
+    const raw = await readTexture(r.device!, r.offscreenTex!, 8);
+    const px = Array.from(new Uint16Array(raw.buffer, raw.byteOffset, raw.byteLength / 2), halfToFloat);
+    const seen = new Set<string>();
+    for (let i = 0; i < px.length; i += 4) seen.add(px.slice(i, i + 4).join(','));
+    expect([...seen]).toEqual(['0,0,0.5,1']);
+  });
+
   it('sizes the tile targets by 16-pixel tiles of the render size, also after a supersampling change', async () => {
     const r = await engine({});
     const sizes: number[][] = [];
