@@ -71,6 +71,15 @@ describe('shader composition', () => {
     expect(coreLayoutLabels(0)).not.toContain('volume-upsample-bgl');
   });
 
+  it('leaves the post-effect layouts to first use, reading depth unfiltered through a non-filtering sampler', () => {
+    const post = ['ssao-bgl', 'dof-gather-bgl', 'dof-occluder-bgl', 'mb-gather-bgl'] as const;
+    for (const label of post) {
+      expect(coreLayoutLabels(1)).not.toContain(label);
+      expect(LAYOUT_SPECS[label].find(([b]) => b === 1)?.[2]).toBe('unfilterable');
+    }
+    expect(post.slice(0, 3).map((l) => LAYOUT_SPECS[l].find(([b]) => b === 3)?.[2])).toEqual(Array(3).fill('sampler-nonfiltering'));
+  });
+
   it('gives the Screen sprite pipeline the premultiplied override and the three blends', () => {
     expect([0, 1, 2].map(spriteBlendConstants)).toEqual([undefined, undefined, { SCREEN_PREMULT: 1 }]);
     expect(SPRITE_BLENDS.map((b) => [b.color.srcFactor, b.color.dstFactor, b.alpha.srcFactor, b.alpha.dstFactor])).toEqual([
