@@ -6,6 +6,7 @@ import { liveText } from './live-text.ts';
 import { materialPreview } from './material-preview.ts';
 import { meshSource } from './mesh-source.ts';
 import { objPrepare } from './obj-prepare.ts';
+import { post } from './post.ts';
 import { presetApply } from './preset-apply.ts';
 import { simTick } from './sim-tick.ts';
 import { staticRescale } from './static-rescale.ts';
@@ -16,7 +17,7 @@ import { volumeGrid } from './volume-grid.ts';
 import { volumeMarch } from './volume-march.ts';
 import { textBody } from './text-body.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, textBody, textSamples, materialPreview];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, textBody, textSamples, materialPreview, post];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

@@ -14,6 +14,7 @@ export type EntryKind =
   | 'float-3d'
   | 'float-cube'
   | 'sampler'
+  | 'sampler-nonfiltering'
   | 'storage-tex-rgba32float-2d'
   | 'storage-tex-rgba16float-3d';
 
@@ -86,6 +87,17 @@ export const LAYOUT_SPECS = Object.freeze({
   ],
   'depth-copy-bgl': [[0, F, 'depth']],
   'probe-filter-bgl': [[0, F, 'float-cube'], [1, F, 'float-cube'], [2, F, 'sampler'], [3, F, 'uniform']],
+  // post effects, built on first use; depth32float is read as unfilterable 2-D
+  'ssao-bgl': [
+    [0, F, 'uniform'], [1, F, 'unfilterable'], [2, F, 'float'], [3, F, 'sampler-nonfiltering'],
+    [20, F, 'unfilterable'], [21, F, 'unfilterable'],
+  ],
+  'dof-gather-bgl': [[0, F, 'uniform'], [1, F, 'unfilterable'], [2, F, 'unfilterable'], [3, F, 'sampler-nonfiltering']],
+  'dof-occluder-bgl': [
+    [0, F, 'uniform'], [1, F, 'unfilterable'], [2, F, 'unfilterable'], [3, F, 'sampler-nonfiltering'],
+    [4, F, 'unfilterable'], [5, F, 'unfilterable'],
+  ],
+  'mb-gather-bgl': [[0, F, 'uniform'], [1, F, 'unfilterable'], [2, F, 'unfilterable'], [3, F, 'unfilterable'], [4, F, 'unfilterable']],
 } satisfies Record<string, LayoutSpec>);
 
 export type LayoutLabel = keyof typeof LAYOUT_SPECS;
@@ -126,6 +138,9 @@ export function layoutEntry(binding: number, visibility: number, kind: EntryKind
     case 'sampler':
       e.sampler = { type: 'filtering' };
       break;
+    case 'sampler-nonfiltering':
+      e.sampler = { type: 'non-filtering' };
+      break;
     case 'storage-tex-rgba32float-2d':
       e.storageTexture = { access: 'write-only', format: 'rgba32float', viewDimension: '2d' };
       break;
@@ -143,13 +158,16 @@ export function createLayout(device: GPUDevice, label: LayoutLabel): GPUBindGrou
   });
 }
 
-/** Made with the reflection pipelines, not at start-up. */
-const REFLECTION_LAYOUTS: ReadonlySet<string> = new Set(['refl-scan-bgl', 'refl-bin-bgl']);
+const LAZY_LAYOUTS: ReadonlySet<LayoutLabel> = new Set<LayoutLabel>([
+  'particle-lighting', 'depth-copy-bgl', 'probe-filter-bgl', 'ssao-bgl', 'dof-gather-bgl', 'dof-occluder-bgl', 'mb-gather-bgl',
+  // made with the reflection pipelines
+  'refl-scan-bgl', 'refl-bin-bgl',
+]);
 
 /** The layouts made at start-up; the upsample layout exists only with reconstruction. */
 export function coreLayoutLabels(volumeReconstruct: number): LayoutLabel[] {
   return (Object.keys(LAYOUT_SPECS) as LayoutLabel[]).filter(
-    (l) => l !== 'particle-lighting' && l !== 'depth-copy-bgl' && l !== 'probe-filter-bgl' && !REFLECTION_LAYOUTS.has(l) && (l !== 'volume-upsample-bgl' || !!volumeReconstruct),
+    (l) => !LAZY_LAYOUTS.has(l) && (l !== 'volume-upsample-bgl' || !!volumeReconstruct),
   );
 }
 

@@ -59,6 +59,7 @@ import { defaultSprite } from '../sprite-library.ts';
 import { createParticleLighting, type ParticleLighting } from './particle-lighting.ts';
 import { createCorePipelines, type CorePipelines } from './pipelines.ts';
 import { composeModule } from './shader-compose.ts';
+import { aoOn, copyWhole, createDofPipelines, createGbufferSampler, createMotionBlurPipelines, createSsaoPipelines, dofOn, encodeFullScreenPass, motionBlurOn, postEntries } from './post-effects.ts';
 import { WGSL, type WgslName } from '../shaders/index.ts';
 import { createGeometryPipelines, encodeGeometrySystem, FINE_TORUS_SEGMENTS, type GeometryRenderResources } from './geometry-draw.ts';
 import { createReflGridPipelines, encodeReflGridPass, fillReflGridU, type ReflGridPipelines, type ReflGridSystem } from './refl-grid.ts';
@@ -296,7 +297,23 @@ export class Renderer {
   refractionStub: GPUTexture | null = null;
   linearSampler: GPUSampler | null = null;
   lutSampler: GPUSampler | null = null;
-  _gbufferSampler: GPUSampler | null = null;
+  /** The G-buffer sampler, made by whichever post-effect group builds first. */
+  gbSampler: GPUSampler | null = null;
+  ssaoBgl: GPUBindGroupLayout | null = null;
+  ssaoPipe: GPURenderPipeline | null = null;
+  dofGatherBgl: GPUBindGroupLayout | null = null;
+  dofOccluderBgl: GPUBindGroupLayout | null = null;
+  mbGatherBgl: GPUBindGroupLayout | null = null;
+  dofBasePipe: GPURenderPipeline | null = null;
+  dofGatherAoPipe: GPURenderPipeline | null = null;
+  dofTilePipe: GPURenderPipeline | null = null;
+  dofTileDilatePipe: GPURenderPipeline | null = null;
+  dofBlurHPipe: GPURenderPipeline | null = null;
+  dofOccluderPipe: GPURenderPipeline | null = null;
+  mbTilePipe: GPURenderPipeline | null = null;
+  mbNeighborPipe: GPURenderPipeline | null = null;
+  mbGatherPipe: GPURenderPipeline | null = null;
+  mbGatherAoPipe: GPURenderPipeline | null = null;
   _customSpriteTokens: (string | null)[] = [null, null, null, null];
   geometryMeshes: (UploadedMesh | null)[] = [];
   _lastMeshQuality = 2;
@@ -525,14 +542,6 @@ export class Renderer {
     this.lutSampler = device.createSampler({ label: 'lutSampler', magFilter: 'linear', minFilter: 'linear', addressModeU: 'clamp-to-edge', addressModeV: 'clamp-to-edge' });
     this._customSpriteTokens = [null, null, null, null];
     void this._loadDefaultParticleSprite();
-  }
-
-  /** The G-buffer sampler, made on first use. */
-  gbufferSampler(): GPUSampler | null {
-    if (!this._gbufferSampler && this.device) {
-      this._gbufferSampler = this.device.createSampler({ label: 'gbuffer-sampler', magFilter: 'nearest', minFilter: 'nearest', addressModeU: 'clamp-to-edge', addressModeV: 'clamp-to-edge' });
-    }
-    return this._gbufferSampler;
   }
 
   /** Loads the sprite library's default entry into slot 0 (custom sprites). */
@@ -1791,9 +1800,7 @@ export class Renderer {
     if (pending.length === 0 || !this.refractionTex) return prepared;
     this._ensureGeometryPipelines();
     const t = this.targets!.textures;
-    const size = [this.renderW, this.renderH];
-    // the depth-of-field plate joins here with depth of field; until then the plain opaque colour
-    encoder.copyTextureToTexture({ texture: t.offscreenTex }, { texture: this.refractionTex }, size);
+    this._encodeRefractionPlate(encoder);
     if (t.glassBackTex && t.glassBackDepthTex && this.geometryGlassBackPipe) {
       encoder.beginRenderPass({
         label: 'glass-back-clear',
@@ -1863,7 +1870,120 @@ export class Renderer {
 
   _encodeReflections(_encoder: GPUCommandEncoder): void {}
 
-  _encodeGeometryMotionBlur(_encoder: GPUCommandEncoder): void {}
+  /** Motion blur of meshes (after reflections): tiles, their dilation, the gather, copied back over the offscreen colour. */
+  _encodeGeometryMotionBlur(encoder: GPUCommandEncoder): void {
+    if (!motionBlurOn(this.params, this.emitters)) return;
+    this._ensureMotionBlurPipelines();
+    const t = this.targets!.textures;
+    const run = (label: string, pipeline: GPURenderPipeline, target: GPUTexture, tiles: GPUTexture) =>
+      encodeFullScreenPass(encoder, this.device!, {
+        label,
+        pipeline,
+        layout: this.mbGatherBgl!,
+        entries: postEntries(this.sceneU!, t.depthTex, t.offscreenTex, t.velocityTex, tiles),
+        target,
+        clear: 0,
+      });
+    // the tile pass does not read its tile input; any texture but its own target serves
+    run('mb-tile-max', this.mbTilePipe!, t.mbTileTex, t.mbNeighborTex);
+    run('mb-neighbor-max', this.mbNeighborPipe!, t.mbNeighborTex, t.mbTileTex);
+    run('mb-gather', this.mbGatherPipe!, t.dofTex, t.mbNeighborTex);
+    copyWhole(encoder, t.dofTex, t.offscreenTex);
+  }
+
+  _ensureMotionBlurPipelines(): void {
+    if (this.mbGatherPipe) return;
+    BootStamp.mark('pipeline-group:MotionBlur:begin');
+    Object.assign(this, createMotionBlurPipelines(this.device!, this._wgsl));
+    BootStamp.mark('pipeline-group:MotionBlur');
+  }
+
+  _ensureDofPipelines(): void {
+    if (this.dofBasePipe) return;
+    BootStamp.mark('pipeline-group:Dof:begin');
+    this.gbSampler ??= createGbufferSampler(this.device!);
+    Object.assign(this, createDofPipelines(this.device!, this._wgsl));
+    BootStamp.mark('pipeline-group:Dof');
+  }
+
+  _ensureSsaoPipelines(): void {
+    if (this.ssaoPipe) return;
+    BootStamp.mark('pipeline-group:Ssao:begin');
+    this.gbSampler ??= createGbufferSampler(this.device!);
+    Object.assign(this, createSsaoPipelines(this.device!, this._wgsl));
+    BootStamp.mark('pipeline-group:Ssao');
+  }
+
+  /** Depth of field measures the geometry snapshot taken before the first volume, when this frame made one. */
+  _dofDepthTex(): GPUTexture {
+    const t = this.targets!.textures;
+    return this._geomDepthValid && t.geomDepthTex ? t.geomDepthTex : t.depthTex;
+  }
+
+  /** "dof-tile" then "dof-tile-dilate": the largest circle of confusion per tile, spread to its neighbours. */
+  _encodeDofTiles(encoder: GPUCommandEncoder): void {
+    const t = this.targets!.textures;
+    const depth = this._dofDepthTex();
+    const run = (label: string, pipeline: GPURenderPipeline, source: GPUTexture, target: GPUTexture) =>
+      encodeFullScreenPass(encoder, this.device!, {
+        label,
+        pipeline,
+        layout: this.dofGatherBgl!,
+        entries: postEntries(this.sceneU!, depth, source, this.gbSampler!),
+        target,
+        clear: 0,
+      });
+    run('dof-tile', this.dofTilePipe!, t.offscreenTex, t.dofTileTex);
+    run('dof-tile-dilate', this.dofTileDilatePipe!, t.dofTileTex, t.dofTileDilTex);
+  }
+
+  /** One plain background gather from `source` into `target`. */
+  _encodeDofBase(encoder: GPUCommandEncoder, source: GPUTexture, target: GPUTexture, label = 'dof-base'): void {
+    encodeFullScreenPass(encoder, this.device!, {
+      label,
+      pipeline: this.dofBasePipe!,
+      layout: this.dofGatherBgl!,
+      entries: postEntries(this.sceneU!, this._dofDepthTex(), source, this.gbSampler!),
+      target,
+      clear: 0,
+    });
+  }
+
+  /** "dof-blur-h" into the near target, then "dof-occluder" (the fill) back into the offscreen colour. */
+  _encodeDofOccluder(encoder: GPUCommandEncoder): void {
+    const t = this.targets!.textures;
+    const depth = this._dofDepthTex();
+    const run = (label: string, pipeline: GPURenderPipeline, source: GPUTexture, target: GPUTexture) =>
+      encodeFullScreenPass(encoder, this.device!, {
+        label,
+        pipeline,
+        layout: this.dofOccluderBgl!,
+        entries: postEntries(this.sceneU!, depth, source, this.gbSampler!, t.dofTex, t.dofTileDilTex),
+        target,
+        clear: 0,
+      });
+    run('dof-blur-h', this.dofBlurHPipe!, t.offscreenTex, t.dofNearTex);
+    run('dof-occluder', this.dofOccluderPipe!, t.dofNearTex, t.offscreenTex);
+  }
+
+  /**
+   * The glass block's refraction plate: with an aperture, the background
+   * defocused into `dofTex` under "dof-gather-glass-plate" and copied into
+   * `refractionTex`, so glass refracts what the eye sees; else the plain copy.
+   */
+  _encodeRefractionPlate(encoder: GPUCommandEncoder): void {
+    const t = this.targets!.textures;
+    if (!this.refractionTex) return;
+    if (dofOn(this.params) && t.dofTex) {
+      this._ensureDofPipelines();
+      if (this.dofBasePipe) {
+        this._encodeDofBase(encoder, t.offscreenTex, t.dofTex, 'dof-gather-glass-plate');
+        copyWhole(encoder, t.dofTex, this.refractionTex);
+        return;
+      }
+    }
+    copyWhole(encoder, t.offscreenTex, this.refractionTex);
+  }
 
   _encodeGroundGrid(encoder: GPUCommandEncoder): void {
     if (this.hideOverlays || !this.showGrid || !this.pipelines || !this.gridVerts) return;
@@ -1880,7 +2000,16 @@ export class Renderer {
     });
   }
 
-  _encodeDepthOfField(_encoder: GPUCommandEncoder): void {}
+  /** Depth of field of the opaque surfaces and the grid, before the wireframes and sorted sprites. */
+  _encodeDepthOfField(encoder: GPUCommandEncoder): void {
+    if (!dofOn(this.params) || !this.targets?.textures.dofTex) return;
+    this._ensureDofPipelines();
+    if (!this.dofBasePipe) return;
+    const t = this.targets.textures;
+    this._encodeDofTiles(encoder);
+    this._encodeDofBase(encoder, t.offscreenTex, t.dofTex);
+    this._encodeDofOccluder(encoder);
+  }
 
   _encodeSpawnShapeWireframes(encoder: GPUCommandEncoder): void {
     if (!this._overlaysShown() || this.overlayShapeSegmentCount <= 0 || !this.pipelines?.gizmoPipe || !this.buffers.gizmoShapeVerts) return;
@@ -1942,9 +2071,49 @@ export class Renderer {
     );
   }
 
-  /** Ambient occlusion passes; returns the AO view the composite reads. */
-  _encodeAmbientOcclusion(_encoder: GPUCommandEncoder): GPUTextureView {
-    return this.targets!.textures.aoTex.createView();
+  /**
+   * "ssao" into `aoTex`, then the map smeared and defocused like the surfaces
+   * it darkens; returns the view of the last map made, which the composite reads.
+   */
+  _encodeAmbientOcclusion(encoder: GPUCommandEncoder): GPUTextureView {
+    const t = this.targets!.textures;
+    if (!aoOn(this.params)) return t.aoTex.createView();
+    this._ensureSsaoPipelines();
+    const [volColor, volProfile] = this._volumeOcclusionEntries();
+    encodeFullScreenPass(encoder, this.device!, {
+      label: 'ssao',
+      pipeline: this.ssaoPipe!,
+      layout: this.ssaoBgl!,
+      entries: [...postEntries(this.sceneU!, t.depthTex, t.normalTex, this.gbSampler!), volColor, volProfile],
+      target: t.aoTex,
+      clear: 1,
+    });
+    let ao = t.aoTex;
+    if (motionBlurOn(this.params, this.emitters)) {
+      this._ensureMotionBlurPipelines();
+      encodeFullScreenPass(encoder, this.device!, {
+        label: 'ao-motion-blur',
+        pipeline: this.mbGatherAoPipe!,
+        layout: this.mbGatherBgl!,
+        entries: postEntries(this.sceneU!, t.depthTex, ao, t.velocityTex, t.mbNeighborTex),
+        target: t.aoMbTex,
+        clear: 1,
+      });
+      ao = t.aoMbTex;
+    }
+    if (dofOn(this.params)) {
+      this._ensureDofPipelines();
+      encodeFullScreenPass(encoder, this.device!, {
+        label: 'ao-dof-blur',
+        pipeline: this.dofGatherAoPipe!,
+        layout: this.dofGatherBgl!,
+        entries: postEntries(this.sceneU!, this._dofDepthTex(), ao, this.gbSampler!),
+        target: t.aoBlurTex,
+        clear: 1,
+      });
+      ao = t.aoBlurTex;
+    }
+    return ao.createView({ label: ao.label });
   }
 
   private _encodeComposite(encoder: GPUCommandEncoder, aoView: GPUTextureView): void {

@@ -556,4 +556,96 @@ describe('composer page in Chromium', () => {
     expect(errors).toEqual([]);
     await page.close();
   }, PAGE_TEST_MS);
+
+  it('a Geometry system shows contact darkening, defocus and motion smear, each against the same frame without it', async () => {
+    const { page, errors } = await startedPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => {
+      const r = (window as unknown as { renderer: { showGrid: boolean; setParam(id: string, v: number): void } }).renderer;
+      for (const [k, v] of Object.entries({ render_mode: 1, geometry_mesh: 0, particle_size: 60, rate: 40, initial_speed: 400 })) r.setParam(k, v);
+      r.showGrid = false;
+    });
+    await page.waitForFunction(() => {
+      const r = (window as unknown as { renderer: { geometryPipe: unknown; _geometryPipelineError: unknown; bumpActivity(): void } }).renderer;
+      r.bumpActivity();
+      return !!(r.geometryPipe || r._geometryPipelineError);
+    }, null, { timeout: 300_000, polling: 500 });
+    // let the pool fill, then freeze the simulation so every picture below is the same tick
+    const frozen = await page.evaluate(async () => {
+      const r = (window as unknown as {
+        renderer: {
+          device: GPUDevice;
+          _geometryPipelineError: unknown;
+          waitForNextFrame(): Promise<{ status: string }>;
+          pause(reason: string): void;
+          _encodeSimulationTick(e: GPUCommandEncoder): void;
+          _advanceSimulationTick(): void;
+        };
+      }).renderer;
+      for (let i = 0; i < 20; i++) await r.waitForNextFrame();
+      r.pause('manual');
+      for (let i = 0; i < 3; i++) await new Promise((res) => requestAnimationFrame(res));
+      r._encodeSimulationTick = () => {};
+      r._advanceSimulationTick = () => {};
+      return r._geometryPipelineError ? String(r._geometryPipelineError) : null;
+    });
+    expect(frozen).toBeNull();
+    const clip = (await page.locator('#vortane-canvas').boundingBox())!;
+    const shotWith = async (params: Record<string, number>) => {
+      const validation = await page.evaluate(async (p) => {
+        const r = (window as unknown as { renderer: { device: GPUDevice; params: Record<string, unknown>; _frame(): void } }).renderer;
+        const base = { ao_strength: 0, dof_aperture: 0, motion_blur_mode: 2 };
+        Object.assign(r.params, base, p);
+        r.device.pushErrorScope('validation');
+        r._frame();
+        const err = await r.device.popErrorScope();
+        await r.device.queue.onSubmittedWorkDone();
+        await new Promise((res) => requestAnimationFrame(res));
+        return err ? err.message : null;
+      }, params);
+      expect(validation).toBeNull();
+      return decodePng(await page.screenshot({ clip }));
+    };
+    const lumOf = (s: Shot) => {
+      const out = new Float64Array(s.width * s.height);
+      for (let i = 0; i < out.length; i++) out[i] = s.pixels[i * s.channels] + s.pixels[i * s.channels + 1] + s.pixels[i * s.channels + 2];
+      return out;
+    };
+    const total = (l: Float64Array) => l.reduce((a, b) => a + b, 0);
+    const edges = (s: Shot, l: Float64Array) => {
+      let e = 0;
+      for (let y = 0; y < s.height; y++) for (let x = 1; x < s.width; x++) e += Math.abs(l[y * s.width + x] - l[y * s.width + x - 1]);
+      return e;
+    };
+    const differing = (a: Shot, b: Shot) => {
+      let n = 0;
+      for (let i = 0; i < a.width * a.height; i++) {
+        const o = i * a.channels;
+        if (Math.abs(a.pixels[o] - b.pixels[o]) + Math.abs(a.pixels[o + 1] - b.pixels[o + 1]) + Math.abs(a.pixels[o + 2] - b.pixels[o + 2]) > 12) n++;
+      }
+      return n;
+    };
+    const plain = await shotWith({});
+    const again = await shotWith({});
+    expect(differing(plain, again)).toBe(0);
+    const lit = litPixels(plain);
+    expect(lit).toBeGreaterThan(500);
+    const plainLum = lumOf(plain);
+    // ambient occlusion only darkens: less light overall, no pixel brighter
+    const ao = await shotWith({ ao_strength: 1, ao_radius: 40, ao_bias: 0.5 });
+    const aoLum = lumOf(ao);
+    expect(differing(plain, ao)).toBeGreaterThan(50);
+    expect(total(aoLum)).toBeLessThan(total(plainLum));
+    expect(aoLum.every((v, i) => v <= plainLum[i] + 6)).toBe(true);
+    // an aperture focused far behind the meshes softens their edges
+    const dof = await shotWith({ dof_aperture: 3, dof_focus: 20000, dof_range: 200 });
+    expect(edges(dof, lumOf(dof))).toBeLessThan(edges(plain, plainLum) * 0.9);
+    // a wide shutter smears the fast meshes over more of the frame
+    const mb = await shotWith({ motion_blur_mode: 0, motion_blur_shutter: 360 });
+    expect(differing(plain, mb)).toBeGreaterThan(50);
+    expect(edges(mb, lumOf(mb))).toBeLessThan(edges(plain, plainLum));
+    expect(errors).toEqual([]);
+    await page.close();
+  }, PAGE_TEST_MS);
 });
+
