@@ -65,6 +65,11 @@ export const LAYOUT_SPECS = Object.freeze({
     [16, F, 'ro-storage'], [17, F, 'ro-storage'], [18, F, 'ro-storage'], [19, F, 'unfilterable'],
   ],
   'refl-scan-bgl': [[9, C, 'uniform'], [10, C, 'storage'], [11, C, 'storage'], [12, C, 'storage']],
+  'body-bgl': [[0, VF, 'uniform'], [1, VF, 'uniform'], [2, F, 'uniform'], [3, F, 'uniform'], [12, F, 'float'], [13, F, 'sampler']],
+  'refl-body-bgl': [
+    [1, C, 'uniform'], [3, C, 'uniform'], [4, C, 'storage'], [5, C, 'uniform'], [6, C, 'storage'], [7, C, 'storage'],
+    [8, C, 'storage'], [9, C, 'ro-storage'], [10, C, 'ro-storage'], [11, C, 'uniform'],
+  ],
   'refl-bin-bgl': [
     [0, C, 'ro-storage'], [1, C, 'uniform'], [2, C, 'uniform'], [3, C, 'float'], [4, C, 'float'], [5, C, 'sampler'],
     [6, C, 'uniform'], [8, C, 'storage'], [9, C, 'uniform'], [10, C, 'storage'], [11, C, 'storage'], [12, C, 'storage'],
@@ -158,10 +163,10 @@ export function createLayout(device: GPUDevice, label: LayoutLabel): GPUBindGrou
   });
 }
 
+/** Made on first use by the passes that need them, not at start-up. */
 const LAZY_LAYOUTS: ReadonlySet<LayoutLabel> = new Set<LayoutLabel>([
   'particle-lighting', 'depth-copy-bgl', 'probe-filter-bgl', 'ssao-bgl', 'dof-gather-bgl', 'dof-occluder-bgl', 'mb-gather-bgl',
-  // made with the reflection pipelines
-  'refl-scan-bgl', 'refl-bin-bgl',
+  'refl-scan-bgl', 'refl-bin-bgl', 'body-bgl', 'refl-body-bgl',
 ]);
 
 /** The layouts made at start-up; the upsample layout exists only with reconstruction. */

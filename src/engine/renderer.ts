@@ -62,7 +62,11 @@ import { composeModule } from './shader-compose.ts';
 import { aoOn, copyWhole, createDofPipelines, createGbufferSampler, createMotionBlurPipelines, createSsaoPipelines, dofOn, encodeFullScreenPass, motionBlurOn, postEntries } from './post-effects.ts';
 import { WGSL, type WgslName } from '../shaders/index.ts';
 import { createGeometryPipelines, encodeGeometrySystem, FINE_TORUS_SEGMENTS, type GeometryRenderResources } from './geometry-draw.ts';
-import { createReflGridPipelines, encodeReflGridPass, fillReflGridU, type ReflGridPipelines, type ReflGridSystem } from './refl-grid.ts';
+import { createReflGridPipelines, encodeReflGridPass, fillReflGridU, type ReflGridBody, type ReflGridPipelines, type ReflGridSystem } from './refl-grid.ts';
+import {
+  BODY_TRI_U_SIZE, bodyMeshFor, bodyShown, createBodyPipelines, createReflBodyPipelines, encodeBodyDraw, fillReflBodyTriU, reflBodyBin, reflBodyGroup,
+  type BodyPipelines, type ReflBodyBin, type ReflBodyPipelines,
+} from './source-body.ts';
 import { resolveQualityProfile, pageQuery, volumeSwitchesFromQuery, type QualityProfile } from './quality.ts';
 import {
   BU, SHARED_BUFFERS, SHARED_TEXTURES, buildPackU, buildSortU, chooseSsaa, createRenderTargets, destroyRenderTargets,
@@ -326,6 +330,12 @@ export class Renderer {
   _defaultMeshTriCount = 0;
   _meshTriCountLoaded = 0;
   _emitterBodyMesh: UploadedMesh | null = null;
+  bodyBgl: GPUBindGroupLayout | null = null;
+  _bodyMod: GPUShaderModule | null = null;
+  bodyPipe: GPURenderPipeline | null = null;
+  reflBodyPipes: ReflBodyPipelines | null = null;
+  reflBodyTriU: GPUBuffer | null = null;
+  _reflBodyTriUBuffer = new ArrayBuffer(BODY_TRI_U_SIZE);
   _emitterVolumeValid = false;
   _emitterObjToken: string | null = null;
   _customMeshToken: string | null = null;
@@ -1442,7 +1452,45 @@ export class Renderer {
     this.particleLighting?.resetFrame();
   }
 
-  _encodeSourceBodies(_encoder: GPUCommandEncoder): void {}
+  /** Frame step 10: every visible system's source body, in list order. */
+  _encodeSourceBodies(encoder: GPUCommandEncoder): void {
+    for (const rec of this.emitters) if (rec.visible !== false) this._dispatchBodyMesh(encoder, rec);
+  }
+
+  /** The body module and render pipeline, built once on first need. */
+  _ensureBodyPipelines(): void {
+    if (this.bodyPipe || !this.device || !this.particleLighting) return;
+    const p: BodyPipelines = createBodyPipelines(this.device, this.particleLighting.layout, this._wgsl);
+    this.bodyBgl = p.bodyBgl;
+    this._bodyMod = p.bodyMod;
+    this.bodyPipe = p.bodyPipe;
+  }
+
+  _dispatchBodyMesh(encoder: GPUCommandEncoder, rec: EmitterRecord): void {
+    if (!bodyShown(rec.params)) return;
+    const mesh = bodyMeshFor(this, rec.params);
+    if (!mesh || !this.device) return;
+    this._ensureBodyPipelines();
+    const t = this.targets?.textures;
+    if (!this.bodyPipe || !t || !this.sceneU || !this.lightRigU || !this.springMapTex || !this.lutSampler || !this.particleLighting) return;
+    encodeBodyDraw(encoder, rec, mesh, {
+      device: this.device,
+      pipes: { bodyBgl: this.bodyBgl!, bodyMod: this._bodyMod!, bodyPipe: this.bodyPipe },
+      sceneU: this.sceneU,
+      lightRigU: this.lightRigU,
+      springMapTex: this.springMapTex,
+      lutSampler: this.lutSampler,
+      lightingGroup: this.particleLighting.live,
+      offscreenTex: t.offscreenTex,
+      normalTex: t.normalTex,
+      depthTex: t.depthTex,
+    });
+  }
+
+  /** The one body the reflection grid bins this frame, or null. */
+  _reflBodyBin(): ReflBodyBin | null {
+    return reflBodyBin(this, this.emitters);
+  }
 
   /** Visible systems other than Normal-blend sprites, stably ordered by render mode. */
   _buildRenderList(): EmitterRecord[] {
@@ -1827,6 +1875,8 @@ export class Renderer {
     if (!this._geometryMod) return;
     this._ensureReflGridBuffers();
     this.reflGridPipes = createReflGridPipelines(this.device, this._geometryMod);
+    this._ensureBodyPipelines();
+    if (this._bodyMod) this.reflBodyPipes = createReflBodyPipelines(this.device, this._bodyMod);
     BootStamp.mark('pipeline-group:Ssr');
   }
 
@@ -1844,7 +1894,8 @@ export class Renderer {
     const pipes = this.reflGridPipes;
     if (!pipes || !this.reflGridU || !this.sceneU || !this.lutSampler) return;
     const geometry = this.emitters.filter((e) => e.visible !== false && renderModeOf(e.params) === RENDER_MODE_GEOMETRY);
-    this._fillReflGridU(this._reflGridUBuffer, geometry[0]?.params ?? fallback);
+    const bin = this.reflBodyPipes ? this._reflBodyBin() : null;
+    this._fillReflGridU(this._reflGridUBuffer, geometry[0]?.params ?? bin?.rec.params ?? fallback);
     this.device.queue.writeBuffer(this.reflGridU, 0, this._reflGridUBuffer);
     const systems: ReflGridSystem[] = [];
     for (const rec of geometry) {
@@ -1864,7 +1915,15 @@ export class Renderer {
       });
     }
     const bufs = { grid: this.reflGridBuf!, count: this.reflCountBuf!, offset: this.reflOffsetBuf!, cursor: this.reflCursorBuf!, gridU: this.reflGridU };
-    encodeReflGridPass(encoder, this.device, pipes, bufs, systems);
+    let body: ReflGridBody | null = null;
+    if (bin && this.reflBodyPipes) {
+      this.reflBodyTriU ??= this.device.createBuffer({ label: 'reflBodyTriU', size: BODY_TRI_U_SIZE, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
+      fillReflBodyTriU(this._reflBodyTriUBuffer, bin.mesh);
+      this.device.queue.writeBuffer(this.reflBodyTriU, 0, this._reflBodyTriUBuffer);
+      const group = reflBodyGroup(this.device, this.reflBodyPipes, { ...bufs, triU: this.reflBodyTriU }, bin);
+      body = { count: this.reflBodyPipes.count, scatter: this.reflBodyPipes.scatter, group, triCount: new DataView(this._reflBodyTriUBuffer).getUint32(0, true) };
+    }
+    encodeReflGridPass(encoder, this.device, pipes, bufs, systems, body);
     this._reflGridBuiltThisFrame = true;
   }
 

@@ -21,20 +21,16 @@ const PACK_SCENE_TABLE: LayoutTable = {
   _pad: { offset: 144, type: 'vec4<f32>' },
 };
 
-const shader = (name: string) => readFileSync(new URL(`../../src/shaders/${name}`, import.meta.url), 'utf8');
+// "a+b" joins files the way a module does, for a declaration that uses another chunk's types.
+const shader = (name: string) => name.split('+').map((n) => readFileSync(new URL(`../../src/shaders/${n}`, import.meta.url), 'utf8')).join('\n');
 
-// The tracer and source-body modules declare these with the table's names.
+// The tracer module declares this with the table's names.
 const TUBE_U_DECL = `struct TubeU {
   writeHead: u32, pathLength: u32, tubeParticles: u32, tubeSides: u32,
   radius: f32, maxSegDist: f32, colorMode: u32, opacity: f32,
   solidColor: vec4<f32>,
   trackCount: u32, wipeAge: f32, taperStart: f32, taperEnd: f32,
   trailFade: f32, _tail0: f32, _tail1: f32, _tail2: f32,
-}`;
-const BODY_U_DECL = `struct BodyU {
-  color: vec3<f32>, metallic: f32,
-  roughness: f32, glow: f32, fresnel: f32, specular: f32,
-  envIntensity: f32, envPreset: f32, reflBlur: f32, sceneReflections: f32,
 }`;
 const TUBE_TABLE: LayoutTable = {
   ...TUBE_U_LAYOUT,
@@ -72,6 +68,8 @@ describe('render block declarations match the packers on the device', () => {
     ['reflect_shared.wgsl', 'GridU', GRID_U_LAYOUT, 32, {}],
     ['sim.wgsl', 'RenderForceU', RENDER_FORCE_U_TABLE, 96, {}],
     ['sim_rescale.wgsl', 'TransformU', TRANSFORM_U_LAYOUT, 80, {}],
+    ['reflect_shared.wgsl+body_mesh.wgsl', 'BodyU', BODY_U_LAYOUT, 48, {}],
+    ['reflect_shared.wgsl+body_mesh.wgsl', 'Scene', SCENE_LAYOUT, 672, {}],
   ] as const)('%s %s', async (file, struct, table, size, rename) => {
     const results = await probeStructLayout(device, shader(file), struct, table, size, rename);
     expect(results.length).toBeGreaterThan(0);
@@ -80,8 +78,7 @@ describe('render block declarations match the packers on the device', () => {
 
   it.each([
     ['TubeU', TUBE_U_DECL, TUBE_TABLE, 80],
-    ['BodyU', BODY_U_DECL, BODY_U_LAYOUT, 48],
-  ] as const)('%s as the tracer and body modules declare it', async (struct, decl, table, size) => {
+  ] as const)('%s as the tracer module declares it', async (struct, decl, table, size) => {
     const results = await probeStructLayout(device, decl, struct, table, size);
     expect(results.filter((r) => r.actual !== r.expected)).toEqual([]);
   });
@@ -97,5 +94,9 @@ describe('render block declarations match the packers on the device', () => {
     const sim = parseStructs(shader('sim.wgsl'));
     expect(sprite.get('Uniforms')).toEqual(sim.get('Uniforms'));
     expect(sprite.get('Particle')).toEqual(sim.get('Particle'));
+  });
+
+  it("the source body's Uniforms is the simulation's", () => {
+    expect(parseStructs(shader('body_mesh.wgsl')).get('Uniforms')).toEqual(parseStructs(shader('sim.wgsl')).get('Uniforms'));
   });
 });
