@@ -70,14 +70,12 @@ describe('source bodies in real frames', () => {
     b.params.shape = 5;
     expect(await frame()).toEqual([`${a.id}.body`, `${b.id}.body`]);
     b.params.shape = 7;
-    // no text body yet: nothing for b
-    expect(await frame()).toEqual([`${a.id}.body`]);
-    r._emitterTextBody = r._emitterBodyMesh;
+    // the text source builds its flat body on the tick: b draws it, whatever show_source says
     Object.assign(b.params, { show_source: 0 });
     expect(await frame()).toEqual([`${a.id}.body`, `${b.id}.body`]);
+    expect(r._emitterTextBody).not.toBeNull();
     b.params.show_text = 0;
     expect(await frame()).toEqual([`${a.id}.body`]);
-    r._emitterTextBody = null;
   });
 });
 
