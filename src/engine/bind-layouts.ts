@@ -63,6 +63,13 @@ export const LAYOUT_SPECS = Object.freeze({
     ...RENDER, [6, VF, 'uniform'], [7, F, 'uniform'], [8, F, 'float'], [14, F, 'ro-storage'], [15, F, 'uniform'],
     [16, F, 'ro-storage'], [17, F, 'ro-storage'], [18, F, 'ro-storage'], [19, F, 'unfilterable'],
   ],
+  'tracer-collect-bgl': [[0, C, 'ro-storage'], [1, C, 'storage'], [2, C, 'uniform'], [3, C, 'storage'], [4, C, 'storage'], [5, C, 'uniform']],
+  'tracer-frame-bgl': [[0, C, 'ro-storage'], [1, C, 'uniform'], [2, C, 'uniform'], [9, C, 'uniform'], [10, C, 'uniform'], [12, C, 'storage']],
+  'tracer-tube-bgl': [
+    [0, V, 'ro-storage'], [1, VF, 'uniform'], [2, VF, 'uniform'], [3, V, 'float'], [4, V, 'sampler'], [5, V, 'float'],
+    [6, F, 'uniform'], [7, V, 'ro-storage'], [8, F, 'uniform'], [9, V, 'uniform'], [10, V, 'uniform'], [11, V, 'ro-storage'],
+    [12, V, 'ro-storage'], [20, F, 'float'], [21, F, 'unfilterable'],
+  ],
   'sortPack-bgl': [
     [0, C, 'ro-storage'], [1, C, 'storage'], [2, C, 'storage'], [3, C, 'storage'], [4, C, 'storage'],
     [5, C, 'uniform'], [6, C, 'uniform-dynamic'],
@@ -137,10 +144,15 @@ export function createLayout(device: GPUDevice, label: LayoutLabel): GPUBindGrou
   });
 }
 
+/** The tracer layouts, built with the tracer pipelines on first use. */
+export const TRACER_LAYOUT_LABELS = Object.freeze(['tracer-collect-bgl', 'tracer-frame-bgl', 'tracer-tube-bgl'] as const);
+
 /** The layouts made at start-up; the upsample layout exists only with reconstruction. */
 export function coreLayoutLabels(volumeReconstruct: number): LayoutLabel[] {
+  const lazy: readonly string[] = TRACER_LAYOUT_LABELS;
   return (Object.keys(LAYOUT_SPECS) as LayoutLabel[]).filter(
-    (l) => l !== 'particle-lighting' && l !== 'depth-copy-bgl' && l !== 'probe-filter-bgl' && (l !== 'volume-upsample-bgl' || !!volumeReconstruct),
+    (l) =>
+      l !== 'particle-lighting' && l !== 'depth-copy-bgl' && l !== 'probe-filter-bgl' && !lazy.includes(l) && (l !== 'volume-upsample-bgl' || !!volumeReconstruct),
   );
 }
 
