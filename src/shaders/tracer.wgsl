@@ -1061,8 +1061,8 @@ fn tubeOut(p: CapPoint, color: vec4<f32>) -> TubeVsOut {
   return out;
 }
 
-@vertex
-fn tube_vs(@builtin(vertex_index) vi: u32, @builtin(instance_index) row: u32) -> TubeVsOut {
+// Vertex vi of row `row`'s tube: the body quads first, then the four caps.
+fn tubeVertex(vi: u32, row: u32) -> TubeVsOut {
   let sides = tubeSideCount();
   let len = ringLen();
   if (row >= rTube.tubeParticles || len < 2u) {
@@ -1153,6 +1153,11 @@ fn tube_vs(@builtin(vertex_index) vi: u32, @builtin(instance_index) row: u32) ->
     color.a = color.a * tipFade(row);
   }
   return tubeOut(p, color);
+}
+
+@vertex
+fn tube_vs(@builtin(vertex_index) vi: u32, @builtin(instance_index) row: u32) -> TubeVsOut {
+  return tubeVertex(vi, row);
 }
 
 fn tubeLightFalloff(d: f32, mode: f32, start: f32, dist: f32) -> f32 {
