@@ -12,8 +12,9 @@ import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
 import { volumeGrid } from './volume-grid.ts';
 import { volumeMarch } from './volume-march.ts';
+import { tracer } from './tracer.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, tracer];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {
