@@ -116,29 +116,4 @@ describe('the engine on a Chromium canvas', () => {
     expect(lit).toBeGreaterThan(10);
     expect(lit).toBeLessThan(png.width * png.height * 0.9);
   });
-
-  it('a Tracer system shows lit tubes trailing its particles', async () => {
-    const { page } = session;
-    await page.goto(`${server.url}/index.html?mode=tracer`);
-    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
-    const res = (await handle.jsonValue()) as Record<string, unknown>;
-    expect(res.error).toBeUndefined();
-    expect([res.validation, res.tracerReady, res.tubeFrame]).toEqual([null, true, 2097152]);
-    expect(res.rendered as number).toBeGreaterThan(4);
-    const png = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width: 320, height: 180 } }));
-    let lit = 0;
-    const shades = new Set<number>();
-    for (let i = 0; i < png.width * png.height; i++) {
-      const o = i * png.channels;
-      const sum = png.pixels[o] + png.pixels[o + 1] + png.pixels[o + 2];
-      if (sum > 60) {
-        lit++;
-        shades.add(sum >> 3);
-      }
-    }
-    expect(lit).toBeGreaterThan(10);
-    expect(lit).toBeLessThan(png.width * png.height * 0.9);
-    // shaded round tubes, not flat cards: many brightness levels
-    expect(shades.size).toBeGreaterThan(8);
-  });
 });

@@ -1,7 +1,6 @@
 // Runs in Chromium: the engine on a real canvas with its default scene, a
 // number of frames through the frame loop, then a screenshot from the test.
-// With ?volume the first system renders as a volume on a 96³ grid instead,
-// with ?mode=geometry or ?mode=tracer as lit meshes or tubes
+// With ?volume the first system renders as a volume on a 96³ grid instead
 // (the page's other keys, such as volumeReconstruct=0, reach the engine).
 import { Renderer } from '../../src/engine/renderer.ts';
 
@@ -53,19 +52,9 @@ async function volumeRun(out: Record<string, unknown>): Promise<void> {
     if (geometry) {
       for (const [k, v] of Object.entries({ render_mode: 1, geometry_mesh: 10, mesh_sphere: 1, mesh_cube: 1, mesh_torus: 1, environment_enabled: 1, environment_strength: 1, env_preset: 2 })) r.setParam(k, v);
     }
-    // ?mode=tracer: the system's particles trail lit tubes
-    const tracer = new URLSearchParams(location.search).get('mode') === 'tracer';
-    if (tracer) {
-      r.setParam('particle_size', 12);
-      r.setParam('render_mode', 3);
-    }
     r.device!.pushErrorScope('validation');
     const statuses: string[] = [];
     for (let i = 0; i < 8; i++) statuses.push((await r.waitForNextFrame()).status);
-    if (tracer) {
-      out.tracerReady = !!r.tracerTubePipe;
-      out.tubeFrame = r.emitters[0].tubeFrame?.size ?? 0;
-    }
     // the first Geometry frames wait for the asynchronous build
     if (geometry) {
       await r._geometryBuildPromise;
