@@ -16,8 +16,9 @@ import { textSamples } from './text-samples.ts';
 import { volumeGrid } from './volume-grid.ts';
 import { volumeMarch } from './volume-march.ts';
 import { textBody } from './text-body.ts';
+import { tracer } from './tracer.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, textBody, textSamples, materialPreview, post];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, textBody, textSamples, materialPreview, post, tracer];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

@@ -75,6 +75,13 @@ export const LAYOUT_SPECS = Object.freeze({
     [6, C, 'uniform'], [8, C, 'storage'], [9, C, 'uniform'], [10, C, 'storage'], [11, C, 'storage'], [12, C, 'storage'],
     [13, C, 'uniform'],
   ],
+  'tracer-collect-bgl': [[0, C, 'ro-storage'], [1, C, 'storage'], [2, C, 'uniform'], [3, C, 'storage'], [4, C, 'storage'], [5, C, 'uniform']],
+  'tracer-frame-bgl': [[0, C, 'ro-storage'], [1, C, 'uniform'], [2, C, 'uniform'], [9, C, 'uniform'], [10, C, 'uniform'], [12, C, 'storage']],
+  'tracer-tube-bgl': [
+    [0, V, 'ro-storage'], [1, VF, 'uniform'], [2, VF, 'uniform'], [3, V, 'float'], [4, V, 'sampler'], [5, V, 'float'],
+    [6, F, 'uniform'], [7, V, 'ro-storage'], [8, F, 'uniform'], [9, V, 'uniform'], [10, V, 'uniform'], [11, V, 'ro-storage'],
+    [12, V, 'ro-storage'], [20, F, 'float'], [21, F, 'unfilterable'],
+  ],
   'sortPack-bgl': [
     [0, C, 'ro-storage'], [1, C, 'storage'], [2, C, 'storage'], [3, C, 'storage'], [4, C, 'storage'],
     [5, C, 'uniform'], [6, C, 'uniform-dynamic'],
@@ -163,10 +170,13 @@ export function createLayout(device: GPUDevice, label: LayoutLabel): GPUBindGrou
   });
 }
 
+/** The tracer layouts, built with the tracer pipelines on first use. */
+export const TRACER_LAYOUT_LABELS = Object.freeze(['tracer-collect-bgl', 'tracer-frame-bgl', 'tracer-tube-bgl'] as const);
+
 /** Made on first use by the passes that need them, not at start-up. */
 const LAZY_LAYOUTS: ReadonlySet<LayoutLabel> = new Set<LayoutLabel>([
   'particle-lighting', 'depth-copy-bgl', 'probe-filter-bgl', 'ssao-bgl', 'dof-gather-bgl', 'dof-occluder-bgl', 'mb-gather-bgl',
-  'refl-scan-bgl', 'refl-bin-bgl', 'body-bgl', 'refl-body-bgl',
+  'refl-scan-bgl', 'refl-bin-bgl', 'body-bgl', 'refl-body-bgl', ...TRACER_LAYOUT_LABELS,
 ]);
 
 /** The layouts made at start-up; the upsample layout exists only with reconstruction. */

@@ -42,8 +42,8 @@ import {
 import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
 import { defaultFrameClock, noteFrameError, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
-import { currentParticleBuffer, paramsWithPreview } from './math.ts';
-import { RENDER_MODE_GEOMETRY, RENDER_MODE_VOLUME, createVolumeOcclusionPlaceholders, depthViewFor, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
+import { currentParticleBuffer, paramsWithPreview, tracerSourceParent } from './math.ts';
+import { RENDER_MODE_GEOMETRY, RENDER_MODE_TRACER, RENDER_MODE_VOLUME, createVolumeOcclusionPlaceholders, depthViewFor, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
 import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, roundSlotMeshes } from './mesh-slots.ts';
 import { encodeClearPasses, encodeComposite, encodeGizmoPass, encodeGroundGrid, encodeSpawnShapeWireframes } from './frame-passes.ts';
 import {
@@ -75,7 +75,8 @@ import {
 import { applyParam, isSceneWideParam } from './set-param.ts';
 import { applyImportedKeyframes, clearAeAnimationKey, normalizeAeAnimation } from './ae-animation.ts';
 import { num as readNum } from './params-read.ts';
-import { fillSpriteU } from './render-uniforms.ts';
+import { fillGeometryU, fillSpriteU, fillTubeU, GEOMETRY_U_BYTES, planTracerHistoryRows, SPRITE_U_BYTES, TUBE_U_BYTES, writeTracerStyleForces } from './render-uniforms.ts';
+import { buildTracerPipelines, drawWriteHead, encodeTracerCollect, encodeTracerDraw, ensureTubePathColor, tracerCadence, type TracerDrawResources } from './tracer-draw.ts';
 import * as objSource from './emitter-source.ts';
 import * as textSource from './text-source.ts';
 import type { TextBodyDiagnostics } from './text-source.ts';
@@ -395,6 +396,16 @@ export class Renderer {
   volumeUpsampleModule: GPUShaderModule | null = null;
   _particleSpriteModule: GPUShaderModule | null = null;
   _particleSortedModule: GPUShaderModule | null = null;
+  // tracer group, built synchronously on first need
+  _particleTracerModule: GPUShaderModule | null = null;
+  tracerCollectBgl: GPUBindGroupLayout | null = null;
+  tracerClearPipe: GPUComputePipeline | null = null;
+  tracerScatterPipe: GPUComputePipeline | null = null;
+  tracerAdvectPipe: GPUComputePipeline | null = null;
+  tracerFrameBgl: GPUBindGroupLayout | null = null;
+  tracerFramePipe: GPUComputePipeline | null = null;
+  tracerTubeBgl: GPUBindGroupLayout | null = null;
+  tracerTubePipe: GPURenderPipeline | null = null;
   // geometry group, built asynchronously on first need
   _geometryMod: GPUShaderModule | null = null;
   geometryPipe: GPURenderPipeline | null = null;
@@ -1142,6 +1153,28 @@ export class Renderer {
     );
   }
 
+  /** Builds the tracer layouts and pipelines once; `tracerTubePipe` is set last. */
+  _ensureTracerPipelines(): void {
+    if (this.tracerTubePipe || !this.device) return;
+    const p = buildTracerPipelines(this.device, composeModule('tracer', this._wgsl), this.particleLighting!.layout);
+    this.tracerCollectBgl = p.collectBgl;
+    this.tracerClearPipe = p.clearPipe;
+    this.tracerScatterPipe = p.scatterPipe;
+    this.tracerAdvectPipe = p.advectPipe;
+    this.tracerFrameBgl = p.frameBgl;
+    this.tracerFramePipe = p.framePipe;
+    this.tracerTubeBgl = p.tubeBgl;
+    this._particleTracerModule = p.module;
+    this.tracerTubePipe = p.tubePipe;
+  }
+
+  _tracerPipelines() {
+    const { _particleTracerModule: module, tracerCollectBgl: collectBgl, tracerClearPipe: clearPipe, tracerScatterPipe: scatterPipe, tracerAdvectPipe: advectPipe } = this;
+    const { tracerFrameBgl: frameBgl, tracerFramePipe: framePipe, tracerTubeBgl: tubeBgl, tracerTubePipe: tubePipe } = this;
+    if (!module || !collectBgl || !clearPipe || !scatterPipe || !advectPipe || !frameBgl || !framePipe || !tubeBgl || !tubePipe) return null;
+    return { module, collectBgl, clearPipe, scatterPipe, advectPipe, frameBgl, framePipe, tubeBgl, tubePipe };
+  }
+
   _applySsaaChoice(): void {
     const factor = chooseSsaa(this.emitters, this.maxSSAA, this.volumeReconstruct);
     if (factor === this.ssaa) return;
@@ -1318,8 +1351,62 @@ export class Renderer {
   _encodeStaticRescale(encoder: GPUCommandEncoder, rec: EmitterRecord, particles: GPUBuffer, xform: StaticRescaleTransform, dt: number): void {
     encodeStaticRescale(this.device!, this.pipelines!.simRescalePipe, encoder, rec, particles, xform, dt);
   }
-  /** Tracer history of one system after every system's simulation (the tracer pipelines fill this in). */
-  _encodeTracerHistoryTick(_encoder: GPUCommandEncoder, _rec: EmitterRecord): void {}
+  /** Tracer history of one system after every system's simulation: one collect pass into its ring. */
+  _encodeTracerHistoryTick(encoder: GPUCommandEncoder, rec: EmitterRecord): void {
+    if (renderModeOf(rec.params) !== RENDER_MODE_TRACER || !rec._dispatchedThisFrame || !this.device) return;
+    this._ensureTracerPipelines();
+    const pipes = this._tracerPipelines()!;
+    const parent = tracerSourceParent(rec, this.emitters);
+    const source = parent ?? rec;
+    const particles = currentParticleBuffer(source);
+    if (!particles) return;
+    const cap = computeCap(source.params);
+    const rows = planTracerHistoryRows(cap);
+    const ts = emitterTimeStep(rec as unknown as SimRecord);
+    rec._pendingTubeCadence = tracerCadence(rec.dt, ts.dt);
+    fillTubeU(rec._tubeUBuffer, rec.params, rec.tubeWriteHead, cap);
+    this.device.queue.writeBuffer(rec.tubeU, 0, rec._tubeUBuffer, 0, TUBE_U_BYTES);
+    ensureTubePathColor(this.device, rec);
+    rec._tubeNewestCol = rec.tubeWriteHead;
+    const follow = Number(rec.params.tube_follow_forces ?? 1) !== 0;
+    encodeTracerCollect(encoder, this.device, pipes, {
+      rec,
+      particles,
+      simU: rec.simU,
+      trackedRows: rows.trackedSourceSlots,
+      advect: follow && !parent && ts.dt > 0,
+    });
+  }
+
+  /** Tracer mode of the per-system render: pack the draw's blocks, then the frame and tube passes. */
+  _dispatchTracer(encoder: GPUCommandEncoder, rec: EmitterRecord, em: EmitterRenderInputs, options: DispatchOptions): void {
+    this._ensureTracerPipelines();
+    const device = this.device!;
+    const parent = tracerSourceParent(rec, this.emitters);
+    const source = parent ?? rec;
+    fillTubeU(rec._tubeUBuffer, rec.params, drawWriteHead(rec._tubeNewestCol, rec.tubeWriteHead), computeCap(source.params), 0);
+    device.queue.writeBuffer(rec.tubeUDraw, 0, rec._tubeUBuffer, 0, TUBE_U_BYTES);
+    ensureTubePathColor(device, rec);
+    fillGeometryU(em.geometryUBytes, em.paramsWithPreview ?? em.params);
+    device.queue.writeBuffer(em.geometryU, 0, em.geometryUBytes, 0, GEOMETRY_U_BYTES);
+    fillSpriteU(em.spriteUBytes, em.params);
+    writeTracerStyleForces(em.spriteUBytes, !!parent);
+    device.queue.writeBuffer(em.spriteU, 0, em.spriteUBytes, 0, SPRITE_U_BYTES);
+    const t = this.targets!.textures;
+    const res: TracerDrawResources = {
+      device,
+      pipes: this._tracerPipelines()!,
+      sceneU: this.sceneU!,
+      lutSampler: this.lutSampler!,
+      lightRigU: this.lightRigU!,
+      lightingGroup: this.particleLighting!.live,
+      volumeOcclusion: this._volumeOcclusionEntries(options.target ?? null),
+      offscreenView: t.offscreenTex.createView(),
+      normalView: t.normalTex.createView(),
+      depthView: t.depthTex.createView(),
+    };
+    encodeTracerDraw(encoder, res, { ...em, tubes: rec }, options);
+  }
   _resetSimState(rec: EmitterRecord): void {
     if (this.device) resetSimState(this.device, rec as unknown as SimRecord);
   }
@@ -1537,6 +1624,7 @@ export class Renderer {
         const res = this._geometryRenderResources();
         if (res) encodeGeometrySystem(enc, res, { ...e, reflMeshTable: rec.reflMeshTable }, opts);
       },
+      tracer: (enc, e, opts) => this._dispatchTracer(enc, rec, e, opts),
     }, options);
   }
 
