@@ -42,15 +42,14 @@ import { setupUndoShortcuts } from './panels/undo.ts';
 import { markParamOverridden, refreshInheritanceUi } from './panels/inheritance-ui.ts';
 import { installModulatorsPanel, syncModulatorsPanel } from './panels/modulators-panel.ts';
 import { setupSystemsPanel } from './panels/systems-panel.ts';
+import { setupEmitterPresetPicker } from './panels/emitter-preset-picker.ts';
+import { setupCustomMeshBrowser, setupEmitterMeshSource, setupSpriteBrowsers } from './panels/library-browsers.ts';
 import {
   applyCloseUpFixture,
   applyLongRunFixture,
   applyTracerReflectionsFixture,
   loadTestPattern,
   setupComposerTextControl,
-  setupCustomMeshBrowser,
-  setupEmitterMeshSource,
-  setupEmitterPresetPicker,
   setupEnvPicker,
   setupForceCurveEditor,
   setupGradientEditor,
@@ -58,7 +57,6 @@ import {
   setupMaterialControl,
   setupPickerFixture,
   setupProfessionalBevelControls,
-  setupSpriteBrowsers,
   updateEnvPickerTrigger,
 } from './panels/placeholders.ts';
 

@@ -10,12 +10,8 @@ export function setupEnvPicker(): void {}
 export function setupMaterialControl(): void {}
 export function updateEnvPickerTrigger(_index?: number): void {}
 export function setupGradientEditor(_visibleWhen?: VisibilityCondition): void {}
-export function setupEmitterPresetPicker(): void {}
 export function setupLifeCurveEditor(): void {}
 export function setupForceCurveEditor(): void {}
-export function setupCustomMeshBrowser(): void {}
-export function setupEmitterMeshSource(): void {}
-export function setupSpriteBrowsers(): void {}
 export function loadTestPattern(): void {}
 export function setupPickerFixture(): void {}
 export function applyTracerReflectionsFixture(): void {}
