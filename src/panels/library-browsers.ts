@@ -98,6 +98,18 @@ export function showMeshLabel(label: HTMLElement, token: string | null | undefin
   console.warn(`[obj] ${context}: "${token}" did not resolve — label marked missing, mesh left alone`);
 }
 
+/**
+ * The mesh token the loaded document names. The reader leaves the engine's
+ * token alone when the mesh cannot be found, so the label reads the document
+ * to say which mesh is missing.
+ */
+function loadedMeshToken(detail: PresetLoadedDetail | undefined, key: 'custom_obj' | 'emitter_obj'): string | null {
+  const doc = detail?.tkx;
+  if (!doc || typeof doc !== 'object') return null;
+  const token = (doc as Record<string, unknown>)[key];
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
 /** A mesh just chosen: its name, never marked missing. */
 function showChosenMesh(label: HTMLElement, name: string): void {
   label.textContent = name;
@@ -133,9 +145,9 @@ export function setupCustomMeshBrowser(): void {
     showChosenMesh(label, item.name);
   });
 
-  onPresetLoaded(() => {
+  onPresetLoaded((detail) => {
     void ensureObjLibrary().then(() => {
-      const token = engineNow()?._customMeshToken ?? null;
+      const token = loadedMeshToken(detail, 'custom_obj') ?? engineNow()?._customMeshToken ?? null;
       showMeshLabel(label, token, 'Custom mesh');
       current = token || DEFAULT_OBJ_TOKEN;
     });
@@ -248,7 +260,7 @@ export function setupEmitterMeshSource(): void {
   });
   shapeStep(false);
 
-  onPresetLoaded(() => {
+  onPresetLoaded((detail) => {
     shapeStep(false);
     const engine = engineNow();
     if (engine) {
@@ -259,7 +271,7 @@ export function setupEmitterMeshSource(): void {
     }
     curve.draw();
     void ensureObjLibrary().then(() => {
-      const token = engineNow()?._emitterObjToken ?? null;
+      const token = loadedMeshToken(detail, 'emitter_obj') ?? engineNow()?._emitterObjToken ?? null;
       showMeshLabel(label, token, 'Emitter mesh');
       current = token || DEFAULT_OBJ_TOKEN;
     });
