@@ -42,18 +42,16 @@ import { setupEnvPicker, setupMaterialControl, updateEnvPickerTrigger } from './
 import { markParamOverridden, refreshInheritanceUi } from './panels/inheritance-ui.ts';
 import { installModulatorsPanel, syncModulatorsPanel } from './panels/modulators-panel.ts';
 import { setupSystemsPanel } from './panels/systems-panel.ts';
+import { setupEmitterPresetPicker } from './panels/emitter-preset-picker.ts';
+import { setupCustomMeshBrowser, setupEmitterMeshSource, setupSpriteBrowsers } from './panels/library-browsers.ts';
 import {
   applyCloseUpFixture,
   applyLongRunFixture,
   applyTracerReflectionsFixture,
   loadTestPattern,
   setupComposerTextControl,
-  setupCustomMeshBrowser,
-  setupEmitterMeshSource,
-  setupEmitterPresetPicker,
   setupPickerFixture,
   setupProfessionalBevelControls,
-  setupSpriteBrowsers,
 } from './panels/placeholders.ts';
 import { setupGradientEditor } from './panels/gradient-editor.ts';
 import { setupForceCurveEditor, setupLifeCurveEditor } from './panels/curve-editors.ts';

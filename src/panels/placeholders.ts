@@ -5,10 +5,6 @@
 
 export function setupComposerTextControl(): void {}
 export function setupProfessionalBevelControls(): void {}
-export function setupEmitterPresetPicker(): void {}
-export function setupCustomMeshBrowser(): void {}
-export function setupEmitterMeshSource(): void {}
-export function setupSpriteBrowsers(): void {}
 export function loadTestPattern(): void {}
 export function setupPickerFixture(): void {}
 export function applyTracerReflectionsFixture(): void {}
