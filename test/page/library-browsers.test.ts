@@ -29,6 +29,7 @@ const BLOB_SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><c
 // page's fetch is in place before any import; the routes arrive in beforeAll.
 const route = vi.hoisted(() => {
   const box: { handler: ((request: Request) => Promise<Response>) | null; failPresets: boolean } = { handler: null, failPresets: false };
+  (globalThis as { __pageTestFetch?: boolean }).__pageTestFetch = true;
   vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input instanceof Request ? input.url : input), 'http://composer.test/');
     if (!box.handler) return Promise.resolve(new Response('not ready', { status: 503 }));

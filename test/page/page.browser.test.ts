@@ -272,8 +272,9 @@ describe('composer page in Chromium', () => {
         shape: (document.querySelector('.vortane-select[data-param="shape"]') as HTMLSelectElement).value,
       });
       const meshHidden = (document.querySelector('.section-panel[data-section="mesh"]') as HTMLElement).style.display === 'none';
-      // The registry's controls, not the modulators block's.
-      const controls = [...document.querySelectorAll('.sidebar .control')].filter((c) => !c.closest('.mod-root')).length;
+      // The registry's controls, not the modulators block's nor the page's own browser and picker rows.
+      const own = '.mod-root, .emitter-preset-control, .custom-mesh-browser, .emitter-mesh-source, .emission-weight-row';
+      const controls = [...document.querySelectorAll('.sidebar .control')].filter((c) => !c.closest(own)).length;
       r.setParam('rate', 555);
       const afterSet = rate();
       r.addEmitter({ role: 'main' });
