@@ -239,9 +239,9 @@ function shade(p: V3, n: V3, v: V3, m: PreviewMaterial): V3 {
     const common = (D * G) / (4 * nl * nv + 1e-4);
     for (let c = 0; c < 3; c++) {
       const F = schlick(vh, f0[c]);
-      const spec = common * F * m.specular;
+      const specularTerm = common * F * m.specular;
       const diffuse = (1 - F) * (1 - m.metallic) * BASE_COLOUR[c];
-      lit[c] += (diffuse + spec) * nl * lc[c];
+      lit[c] += (diffuse + specularTerm) * nl * lc[c];
     }
   }
   const blur = m.reflectionBlur;
