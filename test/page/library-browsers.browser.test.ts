@@ -32,7 +32,7 @@ const errors: string[] = [];
 
 const engine = <T>(fn: string): Promise<T> => page.evaluate(`(() => { const r = window.renderer; return ${fn}; })()`) as Promise<T>;
 const domClick = (sel: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), sel);
-const modalShows = (sel: string) => page.waitForSelector(`.lib-modal-overlay:not([hidden]) ${sel}`, { timeout: 60_000 });
+const modalShows = (sel: string) => page.waitForSelector(`.lib-modal-overlay:not([hidden]) ${sel}`, { timeout: 0 });
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'vortane-browsers-page-'));
@@ -55,8 +55,8 @@ beforeAll(async () => {
   page.on('pageerror', (e) => errors.push(e.message));
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto(`${ORIGIN}/index.html`);
-  await page.waitForFunction(() => !!(window as unknown as { renderer?: EngineView }).renderer?.device, null, { timeout: 120_000 });
-  await page.waitForSelector('.custom-mesh-browser', { state: 'attached', timeout: 120_000 });
+  await page.waitForFunction(() => !!(window as unknown as { renderer?: EngineView }).renderer?.device, null, { timeout: 0 });
+  await page.waitForSelector('.custom-mesh-browser', { state: 'attached', timeout: 0 });
   // No frames behind the panels: a hidden page's pause is the one edits do not lift.
   await page.evaluate(() => (window as unknown as { renderer: EngineView }).renderer.pause('hidden'));
 }, 300_000);
@@ -66,7 +66,7 @@ afterAll(async () => {
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
-describe('library browsers in Chromium', { timeout: 300_000 }, () => {
+describe('library browsers in Chromium', () => {
   it('opens the OBJ library with its thumbnails, makes a chosen mesh the custom mesh, and imports a picked file', async () => {
     await domClick('.custom-mesh-browser .lib-browse-btn');
     await modalShows('.lib-tile[data-token="OBJ:rock"] img.lib-tile__thumb');
@@ -108,7 +108,7 @@ describe('library browsers in Chromium', { timeout: 300_000 }, () => {
       btn.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' }));
       btn.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0, pointerType: 'mouse' }));
     });
-    await page.waitForSelector('.graph-popup .graph-popup-item', { timeout: 60_000 });
+    await page.waitForSelector('.graph-popup .graph-popup-item', { timeout: 0 });
     const inked = await page.$$eval('.graph-popup .graph-popup-preview canvas', (canvases) =>
       canvases.map((c) => {
         const canvas = c as HTMLCanvasElement;

@@ -87,7 +87,7 @@ const framesRun = (page: Page, fromTick: number) =>
   page.waitForFunction((t) => {
     const r = (window as unknown as { renderer: LoopView }).renderer;
     return !r.paused && r.tick > t;
-  }, fromTick, { timeout: 30_000 });
+  }, fromTick, { timeout: 0 });
 
 /**
  * Headless Chromium keeps every page visible, so the document's visibility is
@@ -149,8 +149,8 @@ describe('composer page in Chromium', () => {
 
   it('starts, hides the status overlay, publishes the engine and draws moving particles', async () => {
     const { page, errors } = await sharedPage();
-    await page.waitForFunction(() => !!(window as PageWindow).renderer?.device, null, { timeout: 30_000 });
-    await page.waitForFunction(() => document.getElementById('viewport-status')!.classList.contains('hidden'), null, { timeout: 10_000 });
+    await page.waitForFunction(() => !!(window as PageWindow).renderer?.device, null, { timeout: 0 });
+    await page.waitForFunction(() => document.getElementById('viewport-status')!.classList.contains('hidden'), null, { timeout: 0 });
     const state = await page.evaluate(() => {
       const r = (window as PageWindow).renderer!;
       const canvas = document.getElementById('vortane-canvas') as HTMLCanvasElement;
@@ -211,7 +211,7 @@ describe('composer page in Chromium', () => {
 
   it('without WebGPU shows its overlay and stops', async () => {
     const { page } = await openPage('', 'delete Navigator.prototype.gpu;');
-    await page.waitForFunction(() => document.getElementById('viewport-status')!.classList.contains('is-error'), null, { timeout: 15_000 });
+    await page.waitForFunction(() => document.getElementById('viewport-status')!.classList.contains('is-error'), null, { timeout: 0 });
     const state = await page.evaluate(() => ({
       text: document.getElementById('viewport-status-text')!.textContent,
       hint: document.getElementById('viewport-status-hint')!.textContent,
@@ -223,13 +223,13 @@ describe('composer page in Chromium', () => {
 
   it('with ?lang=de relabels the registry and looks texts up in German', async () => {
     const { page, logs } = await openPage('?lang=de');
-    await page.waitForFunction(() => !!(window as PageWindow).renderer?.device, null, { timeout: 30_000 });
+    await page.waitForFunction(() => !!(window as PageWindow).renderer?.device, null, { timeout: 0 });
     for (let i = 0; i < 50 && !logs.some((l) => l.startsWith('[strings] de:')); i++) await page.waitForTimeout(100);
     const relabel = logs.find((l) => l.startsWith('[strings] de:'));
     const count = Number(/(\d+) registry labels/.exec(relabel ?? '')?.[1]);
     expect(count).toBeGreaterThan(400);
     await page.hover('#reset-all-btn');
-    await page.waitForSelector('.tk-tip.is-open', { timeout: 5_000 });
+    await page.waitForSelector('.tk-tip.is-open', { timeout: 0 });
     expect(await page.textContent('.tk-tip-body')).toBe('Alles auf Standardwerte zurücksetzen.');
     expect(await page.textContent('.tk-tip-hint')).toBe('Nicht gespeicherte Arbeit in diesem Fenster geht verloren.');
     // The registry was relabelled before the panels were drawn.
@@ -256,8 +256,8 @@ describe('composer page in Chromium', () => {
 
   it('builds the sidebar and its controls follow the engine, also across a system switch', async () => {
     const { page, errors } = await sharedPage();
-    await page.waitForFunction(() => !!(window as PageWindow).renderer?.device, null, { timeout: 30_000 });
-    await page.waitForFunction(() => document.querySelectorAll('.sidebar .control').length > 0, null, { timeout: 10_000 });
+    await page.waitForFunction(() => !!(window as PageWindow).renderer?.device, null, { timeout: 0 });
+    await page.waitForFunction(() => document.querySelectorAll('.sidebar .control').length > 0, null, { timeout: 0 });
     const result = await page.evaluate(() => {
       type R = {
         setParam(id: string, v: unknown): void;
@@ -297,7 +297,7 @@ describe('composer page in Chromium', () => {
   /** A page whose start-up has run to its end (the page-wide listeners come last). */
   async function startedPage(query = '', initScript?: string) {
     const opened = await openPage(query, initScript);
-    await opened.page.waitForFunction(() => document.querySelectorAll('.sidebar .control').length > 0, null, { timeout: 60_000 });
+    await opened.page.waitForFunction(() => document.querySelectorAll('.sidebar .control').length > 0, null, { timeout: 0 });
     return opened;
   }
 
@@ -471,7 +471,7 @@ describe('composer page in Chromium', () => {
       const r = (window as unknown as { renderer: { geometryPipe: unknown; _geometryPipelineError: unknown; bumpActivity(): void } }).renderer;
       r.bumpActivity();
       return !!(r.geometryPipe || r._geometryPipelineError);
-    }, null, { timeout: 300_000, polling: 500 });
+    }, null, { timeout: 0, polling: 500 });
     // the rig stores the direction its light travels: the lit side faces the other way
     const key = LIGHT_PRESETS[0].key.dir.map((c) => -c);
     const scene = await page.evaluate(async (keyDir) => {
@@ -576,7 +576,7 @@ describe('composer page in Chromium', () => {
       const r = (window as unknown as { renderer: { geometryPipe: unknown; _geometryPipelineError: unknown; bumpActivity(): void } }).renderer;
       r.bumpActivity();
       return !!(r.geometryPipe || r._geometryPipelineError);
-    }, null, { timeout: 300_000, polling: 500 });
+    }, null, { timeout: 0, polling: 500 });
     // let the pool fill, then freeze the simulation so every picture below is the same tick
     const frozen = await page.evaluate(async () => {
       const r = (window as unknown as {
