@@ -1383,7 +1383,8 @@ export class Renderer {
     const source = parent ?? rec;
     const particles = currentParticleBuffer(source);
     if (!particles) return;
-    const cap = computeCap(source.params);
+    // The ring follows only slots the source's pool really has on this device.
+    const cap = this._drawCapacity(source);
     const rows = planTracerHistoryRows(cap);
     const ts = emitterTimeStep(rec as unknown as SimRecord);
     rec._pendingTubeCadence = tracerCadence(rec.dt, ts.dt);
@@ -1407,7 +1408,7 @@ export class Renderer {
     const device = this.device!;
     const parent = tracerSourceParent(rec, this.emitters);
     const source = parent ?? rec;
-    fillTubeU(rec._tubeUBuffer, rec.params, drawWriteHead(rec._tubeNewestCol, rec.tubeWriteHead), computeCap(source.params), 0);
+    fillTubeU(rec._tubeUBuffer, rec.params, drawWriteHead(rec._tubeNewestCol, rec.tubeWriteHead), this._drawCapacity(source), 0);
     device.queue.writeBuffer(rec.tubeUDraw, 0, rec._tubeUBuffer, 0, TUBE_U_BYTES);
     ensureTubePathColor(device, rec);
     fillGeometryU(em.geometryUBytes, em.paramsWithPreview ?? em.params);
