@@ -16,7 +16,7 @@ import {
 } from '../meshes/index.ts';
 import type { MeshRecord } from '../meshes/mesh-record.ts';
 import { BootStamp, type FeedbackFrame } from './boot-stamp.ts';
-import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
+import { createCoreLayouts, createLayout, type CoreLayouts } from './bind-layouts.ts';
 import { feedbackBusyError, feedbackNoDeviceError, readFeedbackFrame, resolveFeedbackEmitter, type FeedbackCaptureOptions } from './feedback-capture.ts';
 import type { TracerHistoryPlan } from './render-uniforms.ts';
 import {
@@ -2020,15 +2020,15 @@ export class Renderer {
     this._ensureGeometryPipelines();
     this._ensureBodyPipelines();
     if (!this._geometryMod) return;
+    this.ssrBgl ??= createLayout(device, 'ssr-bgl');
     this._ensureReflGridBuffers();
     this.reflGridPipes ??= createReflGridPipelines(device, this._geometryMod);
     if (this._bodyMod) this.reflBodyPipes ??= createReflBodyPipelines(device, this._bodyMod);
     this.reflBodyTriU ??= device.createBuffer({ label: 'reflBodyTriU', size: BODY_TRI_U_SIZE, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
     this.ssrU ??= device.createBuffer({ label: 'ssrU', size: SSR_U_SIZE, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
     const lighting = this.particleLighting.layout;
-    const base = createSsrPipeline(device, this._wgsl, lighting);
+    const base = createSsrPipeline(device, this._wgsl, this.ssrBgl, lighting);
     this._ssrBase = base;
-    this.ssrBgl = base.ssrBgl;
     this.ssrPipe = base.ssrPipe;
     this.ssrTracePipe = null;
     this.ssrGatherPipe = null;

@@ -156,9 +156,8 @@ export interface SsrPipelines {
   ssrPipe: GPURenderPipeline;
 }
 
-/** `ssr-bgl`, the `ssr` module and the single-pass pipeline. */
-export function createSsrPipeline(device: GPUDevice, texts: Texts, lightingLayout: GPUBindGroupLayout): SsrPipelines {
-  const ssrBgl = createLayout(device, 'ssr-bgl');
+/** The `ssr` module and the single-pass pipeline on `ssr-bgl` (made first, with the grid layouts). */
+export function createSsrPipeline(device: GPUDevice, texts: Texts, ssrBgl: GPUBindGroupLayout, lightingLayout: GPUBindGroupLayout): SsrPipelines {
   const ssrModule = BootStamp.shaderModule(device, { label: 'ssr', code: composeModule('ssr', texts) });
   const ssrLayout = device.createPipelineLayout({ label: 'ssr-layout', bindGroupLayouts: [ssrBgl, lightingLayout] });
   return { ssrBgl, ssrModule, ssrLayout, ssrPipe: fullScreen(device, 'ssr', ssrModule, ssrLayout, 'fs_main') };
