@@ -383,10 +383,9 @@ const samePixel = (a: Uint16Array, b: Uint16Array, x: number, y: number) => {
 const close = (got: readonly number[], want: readonly number[], eps: number) => got.every((g, i) => Math.abs(g - want[i]) <= eps);
 
 /** Pixels whose mirror march the twin predicts safely (all texel choices at least 0.02 px from a border). */
-function robust(s: Scene, u: SsrFields, halvings: number, rows: (y: number) => boolean = () => true) {
+function robust(s: Scene, u: SsrFields, halvings: number) {
   const out: { x: number; y: number; t: Twin }[] = [];
   for (let y = 0; y < H; y++) {
-    if (!rows(y)) continue;
     for (let x = 0; x < W; x++) {
       const p = s[y * W + x];
       if (p.a !== ALPHA.particle || p.z === Infinity) continue;
