@@ -119,7 +119,7 @@ export function setupComposerTextControl(): void {
 
   const choice = (): FontChoice => {
     if (select.value === LOCAL_FONT_VALUE && local) return { id: local.id, identity: local.name, font: local.font };
-    const option = select.selectedOptions[0];
+    const option = select.selectedIndex >= 0 ? select.options[select.selectedIndex] : undefined;
     return { id: select.value || DEFAULT_FONT_VALUE, identity: option?.textContent || DEFAULT_FONT_LABEL, font: null };
   };
 
