@@ -83,14 +83,7 @@ export async function parseFontBytes(bytes: ArrayBuffer | ArrayBufferView, id?: 
     const cached = parsedFontCache.get(id);
     if (cached) return cached;
   }
-  const label = name || id || 'Custom';
-  let font: OpenTypeFont;
-  try {
-    font = parseOpenTypeBytes(bytes, label);
-  } catch (err) {
-    // The parser's own complaint ("Unsupported OpenType signature …") means nothing to the user.
-    throw new Error(`${label} is not a usable OpenType font.`, { cause: err });
-  }
+  const font = parseOpenTypeBytes(bytes, name || id || 'Custom');
   if (id) parsedFontCache.set(id, font);
   return font;
 }

@@ -40,9 +40,6 @@ describe('parsing font bytes', () => {
     expect(await msg(fonts.parseFontBytes(new Uint8Array([1]), 'file:a.ttf:1', 'A'))).toBe('A is not a usable OpenType font.');
     expect(await msg(fonts.parseFontBytes(new Uint8Array([1]), 'file:a.ttf:1'))).toBe('file:a.ttf:1 is not a usable OpenType font.');
     expect(await msg(fonts.parseFontBytes(new Uint8Array([1])))).toBe('Custom is not a usable OpenType font.');
-    // bytes the parser itself throws on read the same way
-    expect(await msg(fonts.parseFontBytes(new Uint8Array([2]), 'file:b.ttf:1', 'B'))).toBe('B is not a usable OpenType font.');
-    expect(fonts.parsedFontCache.has('file:b.ttf:1')).toBe(false);
     expect(fonts.parsedFontCache.has('file:a.ttf:1')).toBe(false);
   });
 

@@ -283,7 +283,7 @@ describe('local fonts', () => {
 
   it('shows the parser\'s message for a file that is not a font and keeps the local font', async () => {
     pickFile(new File(['just some text, not a font'], 'notes.ttf', { type: 'font/ttf' }));
-    await vi.waitFor(() => expect(note()).toBe('notes.ttf is not a usable OpenType font.'));
+    await vi.waitFor(() => expect(note()).toMatch(/^Unsupported OpenType signature/));
     expect(build).not.toHaveBeenCalled();
     expect([...fontSelect().options].filter((o) => o.value === '__local__').map((o) => o.textContent)).toEqual(['Liberation Sans Italic (file)']);
   });
