@@ -492,6 +492,67 @@ describe('the builders on other pages', () => {
     expect(document.body.innerHTML).toBe(html);
   });
 
+  describe('the system font list as it answers', () => {
+    let served: () => unknown;
+    let asked = false;
+    beforeAll(() => {
+      const shell = route.handler;
+      // A plain answer, so its whole chain settles in microtasks once asked.
+      route.handler = async () => {
+        asked = true;
+        const answer = served();
+        return (answer instanceof Response ? answer : { ok: true, json: async () => answer }) as Response;
+      };
+      return () => {
+        route.handler = shell;
+      };
+    });
+    const settled = async () => {
+      await vi.waitFor(() => expect(asked).toBe(true));
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    const options = () => [...fontSelect().options].map((o) => o.value);
+    const body = SECTION('<div class="section-body"></div>');
+
+    it.each([
+      ['an entry marked default', [{ id: 'b.ttf', name: 'B' }, { id: 'a.ttf', name: 'A', default: true }], ['b.ttf', 'a.ttf'], 'a.ttf'],
+      ['"arial.ttf" in any case', [{ id: 'x.ttf', name: 'X' }, { id: 'Arial.TTF', name: 'Arial' }], ['x.ttf', 'Arial.TTF'], 'Arial.TTF'],
+      ['an empty list', [], ['arial.ttf'], 'arial.ttf'],
+      ['a non-array answer', { fonts: [{ id: 'x.ttf', name: 'X' }] }, ['arial.ttf'], 'arial.ttf'],
+    ])('with %s', async (_name, answer, values, chosen) => {
+      asked = false;
+      served = () => answer;
+      document.body.innerHTML = body;
+      setupComposerTextControl();
+      await settled();
+      expect([options(), fontSelect().value, note()]).toEqual([values, chosen, '']);
+    });
+
+    it('shows the list call\'s message when the shell cannot list its fonts', async () => {
+      asked = false;
+      served = () => new Response('no', { status: 500 });
+      document.body.innerHTML = body;
+      setupComposerTextControl();
+      await vi.waitFor(() => expect(note()).toBe('Could not list system fonts.'));
+      expect(options()).toEqual(['arial.ttf']);
+    });
+
+    it('keeps a local font in use on top and chosen when the list arrives after it', async () => {
+      asked = false;
+      let answer!: () => void;
+      const held = new Promise<void>((r) => (answer = r));
+      served = () => held.then(() => [{ id: 'a.ttf', name: 'A', default: true }]);
+      document.body.innerHTML = body;
+      setupComposerTextControl();
+      pickFile(fileOf(join(LIBERATION, 'LiberationSans-Regular.ttf'), 'Sans.ttf'));
+      await vi.waitFor(() => expect(note()).toBe('Zeverire preview in Liberation Sans. After Effects uses Source Text Layer.'));
+      answer();
+      await settled();
+      await vi.waitFor(() => expect(options()).toEqual(['__local__', 'a.ttf']));
+      expect(fontSelect().value).toBe('__local__');
+    });
+  });
+
   it('puts the panel at the top of a section without the extrusion control', () => {
     document.body.innerHTML = SECTION('<div class="section-body"><div class="control" data-tip="show_text"></div></div>');
     setupProfessionalBevelControls({ requestFrame: () => {} });
