@@ -49,10 +49,9 @@ import {
   applyLongRunFixture,
   applyTracerReflectionsFixture,
   loadTestPattern,
-  setupComposerTextControl,
   setupPickerFixture,
-  setupProfessionalBevelControls,
 } from './panels/placeholders.ts';
+import { setupComposerTextControl, setupProfessionalBevelControls } from './panels/text-bevel-controls.ts';
 import { setupGradientEditor } from './panels/gradient-editor.ts';
 import { setupForceCurveEditor, setupLifeCurveEditor } from './panels/curve-editors.ts';
 

@@ -3,8 +3,6 @@
 // then they draw nothing and wire nothing.
 /* eslint-disable @typescript-eslint/no-unused-vars */
 
-export function setupComposerTextControl(): void {}
-export function setupProfessionalBevelControls(): void {}
 export function loadTestPattern(): void {}
 export function setupPickerFixture(): void {}
 export function applyTracerReflectionsFixture(): void {}
