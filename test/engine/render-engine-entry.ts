@@ -34,9 +34,64 @@ async function volumeRun(out: Record<string, unknown>): Promise<void> {
   out.ok = true;
 }
 
+// ?glass: a Static glass sphere in front of Static opaque cubes; the test
+// switches the sphere between glass, opaque and hidden and screenshots each.
+async function glassRun(out: Record<string, unknown>): Promise<void> {
+  const canvas = document.getElementById('c') as HTMLCanvasElement;
+  const r = new Renderer(canvas, { search: '', log: { log: () => {}, warn: () => {}, error: (m) => console.error(m) } });
+  // a small render size: SwiftShader shades glass slowly
+  r.applyQualityProfile({ previewScale: 0.2 });
+  await r.init();
+  r.showGrid = false;
+  r.showGizmos = false;
+  const backdrop = r.addEmitter({ role: 'main' });
+  const common = { render_mode: 1, emission_mode: 1, spawn_x: 960, spawn_y: 540, environment_enabled: 1, environment_strength: 1, env_preset: 2, initial_speed: 0 };
+  const sets: [number, Record<string, unknown>][] = [
+    [0, { ...common, shape: 0, static_count: 1, spawn_z: -300, particle_size: 520, transmission: 1, ior: 1.5, thickness: 1.2, absorption_r: 1, absorption_g: 1, absorption_b: 1 }],
+    [r.emitters.indexOf(backdrop), { ...common, shape: 1, size_x: 1500, size_y: 900, size_z: 10, static_count: 40, spawn_z: 400, particle_size: 110, geometry_mesh: 1, color_mode: 0, solid_r: 1, solid_g: 0.5, solid_b: 0.1 }],
+  ];
+  for (const [index, params] of sets) {
+    r.setActiveEmitter(index);
+    for (const [k, v] of Object.entries(params)) r.setParam(k, v);
+  }
+  r.setActiveEmitter(0);
+  const sphere = r.emitters[0];
+  const errors: string[] = [];
+  const settle = async () => {
+    r.device!.pushErrorScope('validation');
+    for (let i = 0; i < 6; i++) {
+      const st = await r.waitForNextFrame();
+      (window as unknown as { __progress?: string[] }).__progress?.push(`frame ${st.status} ${Math.round(performance.now())}`);
+    }
+    const err = await r.device!.popErrorScope();
+    if (err) errors.push(err.message);
+  };
+  const w0 = window as unknown as { __progress: string[] };
+  w0.__progress = ['init'];
+  await r.waitForNextFrame();
+  w0.__progress.push('first frame');
+  await r._geometryBuildPromise;
+  w0.__progress.push('geometry built');
+  await settle();
+  w0.__progress.push('settled');
+  const w = window as unknown as Record<string, unknown>;
+  w.__variant = async (v: 'glass' | 'opaque' | 'bare') => {
+    sphere.visible = v !== 'bare';
+    r.setParam('transmission', v === 'opaque' ? 0 : 1);
+    await settle();
+    return { errors, geometryError: r._geometryPipelineError ? String(r._geometryPipelineError) : null, grid: r._reflGridBuiltThisFrame };
+  };
+  out.ok = true;
+}
+
 (async () => {
   const out: Record<string, unknown> = {};
   try {
+    if (new URLSearchParams(location.search).has('glass')) {
+      await glassRun(out);
+      (window as unknown as { __result: unknown }).__result = out;
+      return;
+    }
     if (new URLSearchParams(location.search).has('volume')) {
       await volumeRun(out);
       (window as unknown as { __result: unknown }).__result = out;
