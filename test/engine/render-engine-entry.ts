@@ -63,6 +63,9 @@ async function glassRun(out: Record<string, unknown>): Promise<void> {
       const st = await r.waitForNextFrame();
       (window as unknown as { __progress?: string[] }).__progress?.push(`frame ${st.status} ${Math.round(performance.now())}`);
     }
+    // a frame wait gives up on its own clock while a software adapter compiles a
+    // pipeline at its first draw: the screenshot waits for the queue itself
+    await r.device!.queue.onSubmittedWorkDone();
     const err = await r.device!.popErrorScope();
     if (err) errors.push(err.message);
   };
@@ -70,6 +73,9 @@ async function glassRun(out: Record<string, unknown>): Promise<void> {
   w0.__progress = ['init'];
   await r.waitForNextFrame();
   w0.__progress.push('first frame');
+  const lost = r.device!.lost.then((info) => `device lost: ${info.reason} ${info.message}`);
+  void lost.then((m) => errors.push(m));
+  r.device!.addEventListener('uncapturederror', (e) => errors.push(`uncaptured: ${(e as GPUUncapturedErrorEvent).error.message}`));
   await r._geometryBuildPromise;
   w0.__progress.push('geometry built');
   await settle();
