@@ -3,18 +3,22 @@ import { emit, type Bench } from './harness.ts';
 import { copyBandwidth } from './copy-bandwidth.ts';
 import { geometry } from './geometry.ts';
 import { liveText } from './live-text.ts';
+import { materialPreview } from './material-preview.ts';
 import { meshSource } from './mesh-source.ts';
 import { objPrepare } from './obj-prepare.ts';
+import { post } from './post.ts';
 import { presetApply } from './preset-apply.ts';
 import { simTick } from './sim-tick.ts';
 import { staticRescale } from './static-rescale.ts';
 import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
+import { textSamples } from './text-samples.ts';
 import { volumeGrid } from './volume-grid.ts';
 import { volumeMarch } from './volume-march.ts';
 import { textBody } from './text-body.ts';
+import { tracer } from './tracer.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, textBody];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, textBody, textSamples, materialPreview, post, tracer];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

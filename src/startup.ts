@@ -36,31 +36,25 @@ import {
   setupParamToggles,
   setupSectionReset,
   setupSliders,
-  syncColourInputs,
 } from './panels/param-controls.ts';
 import { setupUndoShortcuts } from './panels/undo.ts';
+import { setupEnvPicker, setupMaterialControl, updateEnvPickerTrigger } from './panels/env-material-pickers.ts';
 import { markParamOverridden, refreshInheritanceUi } from './panels/inheritance-ui.ts';
 import { installModulatorsPanel, syncModulatorsPanel } from './panels/modulators-panel.ts';
 import { setupSystemsPanel } from './panels/systems-panel.ts';
+import { setupEmitterPresetPicker } from './panels/emitter-preset-picker.ts';
+import { setupCustomMeshBrowser, setupEmitterMeshSource, setupSpriteBrowsers } from './panels/library-browsers.ts';
 import {
   applyCloseUpFixture,
   applyLongRunFixture,
   applyTracerReflectionsFixture,
   loadTestPattern,
   setupComposerTextControl,
-  setupCustomMeshBrowser,
-  setupEmitterMeshSource,
-  setupEmitterPresetPicker,
-  setupEnvPicker,
-  setupForceCurveEditor,
-  setupGradientEditor,
-  setupLifeCurveEditor,
-  setupMaterialControl,
   setupPickerFixture,
   setupProfessionalBevelControls,
-  setupSpriteBrowsers,
-  updateEnvPickerTrigger,
 } from './panels/placeholders.ts';
+import { setupGradientEditor } from './panels/gradient-editor.ts';
+import { setupForceCurveEditor, setupLifeCurveEditor } from './panels/curve-editors.ts';
 
 export const STATUS_HOLD_MS = 6000;
 export const AUTO_IMPORT_RACE_MS = 4000;
@@ -221,18 +215,6 @@ export function onEngineParamChange(id: string, value: unknown): void {
   if (isVisibilityDep(id)) refreshVisibility();
 }
 
-/**
- * The hook as the start-up installs it: colour swatches follow every channel
- * change the engine reports (undo, resets, loads, system switches). The
- * material control's wrapper of the hook takes this pass-through over.
- */
-export function withColourSwatches(hook: (id: string, value: unknown) => void): (id: string, value: unknown) => void {
-  return (id, value) => {
-    hook(id, value);
-    if (/_[rgb]$/.test(id)) syncColourInputs(id);
-  };
-}
-
 /** Files dropped on the preview neither open in the window nor navigate away. */
 export function blockViewportDrop(): void {
   const viewport = document.querySelector('.viewport');
@@ -296,7 +278,7 @@ export async function startComposer(): Promise<void> {
 
   pageGlobals().renderer = engine;
   setupAxisLabels(canvas, engine);
-  engine.onParamChange = withColourSwatches(onEngineParamChange);
+  engine.onParamChange = onEngineParamChange;
 
   let sections;
   let params: ParamRecord[];

@@ -14,6 +14,7 @@ export type EntryKind =
   | 'float-3d'
   | 'float-cube'
   | 'sampler'
+  | 'sampler-nonfiltering'
   | 'storage-tex-rgba32float-2d'
   | 'storage-tex-rgba16float-3d';
 
@@ -64,10 +65,22 @@ export const LAYOUT_SPECS = Object.freeze({
     [16, F, 'ro-storage'], [17, F, 'ro-storage'], [18, F, 'ro-storage'], [19, F, 'unfilterable'],
   ],
   'refl-scan-bgl': [[9, C, 'uniform'], [10, C, 'storage'], [11, C, 'storage'], [12, C, 'storage']],
+  'body-bgl': [[0, VF, 'uniform'], [1, VF, 'uniform'], [2, F, 'uniform'], [3, F, 'uniform'], [12, F, 'float'], [13, F, 'sampler']],
+  'refl-body-bgl': [
+    [1, C, 'uniform'], [3, C, 'uniform'], [4, C, 'storage'], [5, C, 'uniform'], [6, C, 'storage'], [7, C, 'storage'],
+    [8, C, 'storage'], [9, C, 'ro-storage'], [10, C, 'ro-storage'], [11, C, 'uniform'],
+  ],
   'refl-bin-bgl': [
     [0, C, 'ro-storage'], [1, C, 'uniform'], [2, C, 'uniform'], [3, C, 'float'], [4, C, 'float'], [5, C, 'sampler'],
     [6, C, 'uniform'], [8, C, 'storage'], [9, C, 'uniform'], [10, C, 'storage'], [11, C, 'storage'], [12, C, 'storage'],
     [13, C, 'uniform'],
+  ],
+  'tracer-collect-bgl': [[0, C, 'ro-storage'], [1, C, 'storage'], [2, C, 'uniform'], [3, C, 'storage'], [4, C, 'storage'], [5, C, 'uniform']],
+  'tracer-frame-bgl': [[0, C, 'ro-storage'], [1, C, 'uniform'], [2, C, 'uniform'], [9, C, 'uniform'], [10, C, 'uniform'], [12, C, 'storage']],
+  'tracer-tube-bgl': [
+    [0, V, 'ro-storage'], [1, VF, 'uniform'], [2, VF, 'uniform'], [3, V, 'float'], [4, V, 'sampler'], [5, V, 'float'],
+    [6, F, 'uniform'], [7, V, 'ro-storage'], [8, F, 'uniform'], [9, V, 'uniform'], [10, V, 'uniform'], [11, V, 'ro-storage'],
+    [12, V, 'ro-storage'], [20, F, 'float'], [21, F, 'unfilterable'],
   ],
   'sortPack-bgl': [
     [0, C, 'ro-storage'], [1, C, 'storage'], [2, C, 'storage'], [3, C, 'storage'], [4, C, 'storage'],
@@ -86,6 +99,17 @@ export const LAYOUT_SPECS = Object.freeze({
   ],
   'depth-copy-bgl': [[0, F, 'depth']],
   'probe-filter-bgl': [[0, F, 'float-cube'], [1, F, 'float-cube'], [2, F, 'sampler'], [3, F, 'uniform']],
+  // post effects, built on first use; depth32float is read as unfilterable 2-D
+  'ssao-bgl': [
+    [0, F, 'uniform'], [1, F, 'unfilterable'], [2, F, 'float'], [3, F, 'sampler-nonfiltering'],
+    [20, F, 'unfilterable'], [21, F, 'unfilterable'],
+  ],
+  'dof-gather-bgl': [[0, F, 'uniform'], [1, F, 'unfilterable'], [2, F, 'unfilterable'], [3, F, 'sampler-nonfiltering']],
+  'dof-occluder-bgl': [
+    [0, F, 'uniform'], [1, F, 'unfilterable'], [2, F, 'unfilterable'], [3, F, 'sampler-nonfiltering'],
+    [4, F, 'unfilterable'], [5, F, 'unfilterable'],
+  ],
+  'mb-gather-bgl': [[0, F, 'uniform'], [1, F, 'unfilterable'], [2, F, 'unfilterable'], [3, F, 'unfilterable'], [4, F, 'unfilterable']],
 } satisfies Record<string, LayoutSpec>);
 
 export type LayoutLabel = keyof typeof LAYOUT_SPECS;
@@ -126,6 +150,9 @@ export function layoutEntry(binding: number, visibility: number, kind: EntryKind
     case 'sampler':
       e.sampler = { type: 'filtering' };
       break;
+    case 'sampler-nonfiltering':
+      e.sampler = { type: 'non-filtering' };
+      break;
     case 'storage-tex-rgba32float-2d':
       e.storageTexture = { access: 'write-only', format: 'rgba32float', viewDimension: '2d' };
       break;
@@ -143,13 +170,19 @@ export function createLayout(device: GPUDevice, label: LayoutLabel): GPUBindGrou
   });
 }
 
-/** Made with the reflection pipelines, not at start-up. */
-const REFLECTION_LAYOUTS: ReadonlySet<string> = new Set(['refl-scan-bgl', 'refl-bin-bgl']);
+/** The tracer layouts, built with the tracer pipelines on first use. */
+export const TRACER_LAYOUT_LABELS = Object.freeze(['tracer-collect-bgl', 'tracer-frame-bgl', 'tracer-tube-bgl'] as const);
+
+/** Made on first use by the passes that need them, not at start-up. */
+const LAZY_LAYOUTS: ReadonlySet<LayoutLabel> = new Set<LayoutLabel>([
+  'particle-lighting', 'depth-copy-bgl', 'probe-filter-bgl', 'ssao-bgl', 'dof-gather-bgl', 'dof-occluder-bgl', 'mb-gather-bgl',
+  'refl-scan-bgl', 'refl-bin-bgl', 'body-bgl', 'refl-body-bgl', ...TRACER_LAYOUT_LABELS,
+]);
 
 /** The layouts made at start-up; the upsample layout exists only with reconstruction. */
 export function coreLayoutLabels(volumeReconstruct: number): LayoutLabel[] {
   return (Object.keys(LAYOUT_SPECS) as LayoutLabel[]).filter(
-    (l) => l !== 'particle-lighting' && l !== 'depth-copy-bgl' && l !== 'probe-filter-bgl' && !REFLECTION_LAYOUTS.has(l) && (l !== 'volume-upsample-bgl' || !!volumeReconstruct),
+    (l) => !LAZY_LAYOUTS.has(l) && (l !== 'volume-upsample-bgl' || !!volumeReconstruct),
   );
 }
 

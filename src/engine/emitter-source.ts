@@ -23,22 +23,25 @@ type Params = Record<string, unknown>;
 // ---------------------------------------------------------------------------
 // Text fill extrusion and area samplers
 
+/** Floats per fill vertex of a placeholder: x, y, 0, then the normal 0, 0, −1. */
+export const FILL_VERTEX_STRIDE = 6;
+
 /** A closed prism from a flat fill: front cap at z 0 facing −Z, back cap at `depth`, walls along the contours. */
 export function extrudeTextFill(placeholder: Pick<SpawnPlaceholder, 'fillVerts' | 'fillIndices' | 'contours'>, depth: number): MeshRecord {
   const fv = placeholder.fillVerts;
   const fi = placeholder.fillIndices;
-  const n = Math.floor(fv.length / 2);
+  const n = Math.floor(fv.length / FILL_VERTEX_STRIDE);
   const pos: number[] = [];
   const nrm: number[] = [];
   const idx: number[] = [];
   for (let i = 0; i < n; i++) {
-    pos.push(fv[i * 2], fv[i * 2 + 1], 0);
+    pos.push(fv[i * FILL_VERTEX_STRIDE], fv[i * FILL_VERTEX_STRIDE + 1], 0);
     nrm.push(0, 0, -1);
   }
   for (let t = 0; t + 2 < fi.length; t += 3) idx.push(fi[t], fi[t + 1], fi[t + 2]);
   if (depth > 0) {
     for (let i = 0; i < n; i++) {
-      pos.push(fv[i * 2], fv[i * 2 + 1], depth);
+      pos.push(fv[i * FILL_VERTEX_STRIDE], fv[i * FILL_VERTEX_STRIDE + 1], depth);
       nrm.push(0, 0, 1);
     }
     for (let t = 0; t + 2 < fi.length; t += 3) idx.push(n + fi[t], n + fi[t + 2], n + fi[t + 1]);
@@ -125,10 +128,10 @@ export function sampleMeshSurface(positions: ArrayLike<number>, indices: ArrayLi
   return sampleTriangles(Math.floor(indices.length / 3), corner, 3, count, random, 0);
 }
 
-/** `count` area-weighted points on a flat fill (x, y pairs), z drawn in 0..depth. */
+/** `count` area-weighted points on a flat fill (six floats per vertex, x and y first), z drawn in 0..depth. */
 export function sampleFillArea(fillVerts: ArrayLike<number>, fillIndices: ArrayLike<number>, depth: number, count: number, random: () => number): Float32Array {
   const corner: Corner = (i, out) => {
-    const v = fillIndices[i] * 2;
+    const v = fillIndices[i] * FILL_VERTEX_STRIDE;
     out[0] = fillVerts[v];
     out[1] = fillVerts[v + 1];
     out[2] = 0;

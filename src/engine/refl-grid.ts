@@ -139,12 +139,20 @@ export function groupsOf64(n: number): number {
   return Math.ceil(Math.max(0, n) / 64);
 }
 
+/** The source body's triangles, binned after the particles in each step. */
+export interface ReflGridBody {
+  count: GPUComputePipeline;
+  scatter: GPUComputePipeline;
+  group: GPUBindGroup;
+  triCount: number;
+}
+
 /**
  * The pass "refl-grid-build": clear every bucket, count each system in list
- * order, one scan workgroup, scatter in the same order. GridU must already be
- * written; nothing is read back.
+ * order then the body's triangles, one scan workgroup, scatter in the same
+ * order. GridU must already be written; nothing is read back.
  */
-export function encodeReflGridPass(encoder: GPUCommandEncoder, device: GPUDevice, pipes: ReflGridPipelines, bufs: ReflGridBuffers, systems: readonly ReflGridSystem[]): void {
+export function encodeReflGridPass(encoder: GPUCommandEncoder, device: GPUDevice, pipes: ReflGridPipelines, bufs: ReflGridBuffers, systems: readonly ReflGridSystem[], body: ReflGridBody | null = null): void {
   const scanGroup = reflScanGroup(device, pipes, bufs);
   const binGroups = systems.map((s) => ({ sys: s, group: reflBinGroup(device, pipes, bufs, s) }));
   const pass = encoder.beginComputePass({ label: 'refl-grid-build' });
@@ -158,6 +166,12 @@ export function encodeReflGridPass(encoder: GPUCommandEncoder, device: GPUDevice
     pass.setBindGroup(0, group);
     pass.dispatchWorkgroups(n);
   }
+  const bodyGroups = body ? groupsOf64(body.triCount) : 0;
+  if (body && bodyGroups > 0) {
+    pass.setPipeline(body.count);
+    pass.setBindGroup(0, body.group);
+    pass.dispatchWorkgroups(bodyGroups);
+  }
   pass.setPipeline(pipes.scan);
   pass.setBindGroup(0, scanGroup);
   pass.dispatchWorkgroups(1);
@@ -167,6 +181,11 @@ export function encodeReflGridPass(encoder: GPUCommandEncoder, device: GPUDevice
     if (n === 0) continue;
     pass.setBindGroup(0, group);
     pass.dispatchWorkgroups(n);
+  }
+  if (body && bodyGroups > 0) {
+    pass.setPipeline(body.scatter);
+    pass.setBindGroup(0, body.group);
+    pass.dispatchWorkgroups(bodyGroups);
   }
   pass.end();
 }

@@ -12,8 +12,9 @@ import { inheritClusterOf, type InheritCluster } from '../inheritance.ts';
 import { paramRegistry, renderEffectParamIds } from '../param-registry.ts';
 import {
   TextBodyCache, buildTorus, defaultObjText, defaultTextOutline, defaultTextPlaceholder, meshQualityLevel, normalizeTextBevelStyle,
-  type GlyphOutline, type SpawnPlaceholder, type TextBevelStyle,
+  type ComposerTextSource, type GlyphOutline, type SpawnPlaceholder, type TextBevelStyle,
 } from '../meshes/index.ts';
+import type { MeshRecord } from '../meshes/mesh-record.ts';
 import { BootStamp } from './boot-stamp.ts';
 import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
 import {
@@ -41,8 +42,8 @@ import {
 import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
 import { defaultFrameClock, noteFrameError, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
-import { currentParticleBuffer, paramsWithPreview } from './math.ts';
-import { RENDER_MODE_GEOMETRY, RENDER_MODE_VOLUME, createVolumeOcclusionPlaceholders, depthViewFor, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
+import { currentParticleBuffer, paramsWithPreview, tracerSourceParent } from './math.ts';
+import { RENDER_MODE_GEOMETRY, RENDER_MODE_TRACER, RENDER_MODE_VOLUME, createVolumeOcclusionPlaceholders, depthViewFor, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
 import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, roundSlotMeshes } from './mesh-slots.ts';
 import { encodeClearPasses, encodeComposite, encodeGizmoPass, encodeGroundGrid, encodeSpawnShapeWireframes } from './frame-passes.ts';
 import {
@@ -58,9 +59,14 @@ import { defaultSprite } from '../sprite-library.ts';
 import { createParticleLighting, type ParticleLighting } from './particle-lighting.ts';
 import { createCorePipelines, type CorePipelines } from './pipelines.ts';
 import { composeModule } from './shader-compose.ts';
+import { aoOn, copyWhole, createDofPipelines, createGbufferSampler, createMotionBlurPipelines, createSsaoPipelines, dofOn, encodeFullScreenPass, motionBlurOn, postEntries } from './post-effects.ts';
 import { WGSL, type WgslName } from '../shaders/index.ts';
 import { createGeometryPipelines, encodeGeometrySystem, FINE_TORUS_SEGMENTS, type GeometryRenderResources } from './geometry-draw.ts';
-import { createReflGridPipelines, encodeReflGridPass, fillReflGridU, type ReflGridPipelines, type ReflGridSystem } from './refl-grid.ts';
+import { createReflGridPipelines, encodeReflGridPass, fillReflGridU, type ReflGridBody, type ReflGridPipelines, type ReflGridSystem } from './refl-grid.ts';
+import {
+  BODY_TRI_U_SIZE, bodyMeshFor, bodyShown, createBodyPipelines, createReflBodyPipelines, encodeBodyDraw, fillReflBodyTriU, reflBodyBin, reflBodyGroup,
+  type BodyPipelines, type ReflBodyBin, type ReflBodyPipelines,
+} from './source-body.ts';
 import { resolveQualityProfile, pageQuery, volumeSwitchesFromQuery, type QualityProfile } from './quality.ts';
 import {
   BU, SHARED_BUFFERS, SHARED_TEXTURES, buildPackU, buildSortU, chooseSsaa, createRenderTargets, destroyRenderTargets,
@@ -69,8 +75,12 @@ import {
 import { applyParam, isSceneWideParam } from './set-param.ts';
 import { applyImportedKeyframes, clearAeAnimationKey, normalizeAeAnimation } from './ae-animation.ts';
 import { num as readNum } from './params-read.ts';
-import { fillSpriteU } from './render-uniforms.ts';
+import { fillGeometryU, fillSpriteU, fillTubeU, GEOMETRY_U_BYTES, planTracerHistoryRows, SPRITE_U_BYTES, TUBE_U_BYTES, writeTracerStyleForces } from './render-uniforms.ts';
+import { buildTracerPipelines, drawWriteHead, encodeTracerCollect, encodeTracerDraw, ensureTubePathColor, tracerCadence, type TracerDrawResources } from './tracer-draw.ts';
 import * as objSource from './emitter-source.ts';
+import * as textSource from './text-source.ts';
+import type { TextBodyDiagnostics } from './text-source.ts';
+import type { SampleBounds, SampleRegion } from './sample-sets.ts';
 import { fillVolumeU, originPathBounds, volumeDebugMode, volumeDebugText } from './volume-uniforms.ts';
 import { createVolumeComputePipelines, encodeVolumeCompute, volumeComputeBindGroup, volumeShaderSource, type VolumeComputePipes } from './volume-host.ts';
 import { createVolumeRenderPipelines, encodeVolumeLayerClear, encodeVolumeLayerFlush, encodeVolumeMarch, encodeVolumeMerge, volumeRenderBindGroup, volumeUpsampleBindGroup } from './volume-layer.ts';
@@ -81,7 +91,7 @@ import { encodeStaticRescale, type StaticRescaleTransform } from './static-resca
 
 export interface RendererLog {
   log(message: string): void;
-  warn(message: string): void;
+  warn(message: string, err?: unknown): void;
   error(message: string, err?: unknown): void;
 }
 
@@ -114,7 +124,7 @@ const REFL_BUCKETS = 32768;
 
 const consoleLog: RendererLog = {
   log: (m) => console.log(m),
-  warn: (m) => console.warn(m),
+  warn: (m, e) => (e === undefined ? console.warn(m) : console.warn(m, e)),
   error: (m, e) => (e === undefined ? console.error(m) : console.error(m, e)),
 };
 
@@ -154,14 +164,20 @@ export class Renderer {
 
   // text source
   professionalTextBevelStyle: TextBevelStyle = normalizeTextBevelStyle();
-  textBevelDiagnostics: unknown = null;
-  _textBodyCpuCache = new TextBodyCache();
+  textBevelDiagnostics: TextBodyDiagnostics | null = null;
+  _textBodyCpuCache = new TextBodyCache<MeshRecord>();
   _textPlaceholder: SpawnPlaceholder = defaultTextPlaceholder;
   _textPathGlyphs: readonly GlyphOutline[] = defaultTextOutline.glyphs;
   _composerTextWord: string = this._textPlaceholder.word;
   _composerFontId = 'arial.ttf';
   _composerFontIdentity: string = defaultTextOutline.fontIdentity;
   _composerTextSourceId = `placeholder:${this._composerFontId}:${this._composerTextWord}`;
+  _emitterTextBody: UploadedMesh | null = null;
+  _textBodyKey: string | null = null;
+  _textSamplesKey: string | null = null;
+  _textSampleCount = 0;
+  _textBounds: SampleBounds | null = null;
+  _textRegion: SampleRegion = textSource.createTextRegion();
 
   // layer placeholder picture: the last samples built, and each Layer system's own set
   _layerSourceKey: string | null = null;
@@ -286,7 +302,23 @@ export class Renderer {
   refractionStub: GPUTexture | null = null;
   linearSampler: GPUSampler | null = null;
   lutSampler: GPUSampler | null = null;
-  _gbufferSampler: GPUSampler | null = null;
+  /** The G-buffer sampler, made by whichever post-effect group builds first. */
+  gbSampler: GPUSampler | null = null;
+  ssaoBgl: GPUBindGroupLayout | null = null;
+  ssaoPipe: GPURenderPipeline | null = null;
+  dofGatherBgl: GPUBindGroupLayout | null = null;
+  dofOccluderBgl: GPUBindGroupLayout | null = null;
+  mbGatherBgl: GPUBindGroupLayout | null = null;
+  dofBasePipe: GPURenderPipeline | null = null;
+  dofGatherAoPipe: GPURenderPipeline | null = null;
+  dofTilePipe: GPURenderPipeline | null = null;
+  dofTileDilatePipe: GPURenderPipeline | null = null;
+  dofBlurHPipe: GPURenderPipeline | null = null;
+  dofOccluderPipe: GPURenderPipeline | null = null;
+  mbTilePipe: GPURenderPipeline | null = null;
+  mbNeighborPipe: GPURenderPipeline | null = null;
+  mbGatherPipe: GPURenderPipeline | null = null;
+  mbGatherAoPipe: GPURenderPipeline | null = null;
   _customSpriteTokens: (string | null)[] = [null, null, null, null];
   geometryMeshes: (UploadedMesh | null)[] = [];
   _lastMeshQuality = 2;
@@ -299,6 +331,12 @@ export class Renderer {
   _defaultMeshTriCount = 0;
   _meshTriCountLoaded = 0;
   _emitterBodyMesh: UploadedMesh | null = null;
+  bodyBgl: GPUBindGroupLayout | null = null;
+  _bodyMod: GPUShaderModule | null = null;
+  bodyPipe: GPURenderPipeline | null = null;
+  reflBodyPipes: ReflBodyPipelines | null = null;
+  reflBodyTriU: GPUBuffer | null = null;
+  _reflBodyTriUBuffer = new ArrayBuffer(BODY_TRI_U_SIZE);
   _emitterVolumeValid = false;
   _emitterObjToken: string | null = null;
   _customMeshToken: string | null = null;
@@ -358,6 +396,16 @@ export class Renderer {
   volumeUpsampleModule: GPUShaderModule | null = null;
   _particleSpriteModule: GPUShaderModule | null = null;
   _particleSortedModule: GPUShaderModule | null = null;
+  // tracer group, built synchronously on first need
+  _particleTracerModule: GPUShaderModule | null = null;
+  tracerCollectBgl: GPUBindGroupLayout | null = null;
+  tracerClearPipe: GPUComputePipeline | null = null;
+  tracerScatterPipe: GPUComputePipeline | null = null;
+  tracerAdvectPipe: GPUComputePipeline | null = null;
+  tracerFrameBgl: GPUBindGroupLayout | null = null;
+  tracerFramePipe: GPUComputePipeline | null = null;
+  tracerTubeBgl: GPUBindGroupLayout | null = null;
+  tracerTubePipe: GPURenderPipeline | null = null;
   // geometry group, built asynchronously on first need
   _geometryMod: GPUShaderModule | null = null;
   geometryPipe: GPURenderPipeline | null = null;
@@ -515,14 +563,6 @@ export class Renderer {
     this.lutSampler = device.createSampler({ label: 'lutSampler', magFilter: 'linear', minFilter: 'linear', addressModeU: 'clamp-to-edge', addressModeV: 'clamp-to-edge' });
     this._customSpriteTokens = [null, null, null, null];
     void this._loadDefaultParticleSprite();
-  }
-
-  /** The G-buffer sampler, made on first use. */
-  gbufferSampler(): GPUSampler | null {
-    if (!this._gbufferSampler && this.device) {
-      this._gbufferSampler = this.device.createSampler({ label: 'gbuffer-sampler', magFilter: 'nearest', minFilter: 'nearest', addressModeU: 'clamp-to-edge', addressModeV: 'clamp-to-edge' });
-    }
-    return this._gbufferSampler;
   }
 
   /** Loads the sprite library's default entry into slot 0 (custom sprites). */
@@ -1113,6 +1153,28 @@ export class Renderer {
     );
   }
 
+  /** Builds the tracer layouts and pipelines once; `tracerTubePipe` is set last. */
+  _ensureTracerPipelines(): void {
+    if (this.tracerTubePipe || !this.device) return;
+    const p = buildTracerPipelines(this.device, composeModule('tracer', this._wgsl), this.particleLighting!.layout);
+    this.tracerCollectBgl = p.collectBgl;
+    this.tracerClearPipe = p.clearPipe;
+    this.tracerScatterPipe = p.scatterPipe;
+    this.tracerAdvectPipe = p.advectPipe;
+    this.tracerFrameBgl = p.frameBgl;
+    this.tracerFramePipe = p.framePipe;
+    this.tracerTubeBgl = p.tubeBgl;
+    this._particleTracerModule = p.module;
+    this.tracerTubePipe = p.tubePipe;
+  }
+
+  _tracerPipelines() {
+    const { _particleTracerModule: module, tracerCollectBgl: collectBgl, tracerClearPipe: clearPipe, tracerScatterPipe: scatterPipe, tracerAdvectPipe: advectPipe } = this;
+    const { tracerFrameBgl: frameBgl, tracerFramePipe: framePipe, tracerTubeBgl: tubeBgl, tracerTubePipe: tubePipe } = this;
+    if (!module || !collectBgl || !clearPipe || !scatterPipe || !advectPipe || !frameBgl || !framePipe || !tubeBgl || !tubePipe) return null;
+    return { module, collectBgl, clearPipe, scatterPipe, advectPipe, frameBgl, framePipe, tubeBgl, tubePipe };
+  }
+
   _applySsaaChoice(): void {
     const factor = chooseSsaa(this.emitters, this.maxSSAA, this.volumeReconstruct);
     if (factor === this.ssaa) return;
@@ -1151,13 +1213,19 @@ export class Renderer {
         },
         encodeTracerHistoryTick: (encoder, rec) => this._encodeTracerHistoryTick(encoder, rec as unknown as EmitterRecord),
         ensureSources: (rec) => {
-          // the text source joins here by shape
+          // each source by shape
           const shape = Math.trunc(readNum(rec.params, 'shape', 0));
           if (shape === 5) objSource.ensureMeshSource(this, rec.params);
+          else if (shape === 7) this._ensureTextSource(rec as unknown as EmitterRecord);
           else if (shape === 10) this._ensureLayerSource(rec);
         },
         encodeSourceSamples: (encoder, rec) => {
-          if (Math.trunc(readNum(rec.params, 'shape', 0)) !== 10) return;
+          const shape = Math.trunc(readNum(rec.params, 'shape', 0));
+          if (shape === 7) {
+            textSource.encodeTextSource(this, encoder, rec);
+            return;
+          }
+          if (shape !== 10) return;
           const set = this._layerSampleSets.get(rec.id);
           if (set?.buffer && set.count > 0) encoder.copyBufferToBuffer(set.buffer, 0, meshSampleBuf, MESH_LAYER_BASE_F32 * 4, set.count * LAYER_SAMPLE_STRIDE * 4);
         },
@@ -1222,6 +1290,22 @@ export class Renderer {
   setCustomMesh(objText: string, token: string | null): void {
     objSource.setCustomMesh(this, objText, token);
   }
+  // Text source (text-source.ts holds the steps).
+  _ensureTextSource(emitter: EmitterRecord | null | undefined): void {
+    textSource.ensureTextSource(this, emitter);
+  }
+  _rebuildTextBody(depth: number, key: string): void {
+    textSource.rebuildTextBody(this, depth, key);
+  }
+  ensureEmitterTextDefault(): void {
+    this._ensureTextSource(this.emitters[this.activeEmitterIdx]);
+  }
+  setComposerTextSource(source: ComposerTextSource): string {
+    return textSource.setComposerTextSource(this, source);
+  }
+  setProfessionalTextBevelStyle(partial: Partial<TextBevelStyle>): TextBevelStyle {
+    return textSource.setProfessionalTextBevelStyle(this, partial);
+  }
   /**
    * A Layer system's samples from the placeholder picture, rebuilt when its
    * spacing or grid counts change; each system keeps its own set, which the
@@ -1267,8 +1351,62 @@ export class Renderer {
   _encodeStaticRescale(encoder: GPUCommandEncoder, rec: EmitterRecord, particles: GPUBuffer, xform: StaticRescaleTransform, dt: number): void {
     encodeStaticRescale(this.device!, this.pipelines!.simRescalePipe, encoder, rec, particles, xform, dt);
   }
-  /** Tracer history of one system after every system's simulation (the tracer pipelines fill this in). */
-  _encodeTracerHistoryTick(_encoder: GPUCommandEncoder, _rec: EmitterRecord): void {}
+  /** Tracer history of one system after every system's simulation: one collect pass into its ring. */
+  _encodeTracerHistoryTick(encoder: GPUCommandEncoder, rec: EmitterRecord): void {
+    if (renderModeOf(rec.params) !== RENDER_MODE_TRACER || !rec._dispatchedThisFrame || !this.device) return;
+    this._ensureTracerPipelines();
+    const pipes = this._tracerPipelines()!;
+    const parent = tracerSourceParent(rec, this.emitters);
+    const source = parent ?? rec;
+    const particles = currentParticleBuffer(source);
+    if (!particles) return;
+    const cap = computeCap(source.params);
+    const rows = planTracerHistoryRows(cap);
+    const ts = emitterTimeStep(rec as unknown as SimRecord);
+    rec._pendingTubeCadence = tracerCadence(rec.dt, ts.dt);
+    fillTubeU(rec._tubeUBuffer, rec.params, rec.tubeWriteHead, cap);
+    this.device.queue.writeBuffer(rec.tubeU, 0, rec._tubeUBuffer, 0, TUBE_U_BYTES);
+    ensureTubePathColor(this.device, rec);
+    rec._tubeNewestCol = rec.tubeWriteHead;
+    const follow = Number(rec.params.tube_follow_forces ?? 1) !== 0;
+    encodeTracerCollect(encoder, this.device, pipes, {
+      rec,
+      particles,
+      simU: rec.simU,
+      trackedRows: rows.trackedSourceSlots,
+      advect: follow && !parent && ts.dt > 0,
+    });
+  }
+
+  /** Tracer mode of the per-system render: pack the draw's blocks, then the frame and tube passes. */
+  _dispatchTracer(encoder: GPUCommandEncoder, rec: EmitterRecord, em: EmitterRenderInputs, options: DispatchOptions): void {
+    this._ensureTracerPipelines();
+    const device = this.device!;
+    const parent = tracerSourceParent(rec, this.emitters);
+    const source = parent ?? rec;
+    fillTubeU(rec._tubeUBuffer, rec.params, drawWriteHead(rec._tubeNewestCol, rec.tubeWriteHead), computeCap(source.params), 0);
+    device.queue.writeBuffer(rec.tubeUDraw, 0, rec._tubeUBuffer, 0, TUBE_U_BYTES);
+    ensureTubePathColor(device, rec);
+    fillGeometryU(em.geometryUBytes, em.paramsWithPreview ?? em.params);
+    device.queue.writeBuffer(em.geometryU, 0, em.geometryUBytes, 0, GEOMETRY_U_BYTES);
+    fillSpriteU(em.spriteUBytes, em.params);
+    writeTracerStyleForces(em.spriteUBytes, !!parent);
+    device.queue.writeBuffer(em.spriteU, 0, em.spriteUBytes, 0, SPRITE_U_BYTES);
+    const t = this.targets!.textures;
+    const res: TracerDrawResources = {
+      device,
+      pipes: this._tracerPipelines()!,
+      sceneU: this.sceneU!,
+      lutSampler: this.lutSampler!,
+      lightRigU: this.lightRigU!,
+      lightingGroup: this.particleLighting!.live,
+      volumeOcclusion: this._volumeOcclusionEntries(options.target ?? null),
+      offscreenView: t.offscreenTex.createView(),
+      normalView: t.normalTex.createView(),
+      depthView: t.depthTex.createView(),
+    };
+    encodeTracerDraw(encoder, res, { ...em, tubes: rec }, options);
+  }
   _resetSimState(rec: EmitterRecord): void {
     if (this.device) resetSimState(this.device, rec as unknown as SimRecord);
   }
@@ -1401,7 +1539,45 @@ export class Renderer {
     this.particleLighting?.resetFrame();
   }
 
-  _encodeSourceBodies(_encoder: GPUCommandEncoder): void {}
+  /** Frame step 10: every visible system's source body, in list order. */
+  _encodeSourceBodies(encoder: GPUCommandEncoder): void {
+    for (const rec of this.emitters) if (rec.visible !== false) this._dispatchBodyMesh(encoder, rec);
+  }
+
+  /** The body module and render pipeline, built once on first need. */
+  _ensureBodyPipelines(): void {
+    if (this.bodyPipe || !this.device || !this.particleLighting) return;
+    const p: BodyPipelines = createBodyPipelines(this.device, this.particleLighting.layout, this._wgsl);
+    this.bodyBgl = p.bodyBgl;
+    this._bodyMod = p.bodyMod;
+    this.bodyPipe = p.bodyPipe;
+  }
+
+  _dispatchBodyMesh(encoder: GPUCommandEncoder, rec: EmitterRecord): void {
+    if (!bodyShown(rec.params)) return;
+    const mesh = bodyMeshFor(this, rec.params);
+    if (!mesh || !this.device) return;
+    this._ensureBodyPipelines();
+    const t = this.targets?.textures;
+    if (!this.bodyPipe || !t || !this.sceneU || !this.lightRigU || !this.springMapTex || !this.lutSampler || !this.particleLighting) return;
+    encodeBodyDraw(encoder, rec, mesh, {
+      device: this.device,
+      pipes: { bodyBgl: this.bodyBgl!, bodyMod: this._bodyMod!, bodyPipe: this.bodyPipe },
+      sceneU: this.sceneU,
+      lightRigU: this.lightRigU,
+      springMapTex: this.springMapTex,
+      lutSampler: this.lutSampler,
+      lightingGroup: this.particleLighting.live,
+      offscreenTex: t.offscreenTex,
+      normalTex: t.normalTex,
+      depthTex: t.depthTex,
+    });
+  }
+
+  /** The one body the reflection grid bins this frame, or null. */
+  _reflBodyBin(): ReflBodyBin | null {
+    return reflBodyBin(this, this.emitters);
+  }
 
   /** Visible systems other than Normal-blend sprites, stably ordered by render mode. */
   _buildRenderList(): EmitterRecord[] {
@@ -1448,6 +1624,7 @@ export class Renderer {
         const res = this._geometryRenderResources();
         if (res) encodeGeometrySystem(enc, res, { ...e, reflMeshTable: rec.reflMeshTable }, opts);
       },
+      tracer: (enc, e, opts) => this._dispatchTracer(enc, rec, e, opts),
     }, options);
   }
 
@@ -1759,9 +1936,7 @@ export class Renderer {
     if (pending.length === 0 || !this.refractionTex) return prepared;
     this._ensureGeometryPipelines();
     const t = this.targets!.textures;
-    const size = [this.renderW, this.renderH];
-    // the depth-of-field plate joins here with depth of field; until then the plain opaque colour
-    encoder.copyTextureToTexture({ texture: t.offscreenTex }, { texture: this.refractionTex }, size);
+    this._encodeRefractionPlate(encoder);
     if (t.glassBackTex && t.glassBackDepthTex && this.geometryGlassBackPipe) {
       encoder.beginRenderPass({
         label: 'glass-back-clear',
@@ -1788,6 +1963,8 @@ export class Renderer {
     if (!this._geometryMod) return;
     this._ensureReflGridBuffers();
     this.reflGridPipes = createReflGridPipelines(this.device, this._geometryMod);
+    this._ensureBodyPipelines();
+    if (this._bodyMod) this.reflBodyPipes = createReflBodyPipelines(this.device, this._bodyMod);
     BootStamp.mark('pipeline-group:Ssr');
   }
 
@@ -1805,7 +1982,8 @@ export class Renderer {
     const pipes = this.reflGridPipes;
     if (!pipes || !this.reflGridU || !this.sceneU || !this.lutSampler) return;
     const geometry = this.emitters.filter((e) => e.visible !== false && renderModeOf(e.params) === RENDER_MODE_GEOMETRY);
-    this._fillReflGridU(this._reflGridUBuffer, geometry[0]?.params ?? fallback);
+    const bin = this.reflBodyPipes ? this._reflBodyBin() : null;
+    this._fillReflGridU(this._reflGridUBuffer, geometry[0]?.params ?? bin?.rec.params ?? fallback);
     this.device.queue.writeBuffer(this.reflGridU, 0, this._reflGridUBuffer);
     const systems: ReflGridSystem[] = [];
     for (const rec of geometry) {
@@ -1825,13 +2003,134 @@ export class Renderer {
       });
     }
     const bufs = { grid: this.reflGridBuf!, count: this.reflCountBuf!, offset: this.reflOffsetBuf!, cursor: this.reflCursorBuf!, gridU: this.reflGridU };
-    encodeReflGridPass(encoder, this.device, pipes, bufs, systems);
+    let body: ReflGridBody | null = null;
+    if (bin && this.reflBodyPipes) {
+      this.reflBodyTriU ??= this.device.createBuffer({ label: 'reflBodyTriU', size: BODY_TRI_U_SIZE, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
+      fillReflBodyTriU(this._reflBodyTriUBuffer, bin.mesh);
+      this.device.queue.writeBuffer(this.reflBodyTriU, 0, this._reflBodyTriUBuffer);
+      const group = reflBodyGroup(this.device, this.reflBodyPipes, { ...bufs, triU: this.reflBodyTriU }, bin);
+      body = { count: this.reflBodyPipes.count, scatter: this.reflBodyPipes.scatter, group, triCount: new DataView(this._reflBodyTriUBuffer).getUint32(0, true) };
+    }
+    encodeReflGridPass(encoder, this.device, pipes, bufs, systems, body);
     this._reflGridBuiltThisFrame = true;
   }
 
   _encodeReflections(_encoder: GPUCommandEncoder): void {}
 
-  _encodeGeometryMotionBlur(_encoder: GPUCommandEncoder): void {}
+  /** Motion blur of meshes (after reflections): tiles, their dilation, the gather, copied back over the offscreen colour. */
+  _encodeGeometryMotionBlur(encoder: GPUCommandEncoder): void {
+    if (!motionBlurOn(this.params, this.emitters)) return;
+    this._ensureMotionBlurPipelines();
+    const t = this.targets!.textures;
+    const run = (label: string, pipeline: GPURenderPipeline, target: GPUTexture, tiles: GPUTexture) =>
+      encodeFullScreenPass(encoder, this.device!, {
+        label,
+        pipeline,
+        layout: this.mbGatherBgl!,
+        entries: postEntries(this.sceneU!, t.depthTex, t.offscreenTex, t.velocityTex, tiles),
+        target,
+        clear: 0,
+      });
+    // the tile pass does not read its tile input; any texture but its own target serves
+    run('mb-tile-max', this.mbTilePipe!, t.mbTileTex, t.mbNeighborTex);
+    run('mb-neighbor-max', this.mbNeighborPipe!, t.mbNeighborTex, t.mbTileTex);
+    run('mb-gather', this.mbGatherPipe!, t.dofTex, t.mbNeighborTex);
+    copyWhole(encoder, t.dofTex, t.offscreenTex);
+  }
+
+  _ensureMotionBlurPipelines(): void {
+    if (this.mbGatherPipe) return;
+    BootStamp.mark('pipeline-group:MotionBlur:begin');
+    Object.assign(this, createMotionBlurPipelines(this.device!, this._wgsl));
+    BootStamp.mark('pipeline-group:MotionBlur');
+  }
+
+  _ensureDofPipelines(): void {
+    if (this.dofBasePipe) return;
+    BootStamp.mark('pipeline-group:Dof:begin');
+    this.gbSampler ??= createGbufferSampler(this.device!);
+    Object.assign(this, createDofPipelines(this.device!, this._wgsl));
+    BootStamp.mark('pipeline-group:Dof');
+  }
+
+  _ensureSsaoPipelines(): void {
+    if (this.ssaoPipe) return;
+    BootStamp.mark('pipeline-group:Ssao:begin');
+    this.gbSampler ??= createGbufferSampler(this.device!);
+    Object.assign(this, createSsaoPipelines(this.device!, this._wgsl));
+    BootStamp.mark('pipeline-group:Ssao');
+  }
+
+  /** Depth of field measures the geometry snapshot taken before the first volume, when this frame made one. */
+  _dofDepthTex(): GPUTexture {
+    const t = this.targets!.textures;
+    return this._geomDepthValid && t.geomDepthTex ? t.geomDepthTex : t.depthTex;
+  }
+
+  /** "dof-tile" then "dof-tile-dilate": the largest circle of confusion per tile, spread to its neighbours. */
+  _encodeDofTiles(encoder: GPUCommandEncoder): void {
+    const t = this.targets!.textures;
+    const depth = this._dofDepthTex();
+    const run = (label: string, pipeline: GPURenderPipeline, source: GPUTexture, target: GPUTexture) =>
+      encodeFullScreenPass(encoder, this.device!, {
+        label,
+        pipeline,
+        layout: this.dofGatherBgl!,
+        entries: postEntries(this.sceneU!, depth, source, this.gbSampler!),
+        target,
+        clear: 0,
+      });
+    run('dof-tile', this.dofTilePipe!, t.offscreenTex, t.dofTileTex);
+    run('dof-tile-dilate', this.dofTileDilatePipe!, t.dofTileTex, t.dofTileDilTex);
+  }
+
+  /** One plain background gather from `source` into `target`. */
+  _encodeDofBase(encoder: GPUCommandEncoder, source: GPUTexture, target: GPUTexture, label = 'dof-base'): void {
+    encodeFullScreenPass(encoder, this.device!, {
+      label,
+      pipeline: this.dofBasePipe!,
+      layout: this.dofGatherBgl!,
+      entries: postEntries(this.sceneU!, this._dofDepthTex(), source, this.gbSampler!),
+      target,
+      clear: 0,
+    });
+  }
+
+  /** "dof-blur-h" into the near target, then "dof-occluder" (the fill) back into the offscreen colour. */
+  _encodeDofOccluder(encoder: GPUCommandEncoder): void {
+    const t = this.targets!.textures;
+    const depth = this._dofDepthTex();
+    const run = (label: string, pipeline: GPURenderPipeline, source: GPUTexture, target: GPUTexture) =>
+      encodeFullScreenPass(encoder, this.device!, {
+        label,
+        pipeline,
+        layout: this.dofOccluderBgl!,
+        entries: postEntries(this.sceneU!, depth, source, this.gbSampler!, t.dofTex, t.dofTileDilTex),
+        target,
+        clear: 0,
+      });
+    run('dof-blur-h', this.dofBlurHPipe!, t.offscreenTex, t.dofNearTex);
+    run('dof-occluder', this.dofOccluderPipe!, t.dofNearTex, t.offscreenTex);
+  }
+
+  /**
+   * The glass block's refraction plate: with an aperture, the background
+   * defocused into `dofTex` under "dof-gather-glass-plate" and copied into
+   * `refractionTex`, so glass refracts what the eye sees; else the plain copy.
+   */
+  _encodeRefractionPlate(encoder: GPUCommandEncoder): void {
+    const t = this.targets!.textures;
+    if (!this.refractionTex) return;
+    if (dofOn(this.params) && t.dofTex) {
+      this._ensureDofPipelines();
+      if (this.dofBasePipe) {
+        this._encodeDofBase(encoder, t.offscreenTex, t.dofTex, 'dof-gather-glass-plate');
+        copyWhole(encoder, t.dofTex, this.refractionTex);
+        return;
+      }
+    }
+    copyWhole(encoder, t.offscreenTex, this.refractionTex);
+  }
 
   _encodeGroundGrid(encoder: GPUCommandEncoder): void {
     if (this.hideOverlays || !this.showGrid || !this.pipelines || !this.gridVerts) return;
@@ -1848,7 +2147,16 @@ export class Renderer {
     });
   }
 
-  _encodeDepthOfField(_encoder: GPUCommandEncoder): void {}
+  /** Depth of field of the opaque surfaces and the grid, before the wireframes and sorted sprites. */
+  _encodeDepthOfField(encoder: GPUCommandEncoder): void {
+    if (!dofOn(this.params) || !this.targets?.textures.dofTex) return;
+    this._ensureDofPipelines();
+    if (!this.dofBasePipe) return;
+    const t = this.targets.textures;
+    this._encodeDofTiles(encoder);
+    this._encodeDofBase(encoder, t.offscreenTex, t.dofTex);
+    this._encodeDofOccluder(encoder);
+  }
 
   _encodeSpawnShapeWireframes(encoder: GPUCommandEncoder): void {
     if (!this._overlaysShown() || this.overlayShapeSegmentCount <= 0 || !this.pipelines?.gizmoPipe || !this.buffers.gizmoShapeVerts) return;
@@ -1910,9 +2218,49 @@ export class Renderer {
     );
   }
 
-  /** Ambient occlusion passes; returns the AO view the composite reads. */
-  _encodeAmbientOcclusion(_encoder: GPUCommandEncoder): GPUTextureView {
-    return this.targets!.textures.aoTex.createView();
+  /**
+   * "ssao" into `aoTex`, then the map smeared and defocused like the surfaces
+   * it darkens; returns the view of the last map made, which the composite reads.
+   */
+  _encodeAmbientOcclusion(encoder: GPUCommandEncoder): GPUTextureView {
+    const t = this.targets!.textures;
+    if (!aoOn(this.params)) return t.aoTex.createView();
+    this._ensureSsaoPipelines();
+    const [volColor, volProfile] = this._volumeOcclusionEntries();
+    encodeFullScreenPass(encoder, this.device!, {
+      label: 'ssao',
+      pipeline: this.ssaoPipe!,
+      layout: this.ssaoBgl!,
+      entries: [...postEntries(this.sceneU!, t.depthTex, t.normalTex, this.gbSampler!), volColor, volProfile],
+      target: t.aoTex,
+      clear: 1,
+    });
+    let ao = t.aoTex;
+    if (motionBlurOn(this.params, this.emitters)) {
+      this._ensureMotionBlurPipelines();
+      encodeFullScreenPass(encoder, this.device!, {
+        label: 'ao-motion-blur',
+        pipeline: this.mbGatherAoPipe!,
+        layout: this.mbGatherBgl!,
+        entries: postEntries(this.sceneU!, t.depthTex, ao, t.velocityTex, t.mbNeighborTex),
+        target: t.aoMbTex,
+        clear: 1,
+      });
+      ao = t.aoMbTex;
+    }
+    if (dofOn(this.params)) {
+      this._ensureDofPipelines();
+      encodeFullScreenPass(encoder, this.device!, {
+        label: 'ao-dof-blur',
+        pipeline: this.dofGatherAoPipe!,
+        layout: this.dofGatherBgl!,
+        entries: postEntries(this.sceneU!, this._dofDepthTex(), ao, this.gbSampler!),
+        target: t.aoBlurTex,
+        clear: 1,
+      });
+      ao = t.aoBlurTex;
+    }
+    return ao.createView({ label: ao.label });
   }
 
   private _encodeComposite(encoder: GPUCommandEncoder, aoView: GPUTextureView): void {

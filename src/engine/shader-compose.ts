@@ -19,7 +19,7 @@ export const COMPOSITIONS = Object.freeze({
   blitVS: ['blitVS'],
   blitFS: ['blitFS'],
   // built on first use by their passes
-  ambientOcclusion: ['volumeOcclusion', 'ssao'],
+  ssao: ['volumeOcclusion', 'ssao'],
   volume: ['volume'],
   volumeUpsample: ['volumeUpsample'],
   bodyMesh: ['particleLighting', 'env', 'reflectShared', 'bodyMesh'],

@@ -70,7 +70,7 @@ const OPTIONS: Record<'type' | 'target' | 'axis' | 'plane', readonly Option[]> =
   plane: [['xy', 'XY'], ['xz', 'XZ'], ['yz', 'YZ']],
 };
 
-interface RowSpec {
+interface RowDef {
   field: keyof ModulatorRecord;
   kind: 'select' | 'slider';
   label: string;
@@ -81,7 +81,7 @@ interface RowSpec {
   show?: readonly string[];
 }
 
-const ROWS: readonly RowSpec[] = [
+const ROWS: readonly RowDef[] = [
   { field: 'type', kind: 'select', label: 'Type' },
   { field: 'target', kind: 'select', label: 'Target' },
   { field: 'delay', kind: 'slider', label: 'Delay (s)', min: 0, max: 10, step: 0.05 },
@@ -133,22 +133,22 @@ function sectionPanel(section: string, className: string, title: string, open: b
   return { panel, body };
 }
 
-function slotRow(slot: number, spec: RowSpec): HTMLElement {
-  const label = uiLabel(labelKey(spec.field), spec.label);
-  const row = el('div', spec.kind === 'slider' ? 'control spectrum-slider mod-row' : 'control mod-row');
-  row.dataset.field = spec.field;
-  if (spec.show) row.dataset.modShow = spec.show.join(' ');
+function slotRow(slot: number, def: RowDef): HTMLElement {
+  const label = uiLabel(labelKey(def.field), def.label);
+  const row = el('div', def.kind === 'slider' ? 'control spectrum-slider mod-row' : 'control mod-row');
+  row.dataset.field = def.field;
+  if (def.show) row.dataset.modShow = def.show.join(' ');
   const head = el('div', 'control-header');
   const name = el('span', 'control-label', label);
   head.appendChild(name);
   row.appendChild(head);
-  if (spec.kind === 'select') {
+  if (def.kind === 'select') {
     const select = el('select', 'vortane-select glow-select mod-select');
     select.dataset.mod = String(slot);
-    select.dataset.field = spec.field;
+    select.dataset.field = def.field;
     select.setAttribute('aria-label', label);
-    for (const [value, english] of OPTIONS[spec.field as keyof typeof OPTIONS]) {
-      const option = el('option', undefined, uiOptionLabel(labelKey(spec.field), value, english));
+    for (const [value, english] of OPTIONS[def.field as keyof typeof OPTIONS]) {
+      const option = el('option', undefined, uiOptionLabel(labelKey(def.field), value, english));
       option.value = value;
       select.appendChild(option);
     }
@@ -157,15 +157,15 @@ function slotRow(slot: number, spec: RowSpec): HTMLElement {
   }
   const value = el('span', 'control-value mod-value');
   value.dataset.mod = String(slot);
-  value.dataset.field = spec.field;
+  value.dataset.field = def.field;
   head.appendChild(value);
   const slider = el('input', 'vortane-slider glow-slider mod-slider');
   slider.type = 'range';
   slider.dataset.mod = String(slot);
-  slider.dataset.field = spec.field;
-  slider.min = String(spec.min);
-  slider.max = String(spec.max);
-  slider.step = String(spec.step);
+  slider.dataset.field = def.field;
+  slider.min = String(def.min);
+  slider.max = String(def.max);
+  slider.step = String(def.step);
   slider.setAttribute('aria-label', label);
   row.appendChild(slider);
   return row;
@@ -186,7 +186,7 @@ export function buildModulatorsPanel(): HTMLElement {
   const slotTitle = uiLabel('custom:modulator-slot', 'Modulator');
   for (let slot = 0; slot < MODULATOR_SLOTS; slot++) {
     const { panel: slotPanel, body: slotBody } = sectionPanel(`mod-slot-${slot}`, 'mod-slot', `${slotTitle} ${slot + 1}`, false);
-    for (const spec of ROWS) slotBody.appendChild(slotRow(slot, spec));
+    for (const def of ROWS) slotBody.appendChild(slotRow(slot, def));
     body.appendChild(slotPanel);
   }
   return panel;

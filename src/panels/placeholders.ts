@@ -2,20 +2,9 @@
 // start-up calls, so its fixed order stands while the panels arrive; until
 // then they draw nothing and wire nothing.
 /* eslint-disable @typescript-eslint/no-unused-vars */
-import type { VisibilityCondition } from '../param-registry.ts';
 
 export function setupComposerTextControl(): void {}
 export function setupProfessionalBevelControls(): void {}
-export function setupEnvPicker(): void {}
-export function setupMaterialControl(): void {}
-export function updateEnvPickerTrigger(_index?: number): void {}
-export function setupGradientEditor(_visibleWhen?: VisibilityCondition): void {}
-export function setupEmitterPresetPicker(): void {}
-export function setupLifeCurveEditor(): void {}
-export function setupForceCurveEditor(): void {}
-export function setupCustomMeshBrowser(): void {}
-export function setupEmitterMeshSource(): void {}
-export function setupSpriteBrowsers(): void {}
 export function loadTestPattern(): void {}
 export function setupPickerFixture(): void {}
 export function applyTracerReflectionsFixture(): void {}

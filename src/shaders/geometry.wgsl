@@ -427,7 +427,7 @@ fn staticGradientT(seed: f32) -> f32 {
   return geoUnit01(nHashU32(bitcast<u32>(seed) * 0x9E3779B9u + 0xC0FFEEu));
 }
 
-fn shimmerCorner(ix: i32, iy: i32, iz: i32, d: vec3<f32>) -> f32 {
+fn pnoiseCorner(ix: i32, iy: i32, iz: i32, d: vec3<f32>) -> f32 {
   let h = nHashU32(bitcast<u32>(ix) ^ nHashU32(bitcast<u32>(iy) ^ nHashU32(bitcast<u32>(iz)))) & 15u;
   var a = d.y;
   if (h < 8u) {
@@ -448,19 +448,19 @@ fn shimmerCorner(ix: i32, iy: i32, iz: i32, d: vec3<f32>) -> f32 {
   return a + b;
 }
 
-fn shimmerNoise(p: vec3<f32>) -> f32 {
+fn pnoise3(p: vec3<f32>) -> f32 {
   let fl = floor(p);
   let i = vec3<i32>(fl);
   let f = p - fl;
   let w = f * f * f * (f * (f * 6.0 - 15.0) + 10.0);
-  let n000 = shimmerCorner(i.x, i.y, i.z, f);
-  let n100 = shimmerCorner(i.x + 1, i.y, i.z, f - vec3<f32>(1.0, 0.0, 0.0));
-  let n010 = shimmerCorner(i.x, i.y + 1, i.z, f - vec3<f32>(0.0, 1.0, 0.0));
-  let n110 = shimmerCorner(i.x + 1, i.y + 1, i.z, f - vec3<f32>(1.0, 1.0, 0.0));
-  let n001 = shimmerCorner(i.x, i.y, i.z + 1, f - vec3<f32>(0.0, 0.0, 1.0));
-  let n101 = shimmerCorner(i.x + 1, i.y, i.z + 1, f - vec3<f32>(1.0, 0.0, 1.0));
-  let n011 = shimmerCorner(i.x, i.y + 1, i.z + 1, f - vec3<f32>(0.0, 1.0, 1.0));
-  let n111 = shimmerCorner(i.x + 1, i.y + 1, i.z + 1, f - vec3<f32>(1.0, 1.0, 1.0));
+  let n000 = pnoiseCorner(i.x, i.y, i.z, f);
+  let n100 = pnoiseCorner(i.x + 1, i.y, i.z, f - vec3<f32>(1.0, 0.0, 0.0));
+  let n010 = pnoiseCorner(i.x, i.y + 1, i.z, f - vec3<f32>(0.0, 1.0, 0.0));
+  let n110 = pnoiseCorner(i.x + 1, i.y + 1, i.z, f - vec3<f32>(1.0, 1.0, 0.0));
+  let n001 = pnoiseCorner(i.x, i.y, i.z + 1, f - vec3<f32>(0.0, 0.0, 1.0));
+  let n101 = pnoiseCorner(i.x + 1, i.y, i.z + 1, f - vec3<f32>(1.0, 0.0, 1.0));
+  let n011 = pnoiseCorner(i.x, i.y + 1, i.z + 1, f - vec3<f32>(0.0, 1.0, 1.0));
+  let n111 = pnoiseCorner(i.x + 1, i.y + 1, i.z + 1, f - vec3<f32>(1.0, 1.0, 1.0));
   let x00 = mix(n000, n100, w.x);
   let x10 = mix(n010, n110, w.x);
   let x01 = mix(n001, n101, w.x);
@@ -475,7 +475,7 @@ fn fbmShimmer(p0: vec3<f32>, octaves: u32, emphasis: f32) -> f32 {
   var sum = 0.0;
   var energy = 0.0;
   for (var i = 0u; i < n; i = i + 1u) {
-    sum = sum + shimmerNoise(p) * amp;
+    sum = sum + pnoise3(p) * amp;
     energy = energy + amp * amp;
     amp = amp * emphasis;
     p = p * 2.0 + vec3<f32>(19.13, 7.71, 41.37);

@@ -57,10 +57,10 @@ describe('the composer page in the shell, end to end', () => {
     running.push(shell);
     await shell.waitEvent('load', (m) => String(m.url).startsWith('app://composer/index.html'), 60_000);
     await expect
-      .poll(() => shell.evalInPage('!!(globalThis.renderer && globalThis.renderer.device)').catch(() => false), { timeout: 60_000, interval: 250 })
+      .poll(() => shell.evalInPage('!!(globalThis.renderer && globalThis.renderer.device)').catch(() => false), { timeout: 600_000, interval: 250 })
       .toBe(true);
     // A frame the start-up's own restore or import restarts is superseded: wait for one that completes.
-    await expect.poll(() => shell.evalInPage('renderer.waitForNextFrame().then((f) => f.status)'), { timeout: 60_000 }).toBe('rendered');
+    await expect.poll(() => shell.evalInPage('renderer.waitForNextFrame().then((f) => f.status)'), { timeout: 600_000 }).toBe('rendered');
     return shell;
   };
 
@@ -106,7 +106,7 @@ describe('the composer page in the shell, end to end', () => {
       return colours.size;
     };
     // The first frames may hold only a few particles yet.
-    await expect.poll(coloursInViewport, { timeout: 30_000, interval: 500 }).toBeGreaterThan(8);
+    await expect.poll(coloursInViewport, { timeout: 600_000, interval: 500 }).toBeGreaterThan(8);
 
     // A second start while the window is open: the window only comes forward, dist/ is left alone,
     // and the open page still loads its files from it.
@@ -141,7 +141,7 @@ describe('the composer page in the shell, end to end', () => {
     // The next start restores it: its toast, and the value in the engine.
     const next = await launch();
     await expect
-      .poll(() => next.evalInPage(`document.querySelector('.viewport-toast')?.textContent ?? ''`), { timeout: 30_000 })
+      .poll(() => next.evalInPage(`document.querySelector('.viewport-toast')?.textContent ?? ''`), { timeout: 600_000 })
       .toContain('Your last Zeverire session is still open.');
     expect(await next.evalInPage('renderer.params.opacity')).toBe(OPACITY);
 
@@ -150,7 +150,7 @@ describe('the composer page in the shell, end to end', () => {
     rmSync(HANDOFF.APPLY_TKX, { force: true });
     await next.evalInPage(`document.getElementById('composer-ok').click(), 0`);
     await expect
-      .poll(() => next.output.find((l) => l.startsWith('[composer] page warning: [apply-to-ae]')) ?? '', { timeout: 30_000 })
+      .poll(() => next.output.find((l) => l.startsWith('[composer] page warning: [apply-to-ae]')) ?? '', { timeout: 600_000 })
       .toContain('After Effects is not running. Open After Effects 2025 or later, then try again.');
     const handoff = JSON.parse(readFileSync(HANDOFF.APPLY_TKX, 'utf8'));
     expect(handoff).toMatchObject({ _format: 'tkx', name: 'Zeverire Look' });

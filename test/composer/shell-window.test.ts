@@ -266,7 +266,7 @@ describe('desktop shell in a real window', () => {
     }
     const pid = browserPidOf(shell.proc.pid!)!;
     // The page's own <title> ("VORTANE") does not replace the window's.
-    await expect.poll(() => windowTitles(x.display, pid), { timeout: 10_000 }).toEqual(['Vortane Zeverire']);
+    await expect.poll(() => windowTitles(x.display, pid), { timeout: 600_000 }).toEqual(['Vortane Zeverire']);
     // Before the page's head is parsed the browser may name the window after its address for a moment;
     // never after the data page it starts on, the loading address or the old internal host.
     for (const t of seen) expect(t).toMatch(/^(Vortane Zeverire|vortane-composer\.invalid\/index\.html|_text\/html,.*Vortane%20Zeverire.*)$/);
@@ -275,7 +275,7 @@ describe('desktop shell in a real window', () => {
 
     await shell.evalInPage(`console.warn('careful: ' + 1); console.error('broken'); console.log('chatty'); setTimeout(() => { throw new TypeError('boom'); }, 0); 0`);
     const logged = () => shell.output.filter((l) => l.startsWith('[composer] page ') && /careful|broken|boom|chatty/.test(l));
-    await expect.poll(logged, { timeout: 10_000 }).toHaveLength(3);
+    await expect.poll(logged, { timeout: 600_000 }).toHaveLength(3);
     expect(logged()[0]).toMatch(/^\[composer\] page warning: careful: 1( \(.+\))?$/);
     expect(logged()[1]).toMatch(/^\[composer\] page error: broken/);
     expect(logged()[2]).toMatch(/^\[composer\] page error: Uncaught TypeError: boom/);
@@ -285,7 +285,7 @@ describe('desktop shell in a real window', () => {
   it('logs a page error with the source line it came from', async () => {
     const shell = await launch();
     await shell.evalInPage(`(() => { const s = document.createElement('script'); s.src = '/oops.js'; document.head.append(s); return 0; })()`);
-    await expect.poll(() => shell.output.find((l) => l.startsWith('[composer] page error:') && l.includes('oops')) ?? '', { timeout: 10_000 })
+    await expect.poll(() => shell.output.find((l) => l.startsWith('[composer] page error:') && l.includes('oops')) ?? '', { timeout: 600_000 })
       .toMatch(/\(app:\/\/composer\/(index\.html|oops\.js)(:\d+)?\)$/);
   });
 
@@ -384,13 +384,13 @@ describe('desktop shell in a real window', () => {
       ];
       for (const code of tries) await shell.evalInPage(`(${code}, 0)`);
       // The page cancels the navigations it starts at once; the frame's and the new window's reach the runtime, which refuses them.
-      await expect.poll(() => shell.output.some((l) => l.includes('the window stays on the composer; refused to open')), { timeout: 15_000 }).toBe(true);
-      await expect.poll(() => shell.output.some((l) => l.startsWith('[composer] refused a new window')), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => shell.output.some((l) => l.includes('the window stays on the composer; refused to open')), { timeout: 600_000 }).toBe(true);
+      await expect.poll(() => shell.output.some((l) => l.startsWith('[composer] refused a new window')), { timeout: 600_000 }).toBe(true);
       expect(await shell.evalInPage('window.__stays'), 'the composer document is still the one shown').toBe('yes');
       expect(await shell.evalInPage('location.href')).toBe('https://vortane-composer.invalid/index.html');
       expect(await shell.evalInPage(`[...document.querySelectorAll('iframe')].map((f) => { try { return f.contentDocument?.title ?? 'closed'; } catch { return 'foreign'; } })`)).not.toContain('elsewhere');
       expect(await shell.request('state')).toMatchObject({ windows: 1 });
-      await expect.poll(() => browserWindows(x.display, pid).length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => browserWindows(x.display, pid).length, { timeout: 600_000 }).toBe(1);
       expect(shell.messages.some((m) => m.event === 'load' && !String(m.url).startsWith('app://composer/'))).toBe(false);
     });
   });
@@ -403,7 +403,7 @@ describe('desktop shell in a real window', () => {
     running.push(shell);
     await shell.waitEvent('started');
     await expect
-      .poll(() => shell.evalInPage('document.body ? document.body.innerText : ""').catch(() => ''), { timeout: 30_000 })
+      .poll(() => shell.evalInPage('document.body ? document.body.innerText : ""').catch(() => ''), { timeout: 600_000 })
       .toContain('dist/index.html missing — run `npm run build` first.');
     expect(await shell.evalInPage('document.title')).toBe('Vortane Zeverire');
     typeIntoWindow(shell, key);

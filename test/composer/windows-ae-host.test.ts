@@ -252,7 +252,7 @@ describe('the command-line hand-off, against a stand-in process', () => {
   });
 
   it('does not keep the shell alive after a time-out, and the hand-off process outlives it', () => {
-    const out = execFileSync(process.execPath, ['--import', 'tsx', DRIVER, STAND_IN, '300'], { encoding: 'utf8', timeout: 120_000 });
+    const out = execFileSync(process.execPath, ['--import', 'tsx', DRIVER, STAND_IN, '300'], { encoding: 'utf8', timeout: 600_000 });
     const { pid, outcome } = JSON.parse(out.trim().split('\n').at(-1)!) as { pid: number; outcome: string };
     try {
       expect(outcome).toBe('AE_SCRIPT_TIMEOUT');

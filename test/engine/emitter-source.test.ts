@@ -6,8 +6,10 @@ import {
 import { mulberry32 } from '../../src/engine/math.ts';
 import { buildTriangleTable, voxelizeMesh } from '../../src/meshes/index.ts';
 
+/** A placeholder's fill vertices from x, y pairs: six floats each, the normal (0, 0, −1) after the position. */
+const fillOf = (xy: ArrayLike<number>) => Float32Array.from({ length: (xy.length / 2) * 6 }, (_, i) => [xy[(i / 6 | 0) * 2], xy[(i / 6 | 0) * 2 + 1], 0, 0, 0, -1][i % 6]);
 const SQUARE = new Float32Array([0, 0, 1, 0, 1, 1, 0, 1]);
-const squareFill = { fillVerts: SQUARE, fillIndices: new Uint16Array([0, 1, 2, 0, 2, 3]), contours: [SQUARE] };
+const squareFill = { fillVerts: fillOf(SQUARE), fillIndices: new Uint16Array([0, 1, 2, 0, 2, 3]), contours: [SQUARE] };
 const triples = (a: ArrayLike<number>) => Array.from({ length: a.length / 3 }, (_, i) => [a[i * 3], a[i * 3 + 1], a[i * 3 + 2]]);
 
 describe('extrudeTextFill', () => {
@@ -38,7 +40,7 @@ describe('extrudeTextFill', () => {
     // a one-point contour: its edge has length 0, so the normal's length counts as 1
     ['65540 vertices take 32 bits', [new Float32Array([3, 4])], 'Uint32Array', 65540],
   ])('%s', (_name, contours, type, vertices) => {
-    const verts = new Float32Array(32768 * 2).map((_, i) => i);
+    const verts = fillOf(new Float32Array(32768 * 2).map((_, i) => i));
     const m = extrudeTextFill({ fillVerts: verts, fillIndices: new Uint16Array([0, 1, 2]), contours: contours as Float32Array[] }, 1);
     expect([m.positions.length / 3, m.indices.constructor.name]).toEqual([vertices, type]);
     if (contours.length) expect(triples(m.normals.map((v) => v + 0)).slice(-4)).toEqual(Array(4).fill([0, 0, 0]));
@@ -91,7 +93,7 @@ describe('area-weighted samplers', () => {
     const verts = [0, 0, 2, 0, 0, 1, 3, 0, 0, 2];
     const idx = [0, 1, 2, 0, 3, 4];
     const ref = referenceSamples(flat, 300, 99, depth);
-    const got = sampleFillArea(verts, idx, depth, 300, mulberry32(99));
+    const got = sampleFillArea(fillOf(verts), idx, depth, 300, mulberry32(99));
     expect(got).toEqual(ref);
     const zs = triples(got).map((p) => p[2]);
     expect(depth ? zs.every((z) => z >= 0 && z <= depth) && new Set(zs).size > 1 : zs.every((z) => z === 0)).toBe(true);
@@ -104,13 +106,13 @@ describe('area-weighted samplers', () => {
     const n = 40000;
     const pts = triples(sampleMeshSurface(positions, indices, n, mulberry32(3)));
     expect(pts.filter((p) => p[0] >= 10).length / n).toBeCloseTo(0.75, 2);
-    const fill = triples(sampleFillArea([0, 0, 2, 0, 0, 1, 10, 0, 13, 0, 10, 2], [0, 1, 2, 3, 4, 5], 0, n, mulberry32(4)));
+    const fill = triples(sampleFillArea(fillOf([0, 0, 2, 0, 0, 1, 10, 0, 13, 0, 10, 2]), [0, 1, 2, 3, 4, 5], 0, n, mulberry32(4)));
     expect(fill.filter((p) => p[0] >= 10).length / n).toBeCloseTo(0.75, 2);
   });
 
   it('gives count × 3 zeros for an empty list and nothing for count 0', () => {
     expect(Array.from(sampleMeshSurface([], [], 2, mulberry32(1)))).toEqual([0, 0, 0, 0, 0, 0]);
-    expect(sampleFillArea([0, 0, 1, 0, 0, 1], [0, 1, 2], 1, 0, mulberry32(1)).length).toBe(0);
+    expect(sampleFillArea(fillOf([0, 0, 1, 0, 0, 1]), [0, 1, 2], 1, 0, mulberry32(1)).length).toBe(0);
   });
 });
 

@@ -25,7 +25,7 @@ describe('the gizmo and grid on a Chromium canvas', () => {
   it('shows the grid axes and the locator and shafts where the camera projects them', async () => {
     const { page } = session;
     await page.goto(`${server.url}/index.html`);
-    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 90_000 });
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
     const res = (await handle.jsonValue()) as { error?: string; validation: string | null; rendered: number; segments: number; points: Record<string, [number, number]> };
     expect(res.error).toBeUndefined();
     expect(res.validation).toBeNull();

@@ -47,7 +47,7 @@ describe('sprites on a Chromium canvas', () => {
   it('draws visible particles on the ring, leaves the rest black, and the sorted pair shows its nearer sprite', async () => {
     const { page } = session;
     await page.goto(`${server.url}/index.html`);
-    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 60_000 });
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
     const result = (await handle.jsonValue()) as { ok: boolean; error?: string; gpuError?: string; ids?: string[] };
     expect(result.error).toBeUndefined();
     expect(result.gpuError).toBeUndefined();

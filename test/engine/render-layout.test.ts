@@ -21,21 +21,9 @@ const PACK_SCENE_TABLE: LayoutTable = {
   _pad: { offset: 144, type: 'vec4<f32>' },
 };
 
-const shader = (name: string) => readFileSync(new URL(`../../src/shaders/${name}`, import.meta.url), 'utf8');
+// "a+b" joins files the way a module does, for a declaration that uses another chunk's types.
+const shader = (name: string) => name.split('+').map((n) => readFileSync(new URL(`../../src/shaders/${n}`, import.meta.url), 'utf8')).join('\n');
 
-// The tracer and source-body modules declare these with the table's names.
-const TUBE_U_DECL = `struct TubeU {
-  writeHead: u32, pathLength: u32, tubeParticles: u32, tubeSides: u32,
-  radius: f32, maxSegDist: f32, colorMode: u32, opacity: f32,
-  solidColor: vec4<f32>,
-  trackCount: u32, wipeAge: f32, taperStart: f32, taperEnd: f32,
-  trailFade: f32, _tail0: f32, _tail1: f32, _tail2: f32,
-}`;
-const BODY_U_DECL = `struct BodyU {
-  color: vec3<f32>, metallic: f32,
-  roughness: f32, glow: f32, fresnel: f32, specular: f32,
-  envIntensity: f32, envPreset: f32, reflBlur: f32, sceneReflections: f32,
-}`;
 const TUBE_TABLE: LayoutTable = {
   ...TUBE_U_LAYOUT,
   _tail0: { offset: 68, type: 'f32' },
@@ -72,17 +60,15 @@ describe('render block declarations match the packers on the device', () => {
     ['reflect_shared.wgsl', 'GridU', GRID_U_LAYOUT, 32, {}],
     ['sim.wgsl', 'RenderForceU', RENDER_FORCE_U_TABLE, 96, {}],
     ['sim_rescale.wgsl', 'TransformU', TRANSFORM_U_LAYOUT, 80, {}],
+    ['reflect_shared.wgsl+body_mesh.wgsl', 'BodyU', BODY_U_LAYOUT, 48, {}],
+    ['reflect_shared.wgsl+body_mesh.wgsl', 'Scene', SCENE_LAYOUT, 672, {}],
+    ['tracer.wgsl', 'TubeU', TUBE_TABLE, 80, {}],
+    ['tracer.wgsl', 'Scene', SCENE_LAYOUT, 672, { _pad8c: 'dofParticleSize' }],
+    ['tracer.wgsl', 'SpriteU', SPRITE_U_LAYOUT, 208, { styleForces: '_padFade' }],
+    ['tracer.wgsl', 'GeometryU', GEOMETRY_U_LAYOUT, 192, {}],
   ] as const)('%s %s', async (file, struct, table, size, rename) => {
     const results = await probeStructLayout(device, shader(file), struct, table, size, rename);
     expect(results.length).toBeGreaterThan(0);
-    expect(results.filter((r) => r.actual !== r.expected)).toEqual([]);
-  });
-
-  it.each([
-    ['TubeU', TUBE_U_DECL, TUBE_TABLE, 80],
-    ['BodyU', BODY_U_DECL, BODY_U_LAYOUT, 48],
-  ] as const)('%s as the tracer and body modules declare it', async (struct, decl, table, size) => {
-    const results = await probeStructLayout(device, decl, struct, table, size);
     expect(results.filter((r) => r.actual !== r.expected)).toEqual([]);
   });
 
@@ -92,10 +78,14 @@ describe('render block declarations match the packers on the device', () => {
     await expect(probeStructLayout(device, wrong, 'LightRig', LIGHT_RIG_LAYOUT, 256).then((r) => r.filter((x) => x.actual !== x.expected))).resolves.not.toEqual([]);
   });
 
-  it("the sprite module's Uniforms and Particle are the simulation's", () => {
-    const sprite = parseStructs(shader('sprite.wgsl'));
+  it.each(['sprite.wgsl', 'tracer.wgsl'])("the %s Uniforms and Particle are the simulation's", (file) => {
+    const declared = parseStructs(shader(file));
     const sim = parseStructs(shader('sim.wgsl'));
-    expect(sprite.get('Uniforms')).toEqual(sim.get('Uniforms'));
-    expect(sprite.get('Particle')).toEqual(sim.get('Particle'));
+    expect(declared.get('Uniforms')).toEqual(sim.get('Uniforms'));
+    expect(declared.get('Particle')).toEqual(sim.get('Particle'));
+  });
+
+  it("the source body's Uniforms is the simulation's", () => {
+    expect(parseStructs(shader('body_mesh.wgsl')).get('Uniforms')).toEqual(parseStructs(shader('sim.wgsl')).get('Uniforms'));
   });
 });

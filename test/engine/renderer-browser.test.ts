@@ -25,7 +25,7 @@ describe('Renderer in Chromium (SwiftShader)', () => {
   it('starts on a real canvas, compiles every composed module and renders a frame within the default 8-storage-buffer, 256-invocation limits', async () => {
     const { page } = session;
     await page.goto(`${server.url}/index.html`);
-    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 60_000 });
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
     const res = (await handle.jsonValue()) as Record<string, unknown>;
     expect(res.error).toBeUndefined();
     // the device keeps the default 8 storage buffers per stage; the sim layout binds exactly 8

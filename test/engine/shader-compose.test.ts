@@ -15,7 +15,7 @@ describe('shader composition', () => {
     expect(composeModule('spriteSorted')).toBe([WGSL.particleLighting, WGSL.volumeOcclusion, WGSL.spriteSorted].join('\n'));
     expect(COMPOSITIONS.geometry).toEqual(['particleLighting', 'env', 'reflectShared', 'reflectTrace', 'geometry']);
     expect(COMPOSITIONS.tracer).toEqual(['particleLighting', 'env', 'reflectShared', 'volumeOcclusion', 'tracer']);
-    expect(COMPOSITIONS.ambientOcclusion).toEqual(['volumeOcclusion', 'ssao']);
+    expect(COMPOSITIONS.ssao).toEqual(['volumeOcclusion', 'ssao']);
     expect(COMPOSITIONS.probeFilter).toEqual(['particleLighting', 'env', 'probeFilter']);
   });
 
@@ -69,6 +69,15 @@ describe('shader composition', () => {
   it('makes the upsample layout only with reconstruction', () => {
     expect(coreLayoutLabels(1)).toContain('volume-upsample-bgl');
     expect(coreLayoutLabels(0)).not.toContain('volume-upsample-bgl');
+  });
+
+  it('leaves the post-effect layouts to first use, reading depth unfiltered through a non-filtering sampler', () => {
+    const post = ['ssao-bgl', 'dof-gather-bgl', 'dof-occluder-bgl', 'mb-gather-bgl'] as const;
+    for (const label of post) {
+      expect(coreLayoutLabels(1)).not.toContain(label);
+      expect(LAYOUT_SPECS[label].find(([b]) => b === 1)?.[2]).toBe('unfilterable');
+    }
+    expect(post.slice(0, 3).map((l) => LAYOUT_SPECS[l].find(([b]) => b === 3)?.[2])).toEqual(Array(3).fill('sampler-nonfiltering'));
   });
 
   it('gives the Screen sprite pipeline the premultiplied override and the three blends', () => {
@@ -133,7 +142,7 @@ describe('declared binding sizes of the lazily built modules', () => {
   });
 
   it.each([
-    ['ambientOcclusion', 'scene', 'uniform', 240],
+    ['ssao', 'scene', 'uniform', 240],
     ['ssr', 'scene', 'uniform', 240],
     ['ssrGather', 'scene', 'uniform', 240],
     ['dofGather', 'scene', 'uniform', 416],

@@ -40,7 +40,7 @@ describe('layer, force-map and sprite sources in Chromium', () => {
     });
     session = await launchWebGpuBrowser();
     await session.page.goto(`${server.url}/index.html`);
-    await session.page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready, null, { timeout: 60_000 });
+    await session.page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready, null, { timeout: 0 });
     const start = await call<{ token0: string | null; errors: unknown[] }>('start');
     expect(start).toEqual({ token0: 'Sprite:shapes:plus', errors: [] });
   }, 180_000);

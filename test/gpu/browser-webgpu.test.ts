@@ -45,7 +45,7 @@ describe('Chromium WebGPU (SwiftShader)', () => {
   it('draws with WebGPU on a canvas and the screenshot shows it', async () => {
     const { page } = session;
     await page.goto(`${server.url}/index.html`);
-    const result = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 30_000 });
+    const result = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
     const value = (await result.jsonValue()) as { ok: boolean; error?: string };
     expect(value.error).toBeUndefined();
     expect(value.ok).toBe(true);

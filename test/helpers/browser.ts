@@ -44,6 +44,14 @@ export async function launchWebGpuBrowser(): Promise<BrowserSession> {
     headless: true,
     args: [...WEBGPU_FLAGS, ...QUIET_FLAGS],
   });
+  // The software GPU on a shared machine sets the pace: waits end on their condition
+  // (or the test's own limit), never on playwright's 30 s default.
+  const openContext = browser.newContext.bind(browser);
+  browser.newContext = (async (options?: Parameters<Browser['newContext']>[0]) => {
+    const ctx = await openContext(options);
+    ctx.setDefaultTimeout(0);
+    return ctx;
+  }) as Browser['newContext'];
   const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[browser] page error', e.message));

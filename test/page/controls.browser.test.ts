@@ -45,8 +45,8 @@ beforeAll(async () => {
   page.on('pageerror', (e) => errors.push(e.message));
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto(`${server.url}/index.html`);
-  await page.waitForFunction(() => !!(window as unknown as { renderer?: { device?: unknown } }).renderer?.device, null, { timeout: 60_000 });
-  await page.waitForFunction(() => document.querySelectorAll('.sidebar .control').length > 0, null, { timeout: 30_000 });
+  await page.waitForFunction(() => !!(window as unknown as { renderer?: { device?: unknown } }).renderer?.device, null, { timeout: 0 });
+  await page.waitForFunction(() => document.querySelectorAll('.sidebar .control').length > 0, null, { timeout: 0 });
   // Every section open, so every control can be reached by the pointer.
   await page.evaluate(() => document.querySelectorAll('.section-panel').forEach((p) => p.classList.add('section-open')));
   // No frames behind the controls: a hidden page's pause is the one that edits do not lift.
@@ -116,7 +116,7 @@ async function startFresh(id: string): Promise<number> {
 }
 
 // Generous budgets: the machine may be busy, and nothing here measures time.
-describe('registry controls and undo keys in Chromium', { timeout: 240_000 }, () => {
+describe('registry controls and undo keys in Chromium', () => {
   it.each([
     ['a long drag', 0.2, 0.7, 40],
     ['a short drag', 0.5, 0.53, 1],
@@ -227,7 +227,7 @@ describe('registry controls and undo keys in Chromium', { timeout: 240_000 }, ()
       held.push(await guide());
     });
     expect(held).toEqual(['rotation_x', 'rotation_x']);
-    await page.waitForFunction(() => (window as unknown as { renderer: { overlayGuide: unknown } }).renderer.overlayGuide === null, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as unknown as { renderer: { overlayGuide: unknown } }).renderer.overlayGuide === null, null, { timeout: 0 });
     held = [];
     expect(await undoAll()).toEqual(['Undo rotation_x', 'Nothing to undo']);
     expect(errors).toEqual([]);

@@ -191,7 +191,7 @@ const channels = (s: Shell) => s.calls.map((c) => c[0]);
 const pageCalls = (s: Shell) => s.page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
 
 async function waitForChannel(s: Shell, channel: string, count = 1): Promise<void> {
-  await expect.poll(() => channels(s).filter((c) => c === channel).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+  await expect.poll(() => channels(s).filter((c) => c === channel).length, { timeout: 600_000 }).toBeGreaterThanOrEqual(count);
 }
 
 describe('desktop actions in the shell window', () => {
@@ -230,7 +230,7 @@ describe('desktop actions in the shell window', () => {
     const fx = s.ae.layer.effectNodes.find((e) => e.matchName === EMITTER_MN)!;
     paramNode(fx, def('seed')).keys.push({ time: 0, value: 1 });
     await s.page.click('#composer-ok');
-    await expect.poll(() => s.page.textContent('#composer-ok'), { timeout: 15_000 }).toBe('Close');
+    await expect.poll(() => s.page.textContent('#composer-ok'), { timeout: 600_000 }).toBe('Close');
     expect(await s.page.textContent('.viewport-toast')).toBe('⚠ 1 keyframed param in AE (seed) — applying adds keyframes to them.');
     expect(channels(s)).not.toContain('vortane:close');
     await s.page.click('#composer-ok');
@@ -243,7 +243,7 @@ describe('desktop actions in the shell window', () => {
     const s = await openComposer();
     s.ae.comp._layers.length = 0;
     await s.page.click('#composer-ok');
-    await expect.poll(() => s.page.textContent('#composer-ok'), { timeout: 15_000 }).toBe('AE not ready');
+    await expect.poll(() => s.page.textContent('#composer-ok'), { timeout: 600_000 }).toBe('AE not ready');
     expect(await s.page.getAttribute('#composer-ok', 'class')).toContain('tk-btn--danger');
     expect(await s.page.isEnabled('#composer-ok')).toBe(true);
     expect(channels(s)).not.toContain('vortane:close');
@@ -264,7 +264,7 @@ describe('desktop actions in the shell window', () => {
     expect(channels(s).indexOf('vortane:load-session')).toBeLessThan(channels(s).indexOf('vortane:read-from-ae'));
     const calls = await pageCalls(s);
     expect(calls.slice(0, 2)).toEqual([['load', 'My Draft', 'replace'], ['setFrameRate', 24]]);
-    await expect.poll(() => s.page.textContent('.viewport-toast'), { timeout: 10_000 }).toBe(
+    await expect.poll(() => s.page.textContent('.viewport-toast'), { timeout: 600_000 }).toBe(
       'Couldn’t read the AE layer — kept your last session.',
     );
     await s.page.close();
@@ -274,7 +274,7 @@ describe('desktop actions in the shell window', () => {
     const s = await openComposer('', null, true);
     const fx = () => s.ae.layer.effectNodes.filter((e) => e.matchName === EMITTER_MN);
     expect(fx()).toHaveLength(1);
-    await expect.poll(() => s.page.textContent('.viewport-toast'), { timeout: 15_000 }).toBe('Loaded the current AE settings.');
+    await expect.poll(() => s.page.textContent('.viewport-toast'), { timeout: 600_000 }).toBe('Loaded the current AE settings.');
     const calls = await pageCalls(s);
     expect(calls).toContainEqual(['load', 'Main (from AE)', 'replace']);
     const loaded = (await s.page.evaluate(() => (window as unknown as { __loaded: Record<string, unknown> }).__loaded)) as {

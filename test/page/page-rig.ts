@@ -2,11 +2,12 @@
 // device behind a stand-in canvas, the sidebar built from the shipped registry
 // and the builders wired in the start-up's order. Test files that use it run
 // under `// @vitest-environment happy-dom`.
+import './offline-fetch.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
 import { defaultEmitterParams } from '../../src/engine/emitters.ts';
 import { paramRegistryFile, type ParamRegistry } from '../../src/param-registry.ts';
 import { pageState } from '../../src/page-state.ts';
-import { onEngineParamChange, withColourSwatches } from '../../src/startup.ts';
+import { onEngineParamChange } from '../../src/startup.ts';
 import { buildSidebar, collectVisibilityDeps, pushControlValuesToEngine, setParamDefs, setupSectionPanels } from '../../src/panels/sidebar.ts';
 import {
   setupColourInputs,
@@ -16,6 +17,7 @@ import {
   setupSliders,
 } from '../../src/panels/param-controls.ts';
 import { setupUndoShortcuts, undoStack } from '../../src/panels/undo.ts';
+import { setupEnvPicker, setupMaterialControl } from '../../src/panels/env-material-pickers.ts';
 import { installModulatorsPanel } from '../../src/panels/modulators-panel.ts';
 import { setupSystemsPanel } from '../../src/panels/systems-panel.ts';
 import { nodeGpu, standInCanvas } from '../helpers/gpu.ts';
@@ -67,7 +69,7 @@ export async function pageEngine(): Promise<Renderer> {
 
 /**
  * Builds the sidebar and wires its controls as the start-up does (its builders
- * 1-3, 8, 11-14, 17, 18, 20; with `systems` also 7 and step 14).
+ * 1-3, 8, 11-18, 20; with `systems` also 7 and step 14).
  */
 export function buildPanels(engine: Renderer, options: PanelOptions = {}): ParamRegistry {
   const registry = structuredClone(paramRegistryFile) as unknown as ParamRegistry;
@@ -77,7 +79,7 @@ export function buildPanels(engine: Renderer, options: PanelOptions = {}): Param
   }
   document.body.innerHTML = options.systems ? PAGE_MARKUP + SYSTEMS_MARKUP : PAGE_MARKUP;
   pageState.engine = engine;
-  engine.onParamChange = withColourSwatches(onEngineParamChange);
+  engine.onParamChange = onEngineParamChange;
   setParamDefs(registry.params);
   collectVisibilityDeps(registry.sections, registry.params);
   buildSidebar(registry.sections, registry.params);
@@ -87,6 +89,8 @@ export function buildPanels(engine: Renderer, options: PanelOptions = {}): Param
   setupSliders(registry.params);
   setupParamSelects();
   setupUndoShortcuts();
+  setupEnvPicker();
+  setupMaterialControl();
   setupParamToggles();
   setupColourInputs();
   setupSectionReset(registry.params);

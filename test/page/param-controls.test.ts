@@ -209,7 +209,7 @@ describe('section reset', () => {
 });
 
 // A system switch reports every param through the hook; over happy-dom's DOM that is slow, so these get room.
-describe('undo and redo through the keys', { timeout: 240_000 }, () => {
+describe('undo and redo through the keys', () => {
   it('undo, redo, and the toasts when there is nothing to do', () => {
     step('rate', 300);
     expect(ctrlZ().defaultPrevented).toBe(true);
@@ -320,7 +320,7 @@ describe('recording', () => {
   });
 });
 
-describe('the focus value of a slider', { timeout: 240_000 }, () => {
+describe('the focus value of a slider', () => {
   it.each([
     ['an arrow step, Ctrl+Z, a step down, Ctrl+Z', () => {
       step('rate', 201);

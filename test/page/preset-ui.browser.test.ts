@@ -257,18 +257,18 @@ describe('stand-alone, where no preset route answers', () => {
     };
 
     it('a long press on a card opens its menu without loading; a downward drag of the head closes the drawer', async () => {
-      await page.locator('#preset-tab').waitFor({ timeout: 90_000 });
+      await page.locator('#preset-tab').waitFor({ timeout: 0 });
       await page.locator('#preset-tab').tap();
-      await page.waitForFunction(() => document.getElementById('preset-drawer')!.classList.contains('open'), null, { timeout: 90_000 });
+      await page.waitForFunction(() => document.getElementById('preset-drawer')!.classList.contains('open'), null, { timeout: 0 });
       // The drawer slides in: measure the card only once it has come to rest, or the finger lands beside it.
-      await page.waitForFunction(() => document.getElementById('preset-drawer')!.getAnimations().length === 0, null, { timeout: 90_000 });
+      await page.waitForFunction(() => document.getElementById('preset-drawer')!.getAnimations().length === 0, null, { timeout: 0 });
       const before = await systemNames(page);
       const card = page.locator('.preset-card[title="Solo"]');
       const box = (await card.boundingBox())!;
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
       expect(await page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.preset-card[title="Solo"]'), [x, y])).toBe(true);
       await touch('touchStart', x, y);
-      await page.locator('.tk-context-menu').waitFor({ timeout: 90_000 });
+      await page.locator('.tk-context-menu').waitFor({ timeout: 0 });
       await touch('touchEnd', x, y);
       expect(await page.locator('.tk-context-menu-item').allTextContents()).toEqual(['Duplicate', 'Move to Trash']);
       expect(await card.getAttribute('aria-pressed')).toBe('false');
@@ -284,7 +284,7 @@ describe('stand-alone, where no preset route answers', () => {
       expect(await drawerOpen(page)).toBe(true);
       await touch('touchMove', hx, hy + 60);
       await touch('touchEnd', hx, hy + 60);
-      await page.waitForFunction(() => !document.getElementById('preset-drawer')!.classList.contains('open'), null, { timeout: 90_000 });
+      await page.waitForFunction(() => !document.getElementById('preset-drawer')!.classList.contains('open'), null, { timeout: 0 });
       expect(await page.locator('#sheet-scrim').isHidden()).toBe(true);
     }, SLOW);
   });

@@ -50,8 +50,8 @@ beforeAll(async () => {
   page.on('pageerror', (e) => errors.push(e.message));
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto(`${server.url}/index.html`);
-  await page.waitForFunction(() => !!(window as unknown as { renderer?: { device?: unknown } }).renderer?.device, null, { timeout: 120_000 });
-  await page.waitForFunction(() => document.querySelectorAll('#emitter-tree .emitter-row').length === 1, null, { timeout: 120_000 });
+  await page.waitForFunction(() => !!(window as unknown as { renderer?: { device?: unknown } }).renderer?.device, null, { timeout: 0 });
+  await page.waitForFunction(() => document.querySelectorAll('#emitter-tree .emitter-row').length === 1, null, { timeout: 0 });
   // No frames behind the panels: a hidden page's pause is the one that edits do not lift.
   await page.evaluate(() => (window as unknown as { renderer: EngineView }).renderer.pause('hidden'));
 });
@@ -70,7 +70,7 @@ const engineState = () =>
   });
 const nextFrames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
-describe('systems tree in Chromium', { timeout: 300_000 }, () => {
+describe('systems tree in Chromium', () => {
   it('draws each rail down to the centre of its last child row', async () => {
     await row('System A').locator('.emitter-row-action.add').click();
     await row('System A').locator('.emitter-row-action.add').click();

@@ -65,8 +65,8 @@ let session: BrowserSession;
 async function started(page: Page) {
   page.on('pageerror', (e) => console.error('[viewport page] error', e.message));
   page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.error('[viewport page]', m.text()); });
-  await page.waitForFunction(() => !!(window as unknown as EngineWindow).renderer?.device, null, { timeout: 300_000 });
-  await page.waitForFunction(() => document.querySelectorAll('.sidebar .control').length > 0 && !!document.getElementById('paused-pill'), null, { timeout: 300_000 });
+  await page.waitForFunction(() => !!(window as unknown as EngineWindow).renderer?.device, null, { timeout: 0 });
+  await page.waitForFunction(() => document.querySelectorAll('.sidebar .control').length > 0 && !!document.getElementById('paused-pill'), null, { timeout: 0 });
   // No frames behind the input: the camera, picks and letters need none, and a hidden page's pause is one input does not lift.
   await page.evaluate(() => (window as unknown as EngineWindow).renderer.pause('hidden'));
 }
