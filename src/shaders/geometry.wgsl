@@ -707,6 +707,21 @@ fn shadeDirect(N: vec3<f32>, V: vec3<f32>, base: vec3<f32>, F0: vec3<f32>, rough
 
 // ---- glass transmission ----
 
+// A glass face turned away from the camera. The interpolated normal alone misjudges the silhouette,
+// where a front face's vertex normals already point past it and the glass would show a hole; the
+// flat normal from the screen derivatives, turned to the camera, decides, and the outward
+// interpolated normal tells whether the face is its front or its back. Uniform control flow only.
+fn faceTurnedAway(worldPos: vec3<f32>, N: vec3<f32>, toCam: vec3<f32>) -> bool {
+  var face = cross(dpdx(worldPos), dpdy(worldPos));
+  if (dot(face, face) < 1e-20) {
+    return dot(N, toCam) < 0.0;
+  }
+  if (dot(face, toCam) < 0.0) {
+    face = -face;
+  }
+  return dot(face, N) < 0.0;
+}
+
 struct GlassPath {
   T: vec3<f32>,
   path: f32,
@@ -884,8 +899,10 @@ fn fs_main(in: GeoVsOut) -> GeoFsOut {
   let toCam = normalize(cam.cameraPos - in.worldPos);
   var N = normalize(in.normal);
   let meshSlot = (gu.meshDraw >> 16u) & 0xFFu;
-  if (gu.transmission > 1e-3 && meshSlot != GEO_CUSTOM_SLOT && dot(N, toCam) < 0.0) {
-    discard;
+  if (gu.transmission > 1e-3 && meshSlot != GEO_CUSTOM_SLOT) {
+    if (faceTurnedAway(in.worldPos, N, toCam)) {
+      discard;
+    }
   }
   if (dot(N, toCam) < 0.0) {
     N = -N;
@@ -967,7 +984,7 @@ fn fs_main(in: GeoVsOut) -> GeoFsOut {
 @fragment
 fn fs_glass_back(in: GeoVsOut) -> @location(0) vec4<f32> {
   let N = normalize(in.normal);
-  if (dot(N, cam.cameraPos - in.worldPos) > 0.0) {
+  if (!faceTurnedAway(in.worldPos, N, normalize(cam.cameraPos - in.worldPos))) {
     discard;
   }
   let vz = (cam.view * vec4<f32>(in.worldPos, 1.0)).z;
