@@ -118,13 +118,18 @@ describe('the engine on a Chromium canvas', () => {
   });
 
   it('a glass sphere in front of opaque cubes shows them bent through it: unlike the bare backdrop and unlike an opaque sphere, never black', async () => {
+    // each variant waits on its frames and the queue; the time-out only catches a hang
     const { page } = session;
     await page.goto(`${server.url}/index.html?glass`);
-    page.on('console', (m) => console.log('page:', m.text()));
-    const progress = setInterval(() => void page.evaluate(() => (window as unknown as { __progress?: string[] }).__progress).then((p) => console.log('progress', p)).catch(() => {}), 20000);
-    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 900_000 }).finally(() => clearInterval(progress));
+    // the first glass page compiles the glass fragment on the software adapter
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
     const res = (await handle.jsonValue()) as Record<string, unknown>;
     expect(res.error).toBeUndefined();
+    // every pipeline of the glass path, built inside a validation scope
+    expect([res.buildError, res.pipelines]).toEqual([
+      null,
+      ['geometry', 'geometry-glass-depth', 'geometry-glass', 'geometry-glass-back', 'refl-clear', 'refl-count', 'refl-scan', 'refl-scatter'],
+    ]);
     const shots: Record<string, ReturnType<typeof decodePng>> = {};
     for (const v of ['bare', 'opaque', 'glass'] as const) {
       const state = (await page.evaluate((x) => (window as unknown as { __variant(v: string): Promise<unknown> }).__variant(x), v)) as { errors: string[]; geometryError: string | null; grid: boolean };
@@ -142,7 +147,8 @@ describe('the engine on a Chromium canvas', () => {
     const share = (pred: (i: number) => boolean) => inside.filter(pred).length / inside.length;
     expect(share((i) => diff(px(glass, i), px(bare, i)) > 24)).toBeGreaterThan(0.3);
     expect(share((i) => diff(px(glass, i), px(opaque, i)) > 24)).toBeGreaterThan(0.3);
-    expect(share((i) => px(glass, i).every((c) => c === 0))).toBe(0);
+    // the backdrop is black: a hole in the glass (its rim included) would show it
+    expect(inside.filter((i) => px(glass, i).every((c) => c < 3)).map((i) => [i % bare.width, Math.floor(i / bare.width)])).toEqual([]);
     // the orange cubes show through the glass
     expect(share((i) => {
       const [r, g, b] = px(glass, i);

@@ -39,8 +39,8 @@ async function volumeRun(out: Record<string, unknown>): Promise<void> {
 async function glassRun(out: Record<string, unknown>): Promise<void> {
   const canvas = document.getElementById('c') as HTMLCanvasElement;
   const r = new Renderer(canvas, { search: '', log: { log: () => {}, warn: () => {}, error: (m) => console.error(m) } });
-  // a small render size: SwiftShader shades glass slowly
-  r.applyQualityProfile({ previewScale: 0.2 });
+  // targets of 384 x 216 with the mesh supersampling: SwiftShader shades glass slowly
+  r.applyQualityProfile({ previewScale: 0.1 });
   await r.init();
   r.showGrid = false;
   r.showGizmos = false;
@@ -56,35 +56,34 @@ async function glassRun(out: Record<string, unknown>): Promise<void> {
   }
   r.setActiveEmitter(0);
   const sphere = r.emitters[0];
+  const device = r.device!;
   const errors: string[] = [];
-  const settle = async () => {
-    r.device!.pushErrorScope('validation');
-    for (let i = 0; i < 6; i++) {
-      const st = await r.waitForNextFrame();
-      (window as unknown as { __progress?: string[] }).__progress?.push(`frame ${st.status} ${Math.round(performance.now())}`);
-    }
-    // a frame wait gives up on its own clock while a software adapter compiles a
-    // pipeline at its first draw: the screenshot waits for the queue itself
-    await r.device!.queue.onSubmittedWorkDone();
-    const err = await r.device!.popErrorScope();
+  void device.lost.then((info) => errors.push(`device lost: ${info.reason} ${info.message}`));
+  device.addEventListener('uncapturederror', (e) => errors.push(`uncaptured: ${(e as GPUUncapturedErrorEvent).error.message}`));
+  // a frame wait gives up on its own clock while the software adapter compiles a
+  // pipeline at its first draw, so each wait ends on the queue itself
+  const settle = async (frames: number) => {
+    device.pushErrorScope('validation');
+    for (let i = 0; i < frames; i++) await r.waitForNextFrame();
+    await device.queue.onSubmittedWorkDone();
+    const err = await device.popErrorScope();
     if (err) errors.push(err.message);
   };
-  const w0 = window as unknown as { __progress: string[] };
-  w0.__progress = ['init'];
+  // the first frame starts the geometry build, the first glass frame makes the grid writers
+  device.pushErrorScope('validation');
   await r.waitForNextFrame();
-  w0.__progress.push('first frame');
-  const lost = r.device!.lost.then((info) => `device lost: ${info.reason} ${info.message}`);
-  void lost.then((m) => errors.push(m));
-  r.device!.addEventListener('uncapturederror', (e) => errors.push(`uncaptured: ${(e as GPUUncapturedErrorEvent).error.message}`));
   await r._geometryBuildPromise;
-  w0.__progress.push('geometry built');
-  await settle();
-  w0.__progress.push('settled');
+  while (!r.reflGridPipes && !r._geometryPipelineError && errors.length === 0) await r.waitForNextFrame();
+  await device.queue.onSubmittedWorkDone();
+  const built = await device.popErrorScope();
+  out.buildError = built ? built.message : null;
+  const grid = r.reflGridPipes;
+  out.pipelines = [r.geometryPipe, r.geometryGlassDepthPipe, r.geometryGlassPipe, r.geometryGlassBackPipe, grid?.clear, grid?.count, grid?.scan, grid?.scatter].map((p) => p?.label ?? null);
   const w = window as unknown as Record<string, unknown>;
   w.__variant = async (v: 'glass' | 'opaque' | 'bare') => {
     sphere.visible = v !== 'bare';
     r.setParam('transmission', v === 'opaque' ? 0 : 1);
-    await settle();
+    await settle(3);
     return { errors, geometryError: r._geometryPipelineError ? String(r._geometryPipelineError) : null, grid: r._reflGridBuiltThisFrame };
   };
   out.ok = true;
