@@ -5,8 +5,3 @@
 
 export function setupComposerTextControl(): void {}
 export function setupProfessionalBevelControls(): void {}
-export function loadTestPattern(): void {}
-export function setupPickerFixture(): void {}
-export function applyTracerReflectionsFixture(): void {}
-export function applyCloseUpFixture(): void {}
-export function applyLongRunFixture(): void {}
