@@ -44,7 +44,6 @@ import { installModulatorsPanel, syncModulatorsPanel } from './panels/modulators
 import { setupSystemsPanel } from './panels/systems-panel.ts';
 import { setupEmitterPresetPicker } from './panels/emitter-preset-picker.ts';
 import { setupCustomMeshBrowser, setupEmitterMeshSource, setupSpriteBrowsers } from './panels/library-browsers.ts';
-import { setupComposerTextControl, setupProfessionalBevelControls } from './panels/placeholders.ts';
 import {
   applyFixtureScene,
   applyTracerReflectionsFixture,
@@ -53,6 +52,7 @@ import {
   loadTestPattern,
   setupPickerFixture,
 } from './fixture-scenes.ts';
+import { setupComposerTextControl, setupProfessionalBevelControls } from './panels/text-bevel-controls.ts';
 import { setupGradientEditor } from './panels/gradient-editor.ts';
 import { setupForceCurveEditor, setupLifeCurveEditor } from './panels/curve-editors.ts';
 
