@@ -203,12 +203,14 @@
     return anchors.map((a, index) => ({ index, kind: a.kind, id: a.id }));
   };
 
-  const forceTooltip = (index) => {
+  const forceTooltip = async (index) => {
     if (typeof globalThis.forceShowTooltip !== 'function') throw new Error('the page publishes no forceShowTooltip');
     const anchor = state.anchors[index];
     if (!anchor || !anchor.el.isConnected) throw new Error('tooltip anchor ' + index + ' is gone');
     if (!globalThis.forceShowTooltip(anchor.el)) return { shown: false, failures: [] };
     const tip = globalThis.shownTooltipElement?.() ?? document.querySelector('.tk-tip:not([hidden])');
+    // The tooltip fades in; until it has, the scan would take its texts for invisible.
+    if (tip) await waitFor(() => Number(getComputedStyle(tip).opacity) >= 0.99, 1000);
     const failures = scan(tip);
     if (tip) {
       const r = tip.getBoundingClientRect();

@@ -4,8 +4,8 @@
 // a report and quit. The walking and scanning inside the page are the page
 // harness script's (i18n-smoke-page.js beside this file).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RuntimeWindow } from './runtime/types.ts';
 
 export const SMOKE_TAG = '[i18n-smoke]';
@@ -36,7 +36,7 @@ export interface SmokeSwitches {
 export function smokeSwitches(env: NodeJS.ProcessEnv): SmokeSwitches {
   const lang = env.VORTANE_I18N_SMOKE_LOCALE || 'en';
   return {
-    out: env.VORTANE_I18N_SMOKE_OUT || null,
+    out: env.VORTANE_I18N_SMOKE_OUT ? resolve(env.VORTANE_I18N_SMOKE_OUT) : null,
     gpu: env.VORTANE_I18N_SMOKE_GPU === '1',
     lang,
     locale: env.VORTANE_I18N_SMOKE_LOCALE_ID || lang,
@@ -44,6 +44,29 @@ export function smokeSwitches(env: NodeJS.ProcessEnv): SmokeSwitches {
     navUrl: env.VORTANE_I18N_SMOKE_NAV_URL || null,
     tooltips: env.VORTANE_I18N_SMOKE_TOOLTIPS === '1',
   };
+}
+
+const PANEL_SCHEMES = new Set(['http:', 'https:', 'file:', 'app:']);
+
+/**
+ * The panel page's address: a web, file or app address as given, a file path
+ * as its file address (so "#", "?" and "%" in it stay part of the path). Any
+ * other scheme (javascript:, data: …) is refused: it would run in the page
+ * shown rather than load another.
+ */
+export function panelPageUrl(value: string): string {
+  // A drive letter ("C:\…") is a path, not a scheme.
+  if (/^[a-z][a-z0-9+.-]+:/i.test(value)) {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new Error(`VORTANE_I18N_SMOKE_NAV_URL is not a page address: ${value}`);
+    }
+    if (!PANEL_SCHEMES.has(url.protocol)) throw new Error(`VORTANE_I18N_SMOKE_NAV_URL is not a page address: ${value}`);
+    return url.href;
+  }
+  return pathToFileURL(value).href;
 }
 
 /** What the page's chrome hook answers. */
@@ -56,10 +79,11 @@ export interface ChromeAnswer {
 
 /** The blockers a chrome answer shows. */
 export function chromeBlockers(answer: ChromeAnswer, gpuMode: boolean): string[] {
-  if (answer.fallbackError) return [BLOCKER_FALLBACK_ERROR + answer.fallbackError];
-  if (answer.fallback) return gpuMode ? [BLOCKER_ENGINE, BLOCKER_GPU] : [BLOCKER_ENGINE];
-  if (answer.surface === 'composer' && !answer.engine) return [BLOCKER_NO_SIDEBAR];
-  return [];
+  const out: string[] = [];
+  if (answer.fallback) out.push(BLOCKER_ENGINE, ...(gpuMode ? [BLOCKER_GPU] : []));
+  if (answer.fallbackError) out.push(BLOCKER_FALLBACK_ERROR + answer.fallbackError);
+  else if (!answer.fallback && answer.surface === 'composer' && !answer.engine) out.push(BLOCKER_NO_SIDEBAR);
+  return out;
 }
 
 export type SmokeFailure = Record<string, unknown>;
@@ -108,8 +132,10 @@ export interface SmokeDeps {
   log?: (line: string) => void;
   sleep?: (ms: number) => Promise<void>;
   now?: () => Date;
-  /** The page harness script's text; read from beside this module by default. */
+  /** The page harness script's text; read from `harnessFile` by default. */
   harnessScript?: string;
+  /** Where the page harness script is read from; beside this module by default. */
+  harnessFile?: string;
 }
 
 const text = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -127,8 +153,6 @@ export function attachI18nSmoke(win: RuntimeWindow, deps: SmokeDeps): void {
   }
   const out = sw.out;
   const shots = join(out, 'shots');
-  const script = deps.harnessScript ?? readFileSync(HARNESS_SCRIPT, 'utf8');
-  mkdirSync(shots, { recursive: true });
 
   const report: SmokeReport = {
     ok: false,
@@ -149,6 +173,40 @@ export function attachI18nSmoke(win: RuntimeWindow, deps: SmokeDeps): void {
   let phase: 'composer' | 'panel' | 'done' = 'composer';
   let running = false;
 
+  const finish = () => {
+    if (phase === 'done') return;
+    phase = 'done';
+    report.finishedAt = now().toISOString();
+    report.failCount = report.failures.length;
+    report.ok = report.blockers.length === 0 && report.screens.every((s) => s.failures.length === 0);
+    try {
+      mkdirSync(out, { recursive: true });
+      writeFileSync(join(out, 'report.json'), JSON.stringify(report, null, 2) + '\n');
+    } catch (err) {
+      report.blockers.push(`report: ${text(err)}`);
+      report.ok = false;
+    }
+    log(`${SMOKE_TAG} ${JSON.stringify({ ok: report.ok, locale: report.locale, failCount: report.failCount, blockers: report.blockers })}`);
+    deps.quit();
+  };
+
+  const fail = (err: unknown) => {
+    report.blockers.push(text(err));
+    finish();
+  };
+
+  let script: string;
+  let navUrl: string | null;
+  try {
+    navUrl = sw.navUrl === null ? null : panelPageUrl(sw.navUrl);
+    script = deps.harnessScript ?? readFileSync(deps.harnessFile ?? HARNESS_SCRIPT, 'utf8');
+    mkdirSync(shots, { recursive: true });
+  } catch (err) {
+    // Nothing to walk with: the report says why, and the run ends.
+    queueMicrotask(() => fail(err));
+    return;
+  }
+
   const call = (expr: string) => win.executeJavaScript(expr);
 
   const screenshot = async (id: string, failed: boolean): Promise<string> => {
@@ -163,26 +221,30 @@ export function attachI18nSmoke(win: RuntimeWindow, deps: SmokeDeps): void {
   };
 
   const walkTooltips = async (screen: string, surface: string) => {
-    const anchors = ((await call('globalThis.__i18nSmokeListTooltipAnchors()')) ?? []) as { index: number; kind: string; id: string }[];
     try {
+      const anchors = ((await call('globalThis.__i18nSmokeListTooltipAnchors()')) ?? []) as { index: number; kind: string; id: string }[];
       for (const a of anchors) {
-        const id = tooltipEntryId(screen, String(a.kind), String(a.id));
+        const kind = String(a.kind);
+        const anchorId = String(a.id);
+        const id = tooltipEntryId(screen, kind, anchorId);
         try {
           const answer = (await call(`globalThis.__i18nSmokeForceTooltip(${JSON.stringify(a.index)})`)) as { failures?: SmokeFailure[] } | null;
           const failures = answer?.failures ?? [];
           if (failures.length === 0) continue;
           record({
             id,
-            title: `Tooltip ${a.kind}:${a.id} on ${screen}`,
+            title: `Tooltip ${kind}:${anchorId} on ${screen}`,
             surface,
             failures,
             screenshot: await screenshot(id, true),
-            tip: { kind: String(a.kind), id: String(a.id), parentScreen: screen },
+            tip: { kind, id: anchorId, parentScreen: screen },
           });
         } catch (err) {
           report.blockers.push(`${id}: ${text(err)}`);
         }
       }
+    } catch (err) {
+      report.blockers.push(`${screen}: ${text(err)}`);
     } finally {
       await call('globalThis.__i18nSmokeHideTooltip()').catch(() => {});
     }
@@ -194,35 +256,22 @@ export function attachI18nSmoke(win: RuntimeWindow, deps: SmokeDeps): void {
     const surface = chrome.surface;
     const screens = ((await call('globalThis.__i18nSmokeListScreens()')) ?? []) as { id: string; title: string }[];
     for (const s of screens) {
+      const id = String(s.id);
+      const title = String(s.title);
       try {
-        await call(`globalThis.__i18nSmokeGoto(${JSON.stringify(s.id)})`);
+        await call(`globalThis.__i18nSmokeGoto(${JSON.stringify(id)})`);
         await sleep(SCREEN_SETTLE_MS);
         const failures = ((await call('globalThis.__i18nSmokeScan()')) ?? []) as SmokeFailure[];
-        const shot = await screenshot(s.id, failures.length > 0);
-        record({ id: s.id, title: s.title, surface, failures, screenshot: shot });
-        report.screensWalked.push(s.id);
-        if (sw.tooltips && surface !== 'navigator') await walkTooltips(s.id, surface);
+        const shot = await screenshot(id, failures.length > 0);
+        record({ id, title, surface, failures, screenshot: shot });
+        report.screensWalked.push(id);
       } catch (err) {
-        report.blockers.push(`${s.id}: ${text(err)}`);
-        record({ id: s.id, title: s.title, surface, failures: [], screenshot: null, error: text(err) });
+        report.blockers.push(`${id}: ${text(err)}`);
+        record({ id, title, surface, failures: [], screenshot: null, error: text(err) });
+        continue;
       }
+      if (sw.tooltips && surface !== 'navigator') await walkTooltips(id, surface);
     }
-  };
-
-  const finish = () => {
-    if (phase === 'done') return;
-    phase = 'done';
-    report.finishedAt = now().toISOString();
-    report.failCount = report.failures.length;
-    report.ok = report.blockers.length === 0 && report.screens.every((s) => s.failures.length === 0);
-    try {
-      writeFileSync(join(out, 'report.json'), JSON.stringify(report, null, 2) + '\n');
-    } catch (err) {
-      report.blockers.push(`report: ${text(err)}`);
-      report.ok = false;
-    }
-    log(`${SMOKE_TAG} ${JSON.stringify({ ok: report.ok, locale: report.locale, failCount: report.failCount, blockers: report.blockers })}`);
-    deps.quit();
   };
 
   const composerReady = () =>
@@ -233,12 +282,7 @@ export function attachI18nSmoke(win: RuntimeWindow, deps: SmokeDeps): void {
       return !!panel || !busy;
     })()`).catch(() => false);
 
-  const fail = (err: unknown) => {
-    report.blockers.push(text(err));
-    finish();
-  };
-
-  /** One walk of the page just loaded; answers whether the run is over. */
+  /** One walk of the page just loaded; answers whether the panel page comes next. */
   const run = async (): Promise<'done' | 'panel'> => {
     await sleep(LOAD_SETTLE_MS);
     await call(script);
@@ -246,7 +290,7 @@ export function attachI18nSmoke(win: RuntimeWindow, deps: SmokeDeps): void {
       for (let waited = 0; !(await composerReady()) && waited < READY_WAIT_MS; waited += READY_POLL_MS) await sleep(READY_POLL_MS);
     }
     await walk();
-    if (phase === 'composer' && sw.navUrl) return 'panel';
+    if (phase === 'composer' && navUrl) return 'panel';
     finish();
     return 'done';
   };
@@ -262,7 +306,7 @@ export function attachI18nSmoke(win: RuntimeWindow, deps: SmokeDeps): void {
         win.setMinimumSize(...PANEL_MIN_SIZE);
         win.setSize(...PANEL_SIZE);
         // The panel page is walked on its own finished load.
-        win.loadURL(sw.navUrl!).catch(fail);
+        win.loadURL(navUrl!).catch(fail);
       },
       (err: unknown) => {
         running = false;

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  BLOCKER_ENGINE, BLOCKER_GPU, BLOCKER_NO_SIDEBAR, attachI18nSmoke, chromeBlockers, tooltipEntryId, type ChromeAnswer,
+  BLOCKER_ENGINE, BLOCKER_GPU, BLOCKER_NO_SIDEBAR, attachI18nSmoke, chromeBlockers, panelPageUrl, shotName, tooltipEntryId, type ChromeAnswer,
 } from '../../composer/i18n-smoke.ts';
 import { flushPromises } from './fake-runtime.ts';
 
@@ -109,7 +109,7 @@ describe('the string-catalog smoke run', () => {
     ['the panel page', { surface: 'navigator', engine: false, fallback: false }, false, []],
     ['the chrome-only fallback', { surface: 'composer', engine: false, fallback: true }, false, [BLOCKER_ENGINE]],
     ['the fallback in GPU mode', { surface: 'composer', engine: false, fallback: true }, true, [BLOCKER_ENGINE, BLOCKER_GPU]],
-    ['a fallback that failed', { surface: 'composer', engine: false, fallback: true, fallbackError: 'no sections' }, false, ['chrome fallback: no sections']],
+    ['a fallback that failed', { surface: 'composer', engine: false, fallback: true, fallbackError: 'no sections' }, false, [BLOCKER_ENGINE, 'chrome fallback: no sections']],
     ['no engine and no fallback', { surface: 'composer', engine: false, fallback: false }, false, [BLOCKER_NO_SIDEBAR]],
   ])('the chrome answer of %s gives its blockers', (_what, answer, gpu, blockers) => {
     expect(chromeBlockers(answer, gpu)).toEqual(blockers);
@@ -122,6 +122,52 @@ describe('the string-catalog smoke run', () => {
     ['s', 'param', 'größe ★ x', 'tooltip-s-param-gr_e_x'],
   ])('tooltip entry of %s %s %j is %s', (screen, kind, id, expected) => {
     expect(tooltipEntryId(screen, kind, id)).toBe(expected);
+  });
+
+  it.each([
+    ['sidebar-emitter', false, 'sidebar-emitter.png'],
+    ['sidebar-emitter', true, 'sidebar-emitter-FAIL.png'],
+    ['../../../../etc/cron.d/x', true, '__.._.._.._etc_cron.d_x-FAIL.png'],
+    ['..', false, '_.png'],
+    ['C:\\Windows\\x', false, 'C__Windows_x.png'],
+    ['tooltip-s-ui-a:b', true, 'tooltip-s-ui-a_b-FAIL.png'],
+  ])('a screenshot of screen %j (failing %s) is %s inside the shots folder', (id, failed, name) => {
+    expect(shotName(id, failed)).toBe(name);
+  });
+
+  it.each([
+    ['file:///opt/panel/index.html', 'file:///opt/panel/index.html'],
+    ['http://127.0.0.1:5173/panel.html?lang=de', 'http://127.0.0.1:5173/panel.html?lang=de'],
+    ['app://composer/panel/index.html', 'app://composer/panel/index.html'],
+    // A path stays a path: "#", "?" and "%" are part of it, not a fragment, a query or an escape.
+    ['/opt/my panel #2/index.html?x=%41', 'file:///opt/my%20panel%20%232/index.html%3Fx=%2541'],
+  ])('the panel page %j is loaded as %s', (value, url) => {
+    expect(panelPageUrl(value)).toBe(url);
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', 'chrome://settings', 'http://[::1'])(
+    'the panel page %j is refused',
+    (value) => {
+      expect(() => panelPageUrl(value)).toThrow(`VORTANE_I18N_SMOKE_NAV_URL is not a page address: ${value}`);
+    },
+  );
+
+  it('a panel page it refuses, or a harness script it cannot read, ends the run with that blocker before any walk', async () => {
+    start({ VORTANE_I18N_SMOKE_OUT: out, VORTANE_I18N_SMOKE_NAV_URL: 'javascript:alert(1)' });
+    await settle();
+    expect(report()).toMatchObject({ ok: false, blockers: ['VORTANE_I18N_SMOKE_NAV_URL is not a page address: javascript:alert(1)'], screens: [] });
+    expect(quits).toBe(1);
+    win.load();
+    await flushPromises();
+    expect(win.calls).toEqual([]);
+
+    rmSync(out, { recursive: true });
+    quits = 0;
+    const missing = join(out, '..', 'no-such-harness.js');
+    attachI18nSmoke(win as never, { env: { VORTANE_I18N_SMOKE_OUT: out }, quit: () => void quits++, log: (l) => log.push(l), harnessFile: missing });
+    await settle();
+    expect(report()).toMatchObject({ ok: false, blockers: [expect.stringMatching(/^ENOENT: no such file or directory, open '.*no-such-harness\.js'$/)] });
+    expect(quits).toBe(1);
   });
 
   it('walks every screen and tooltip once the page is ready, records failures and failing steps, writes the report and quits', async () => {
@@ -143,10 +189,10 @@ describe('the string-catalog smoke run', () => {
         return true;
       },
       __i18nSmokeScan: () => (screen === 'sidebar-forces' ? [failure] : []),
-      __i18nSmokeListTooltipAnchors: () =>
-        screen === 'sidebar-emitter'
-          ? [{ index: 0, kind: 'param', id: 'rate' }, { index: 1, kind: 'ui', id: 'viewport: grid / toggle' }, { index: 2, kind: 'section', id: 'emitter' }]
-          : [],
+      __i18nSmokeListTooltipAnchors: () => {
+        if (screen === 'sidebar-forces') throw new Error('anchors unavailable');
+        return [{ index: 0, kind: 'param', id: 'rate' }, { index: 1, kind: 'ui', id: 'viewport: grid / toggle' }, { index: 2, kind: 'section', id: 'emitter' }];
+      },
       __i18nSmokeForceTooltip: (i: unknown) => {
         if (i === 2) throw new Error('tooltip anchor 2 is gone');
         return { shown: true, failures: i === 1 ? [tipFailure] : [] };
@@ -178,7 +224,10 @@ describe('the string-catalog smoke run', () => {
     ]);
     expect(quits).toBe(1);
     const tipId = 'tooltip-sidebar-emitter-ui-viewport:_grid_toggle';
-    const blockers = [BLOCKER_ENGINE, 'tooltip-sidebar-emitter-section-emitter: tooltip anchor 2 is gone', 'save-dialog: save dialog did not open'];
+    // A tooltip walk that fails adds its blocker without a second entry for its screen.
+    const blockers = [
+      BLOCKER_ENGINE, 'tooltip-sidebar-emitter-section-emitter: tooltip anchor 2 is gone', 'sidebar-forces: anchors unavailable', 'save-dialog: save dialog did not open',
+    ];
     expect(report()).toEqual({
       ok: false,
       locale: 'de-DE',
