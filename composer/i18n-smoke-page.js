@@ -72,16 +72,26 @@
         record(CLIPS.has(style.overflowX) || style.textOverflow === 'ellipsis' ? 'clipped' : 'overflow', el.getBoundingClientRect());
         continue;
       }
+      // A turned or scaled element (a section's arrow) is drawn outside its box on purpose.
+      if (style.transform !== 'none') continue;
       const own = el.getBoundingClientRect();
       if (style.display !== 'inline' && (t.left < own.left - 1 || t.right > own.right + 1)) {
         record('overflow', own);
         continue;
       }
-      // The nearest ancestor that clips: text reaching past it sideways is cut off.
+      // Its row: the text reaching past the box that holds it (a positioned element sits where it likes).
+      const holder = style.position === 'absolute' || style.position === 'fixed' ? null : el.parentElement;
+      if (holder && holder !== document.body && holder !== document.documentElement) {
+        const hb = holder.getBoundingClientRect();
+        if (hb.width > 0 && (t.left < hb.left - 1 || t.right > hb.right + 1)) {
+          record('overflow', hb);
+          continue;
+        }
+      }
+      // The nearest ancestor that clips or scrolls sideways: text reaching past it is cut off (or needs a sideways scroll).
       for (let a = el.parentElement; a && a !== document.documentElement; a = a.parentElement) {
         const ox = getComputedStyle(a).overflowX;
-        if (SCROLLS.has(ox)) break;
-        if (!CLIPS.has(ox)) continue;
+        if (!CLIPS.has(ox) && !SCROLLS.has(ox)) continue;
         const box = a.getBoundingClientRect();
         if (t.left < box.left - 1 || t.right > box.right + 1) record('clipped', box);
         break;
@@ -124,7 +134,8 @@
   ];
 
   const listScreens = () => {
-    if (surface() === 'navigator') return [{ id: 'panel', title: document.title || 'Panel' }];
+    // The window keeps the application's title, so the panel is named by its own heading.
+    if (surface() === 'navigator') return [{ id: 'panel', title: (document.querySelector('h1, h2, [role="heading"]')?.textContent || 'Panel').trim() }];
     const screens = sidebarPanels().map((p) => ({
       id: 'sidebar-' + p.dataset.section,
       title: (p.querySelector(':scope > .section-header .section-name')?.textContent || p.dataset.section).trim(),
