@@ -170,6 +170,25 @@ describe('the string-catalog smoke run', () => {
     expect(quits).toBe(1);
   });
 
+  it('keeps every screenshot inside the shots folder whatever ids a page lists', async () => {
+    win.page.__i18nSmokeListScreens = () => [
+      { id: '../../outside', title: 'up' },
+      { id: '/etc/evil', title: 'rooted' },
+      { id: '..', title: 'dots' },
+    ];
+    start({ VORTANE_I18N_SMOKE_OUT: out });
+    win.load();
+    await settle();
+    expect(readdirSync(join(out, '..')).sort()).toEqual(['out']);
+    expect(readdirSync(out).sort()).toEqual(['report.json', 'shots']);
+    expect(readdirSync(join(out, 'shots')).sort()).toEqual(['_.png', '__.._outside.png', '_etc_evil.png']);
+    expect(report().screens.map((s: { id: string; screenshot: string }) => [s.id, s.screenshot])).toEqual([
+      ['../../outside', 'shots/__.._outside.png'],
+      ['/etc/evil', 'shots/_etc_evil.png'],
+      ['..', 'shots/_.png'],
+    ]);
+  });
+
   it('walks every screen and tooltip once the page is ready, records failures and failing steps, writes the report and quits', async () => {
     let polls = 0;
     win.ready = () => ++polls >= 3;
