@@ -110,6 +110,48 @@ describe('source bodies in real frames', () => {
       Object.assign(a.params, { show_source: 1, emitter_roughness: 0.5 });
     }
   });
+  it('two OBJ systems draw the one mesh each at its own place, in its own colour', async () => {
+    const place = { show_source: 1, size_link: 0, size_uniform: 240, rotation_x: 0, rotation_y: 0, rotation_z: 0, spawn_y: 540, spawn_z: 0 };
+    Object.assign(a.params, place, { shape: 5, spawn_x: 700, emitter_color_r: 1, emitter_color_g: 0.05, emitter_color_b: 0.05 });
+    Object.assign(b.params, place, { shape: 5, spawn_x: 1220, emitter_color_r: 0.05, emitter_color_g: 0.05, emitter_color_b: 1 });
+    // one frame writes both placements; then the simulation stands still
+    await frame();
+    const own = r as unknown as Record<string, unknown>;
+    own._encodeSimulationTick = () => {};
+    own._advanceSimulationTick = () => {};
+    const colours = async (show: number) => {
+      a.params.show_source = show;
+      b.params.show_source = show;
+      expect(await frame()).toEqual(show ? [`${a.id}.body`, `${b.id}.body`] : []);
+      return peekTexture(r.device!, r.targets!.textures.offscreenTex);
+    };
+    try {
+      const body = await colours(1);
+      const bare = await colours(0);
+      const { width: W, height: H } = r.targets!.textures.offscreenTex;
+      const centre = (x: number) => r.projectWorldToCss(x, 540, 0, W, H);
+      const [ca, cb] = [centre(700), centre(1220)];
+      // the body's pixels by hue: red nearer a's spawn point, blue nearer b's
+      const near = { red: [0, 0], blue: [0, 0] };
+      for (let i = 0; i < W * H; i++) {
+        const o = 4 * i;
+        if (Math.abs(body[o] - bare[o]) + Math.abs(body[o + 1] - bare[o + 1]) + Math.abs(body[o + 2] - bare[o + 2]) < 0.05) continue;
+        const hue = body[o] > body[o + 2] + 0.05 ? 'red' : body[o + 2] > body[o] + 0.05 ? 'blue' : null;
+        if (!hue) continue;
+        const [x, y] = [i % W, Math.floor(i / W)];
+        near[hue][Math.hypot(x - ca.x, y - ca.y) < Math.hypot(x - cb.x, y - cb.y) ? 0 : 1]++;
+      }
+      expect(near.red[0]).toBeGreaterThan(20);
+      expect(near.blue[1]).toBeGreaterThan(20);
+      expect(near.red[1]).toBeLessThan(near.red[0] / 20);
+      expect(near.blue[0]).toBeLessThan(near.blue[1] / 20);
+    } finally {
+      delete own._encodeSimulationTick;
+      delete own._advanceSimulationTick;
+      Object.assign(a.params, { show_source: 1, spawn_x: 960 });
+      Object.assign(b.params, { shape: 0, show_source: 1, spawn_x: 960 });
+    }
+  });
 });
 
 describe('the body the reflection grid bins', () => {
