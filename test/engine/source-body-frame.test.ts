@@ -210,6 +210,12 @@ describe('the body the reflection grid bins', () => {
     const got = await binned();
     expect(got.others).toBe(0);
     expect(got.colours).toEqual(want === -1 ? [] : [packed(COLOURS[want as number])]);
+    // the binned body's triangle block, made with the reflection pipelines
+    expect(r.reflBodyTriU?.label).toBe('reflBodyTriU');
+    if (want !== -1) {
+      const mesh = want === 2 ? r._emitterTextBody! : r._emitterBodyMesh!;
+      expect(Array.from(await peekBuffer(r.device!, r.reflBodyTriU!, 4, 'uniform'))).toEqual([Math.floor(mesh.indexCount / 3), mesh.format === 'uint32' ? 1 : 0, 256, 0]);
+    }
   });
 });
 
