@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { compileChecked, nodeDevice, readBuffer, withValidation } from '../helpers/gpu.ts';
 import { createLayout } from '../../src/engine/bind-layouts.ts';
 import { composeModule } from '../../src/engine/shader-compose.ts';
+import { BootStamp } from '../../src/engine/boot-stamp.ts';
 import { bodyModuleCode, bodyShown, createBodyPipelines, createReflBodyPipelines, reflBodyBin, type BodyRecord } from '../../src/engine/source-body.ts';
 import type { UploadedMesh } from '../../src/engine/resources.ts';
 
@@ -142,11 +143,22 @@ describe('source body selection', () => {
 });
 
 describe('source body pipelines', () => {
-  it('the body render pipeline and both binning pipelines build with no validation error', async () => {
-    await withValidation(device, () => {
-      const lighting = createLayout(device, 'particle-lighting');
-      const p = createBodyPipelines(device, lighting);
-      createReflBodyPipelines(device, p.bodyMod);
-    });
+  it('the body render pipeline and both binning pipelines build with no validation error, between the Body boot marks', async () => {
+    const lines: string[] = [];
+    const log = BootStamp.log;
+    BootStamp._enabled = true;
+    BootStamp.log = (line) => void lines.push(line.replace(/^\[vortane-boot\] (\S+).*$/, '$1'));
+    try {
+      await withValidation(device, () => {
+        const lighting = createLayout(device, 'particle-lighting');
+        const p = createBodyPipelines(device, lighting);
+        expect(p.bodyPipe.label).toBe('bodyMesh');
+        createReflBodyPipelines(device, p.bodyMod);
+      });
+    } finally {
+      BootStamp.log = log;
+      BootStamp.reset();
+    }
+    expect(lines).toEqual(['pipeline-group:Body:begin', 'pipeline:bodyMesh:begin', 'pipeline:bodyMesh', 'pipeline-group:Body']);
   });
 });
