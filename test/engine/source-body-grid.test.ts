@@ -39,8 +39,8 @@ const mk = (data: ArrayBufferView, usage: number) => {
  * no rotation (mesh (x, y, z) lands at (x, -z, y)), orange, with cells of 20
  * (particle size 5); returns the built grid's buffers.
  */
-async function binBody(verts: number[], words: number[], indexCount: number) {
-  const mesh = { verts: mk(new Float32Array(verts), S.STORAGE | S.VERTEX), idx: mk(new Uint32Array(words), S.STORAGE | S.INDEX), indexCount, format: 'uint16' } as UploadedMesh;
+async function binBody(verts: number[], words: number[], indexCount: number, format: GPUIndexFormat = 'uint16') {
+  const mesh = { verts: mk(new Float32Array(verts), S.STORAGE | S.VERTEX), idx: mk(new Uint32Array(words), S.STORAGE | S.INDEX), indexCount, format } as UploadedMesh;
   const sim = new ArrayBuffer(1440);
   const sv = new DataView(sim);
   sv.setUint32(96, 5, true);
@@ -87,6 +87,25 @@ describe('body triangles in the reflection grid', () => {
     expect(u[4]).toBe(255 | (128 << 8));
     expect(u[5]).toBe(gridKey([0, -1, 0]));
     expect(u[6]).toBe(0xffffffff);
+  });
+
+  it('reads 32-bit indices one per word into the same entry', async () => {
+    const verts = [1000, 0, 1000, 0, 1, 0, 1, 0, 1, 0, 1, 0, 5, 0, 1, 0, 1, 0, 1, 5, 1, 0, 1, 0];
+    const { bufs, tri } = await binBody(verts, [1, 2, 3], 3, 'uint32');
+    expect(tri).toEqual([1, 1, 256, 0]);
+    const f = new Float32Array(await readBuffer(device, bufs.grid, REFL_ENTRY_BYTES));
+    expect([f[0], f[1], f[2], f[3], f[7], f[8], f[9], f[10], f[11]]).toEqual([1, -1, 0, 5, -1, 0, 1, -1, 5]);
+  });
+
+  it('skips the cells of a box at or beyond 512 and bins the rest', async () => {
+    // x from 10205 to 10245 spans cells 510, 511 and 512 (cells of 20)
+    const verts = [10205, 0, 1, 0, 1, 0, 10245, 0, 1, 0, 1, 0, 10205, 5, 1, 0, 1, 0];
+    const { bufs } = await binBody(verts, [0 | (1 << 16), 2], 3);
+    const counts = new Uint32Array(await readBuffer(device, bufs.count));
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(2);
+    const u = new Uint32Array(await readBuffer(device, bufs.grid, 2 * REFL_ENTRY_BYTES));
+    const keys = [u[5], u[REFL_ENTRY_BYTES / 4 + 5]].sort((a, b) => a - b);
+    expect(keys).toEqual([gridKey([510, -1, 0]), gridKey([511, -1, 0])].sort((a, b) => a - b));
   });
 });
 
