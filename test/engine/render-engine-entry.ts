@@ -34,9 +34,69 @@ async function volumeRun(out: Record<string, unknown>): Promise<void> {
   out.ok = true;
 }
 
+// ?glass: a Static glass sphere in front of Static opaque cubes; the test
+// switches the sphere between glass, opaque and hidden and screenshots each.
+async function glassRun(out: Record<string, unknown>): Promise<void> {
+  const canvas = document.getElementById('c') as HTMLCanvasElement;
+  const r = new Renderer(canvas, { search: '', log: { log: () => {}, warn: () => {}, error: (m) => console.error(m) } });
+  // targets of 384 x 216 with the mesh supersampling: SwiftShader shades glass slowly
+  r.applyQualityProfile({ previewScale: 0.1 });
+  await r.init();
+  r.showGrid = false;
+  r.showGizmos = false;
+  const backdrop = r.addEmitter({ role: 'main' });
+  const common = { render_mode: 1, emission_mode: 1, spawn_x: 960, spawn_y: 540, environment_enabled: 1, environment_strength: 1, env_preset: 2, initial_speed: 0 };
+  const sets: [number, Record<string, unknown>][] = [
+    [0, { ...common, shape: 0, static_count: 1, spawn_z: -300, particle_size: 520, transmission: 1, ior: 1.5, thickness: 1.2, absorption_r: 1, absorption_g: 1, absorption_b: 1 }],
+    [r.emitters.indexOf(backdrop), { ...common, shape: 1, size_x: 1500, size_y: 900, size_z: 10, static_count: 40, spawn_z: 400, particle_size: 110, geometry_mesh: 1, color_mode: 0, solid_r: 1, solid_g: 0.5, solid_b: 0.1 }],
+  ];
+  for (const [index, params] of sets) {
+    r.setActiveEmitter(index);
+    for (const [k, v] of Object.entries(params)) r.setParam(k, v);
+  }
+  r.setActiveEmitter(0);
+  const sphere = r.emitters[0];
+  const device = r.device!;
+  const errors: string[] = [];
+  void device.lost.then((info) => errors.push(`device lost: ${info.reason} ${info.message}`));
+  device.addEventListener('uncapturederror', (e) => errors.push(`uncaptured: ${(e as GPUUncapturedErrorEvent).error.message}`));
+  // a frame wait gives up on its own clock while the software adapter compiles a
+  // pipeline at its first draw, so each wait ends on the queue itself
+  const settle = async (frames: number) => {
+    device.pushErrorScope('validation');
+    for (let i = 0; i < frames; i++) await r.waitForNextFrame();
+    await device.queue.onSubmittedWorkDone();
+    const err = await device.popErrorScope();
+    if (err) errors.push(err.message);
+  };
+  // the first frame starts the geometry build, the first glass frame makes the grid writers
+  device.pushErrorScope('validation');
+  await r.waitForNextFrame();
+  await r._geometryBuildPromise;
+  while (!r.reflGridPipes && !r._geometryPipelineError && errors.length === 0) await r.waitForNextFrame();
+  await device.queue.onSubmittedWorkDone();
+  const built = await device.popErrorScope();
+  out.buildError = built ? built.message : null;
+  const grid = r.reflGridPipes;
+  out.pipelines = [r.geometryPipe, r.geometryGlassDepthPipe, r.geometryGlassPipe, r.geometryGlassBackPipe, grid?.clear, grid?.count, grid?.scan, grid?.scatter].map((p) => p?.label ?? null);
+  const w = window as unknown as Record<string, unknown>;
+  w.__variant = async (v: 'glass' | 'opaque' | 'bare') => {
+    sphere.visible = v !== 'bare';
+    r.setParam('transmission', v === 'opaque' ? 0 : 1);
+    await settle(3);
+    return { errors, geometryError: r._geometryPipelineError ? String(r._geometryPipelineError) : null, grid: r._reflGridBuiltThisFrame };
+  };
+  out.ok = true;
+}
+
 (async () => {
   const out: Record<string, unknown> = {};
   try {
+    if (new URLSearchParams(location.search).has('glass')) {
+      await glassRun(out);
+      (window as unknown as { __result: unknown }).__result = out;
+      return;
+    }
     if (new URLSearchParams(location.search).has('volume')) {
       await volumeRun(out);
       (window as unknown as { __result: unknown }).__result = out;

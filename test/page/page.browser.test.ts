@@ -273,7 +273,7 @@ describe('composer page in Chromium', () => {
       });
       const meshHidden = (document.querySelector('.section-panel[data-section="mesh"]') as HTMLElement).style.display === 'none';
       // The registry's controls, not the modulators block's nor the page's own browser and picker rows.
-      const own = '.mod-root, .emitter-preset-control, .custom-mesh-browser, .emitter-mesh-source, .emission-weight-row';
+      const own = '.mod-root, .emitter-preset-control, .custom-mesh-browser, .emitter-mesh-source, .emission-weight-row, .composer-text-control, .professional-bevel-panel';
       const controls = [...document.querySelectorAll('.sidebar .control')].filter((c) => !c.closest(own)).length;
       r.setParam('rate', 555);
       const afterSet = rate();
