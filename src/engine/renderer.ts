@@ -1996,6 +1996,7 @@ export class Renderer {
     this.reflGridPipes = createReflGridPipelines(this.device, this._geometryMod);
     this._ensureBodyPipelines();
     if (this._bodyMod) this.reflBodyPipes = createReflBodyPipelines(this.device, this._bodyMod);
+    this.reflBodyTriU ??= this.device.createBuffer({ label: 'reflBodyTriU', size: BODY_TRI_U_SIZE, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
     BootStamp.mark('pipeline-group:Ssr');
   }
 
@@ -2035,8 +2036,7 @@ export class Renderer {
     }
     const bufs = { grid: this.reflGridBuf!, count: this.reflCountBuf!, offset: this.reflOffsetBuf!, cursor: this.reflCursorBuf!, gridU: this.reflGridU };
     let body: ReflGridBody | null = null;
-    if (bin && this.reflBodyPipes) {
-      this.reflBodyTriU ??= this.device.createBuffer({ label: 'reflBodyTriU', size: BODY_TRI_U_SIZE, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
+    if (bin && this.reflBodyPipes && this.reflBodyTriU) {
       fillReflBodyTriU(this._reflBodyTriUBuffer, bin.mesh);
       this.device.queue.writeBuffer(this.reflBodyTriU, 0, this._reflBodyTriUBuffer);
       const group = reflBodyGroup(this.device, this.reflBodyPipes, { ...bufs, triU: this.reflBodyTriU }, bin);
