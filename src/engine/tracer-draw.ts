@@ -5,7 +5,7 @@ import { createLayout } from './bind-layouts.ts';
 import { ALPHA_BLEND } from './pipelines.ts';
 import { GEOMETRY_U_BYTES, SPRITE_U_BYTES, TRACER_PATH_LENGTH, TUBE_U_BYTES } from './render-uniforms.ts';
 import { TRACER_HISTORY_ROWS } from './constants.ts';
-import { depthViewFor, type DispatchOptions, type EmitterRenderInputs } from './render-dispatch.ts';
+import { captureAttachments, depthViewFor, type CapturePipelineFor, type DispatchOptions, type EmitterRenderInputs } from './render-dispatch.ts';
 import type { Params } from './counts.ts';
 
 /** Vertices per cross-section side: 63 segments × 6 plus 4 caps × 27. */
@@ -160,8 +160,8 @@ export interface TracerDrawResources {
   offscreenView: GPUTextureView;
   normalView: GPUTextureView;
   depthView: GPUTextureView;
-  /** The lighting capture's tube pipeline, when that capture exists. */
-  capturePipeline?: () => GPURenderPipeline | null;
+  /** The lighting capture's tube pipelines (kind "tracer", blend 0). */
+  capturePipeline?: CapturePipelineFor<'tracer'>;
 }
 
 export interface TracerDrawInputs extends EmitterRenderInputs {
@@ -176,7 +176,7 @@ export function encodeTracerDraw(encoder: GPUCommandEncoder, res: TracerDrawReso
   const { device, pipes } = res;
   const rec = em.tubes;
   const target = options.target;
-  const pipeline = target ? res.capturePipeline?.() ?? null : pipes.tubePipe;
+  const pipeline = target ? res.capturePipeline?.('tracer', 0, target) ?? null : pipes.tubePipe;
   if (!pipeline) return;
   const tubeFrame = ensureTubeFrame(device, rec);
   const tubePathColor = ensureTubePathColor(device, rec);
@@ -219,10 +219,12 @@ export function encodeTracerDraw(encoder: GPUCommandEncoder, res: TracerDrawReso
       ...res.volumeOcclusion,
     ],
   });
-  const colorViews = target ? target.colorViews : [res.offscreenView, res.normalView];
+  const colorAttachments: GPURenderPassColorAttachment[] = target
+    ? captureAttachments(target)
+    : [res.offscreenView, res.normalView].map((view) => ({ view, loadOp: 'load', storeOp: 'store' }));
   const pass = encoder.beginRenderPass({
     label: `${em.id}.tracer`,
-    colorAttachments: colorViews.map((view) => ({ view, loadOp: 'load', storeOp: 'store' })),
+    colorAttachments,
     depthStencilAttachment: { view: depthViewFor(res, options), depthLoadOp: 'load', depthStoreOp: 'store' },
   });
   pass.setPipeline(pipeline);
