@@ -73,7 +73,7 @@ export function setPresetLibraries(libs: Partial<PresetLibraries> | null): void 
 // ---------------------------------------------------------------------------
 // Engine surface
 
-/** What the reader calls and writes on the engine; later engine parts are optional. */
+/** What the reader calls and writes on the engine. */
 export interface PresetTargetEngine extends PresetSourceEngine {
   emitters: (PresetEmitter & { id: string })[];
   activeEmitterIdx: number;
@@ -81,39 +81,25 @@ export interface PresetTargetEngine extends PresetSourceEngine {
   removeEmitter(index: number): void;
   setActiveEmitter(index: number): void;
   setParam(id: string, value: unknown): void;
-  setCurves?(size: CurvePoint[] | null, opacity: CurvePoint[] | null): void;
-  setGradient?(stops: GradientStop[]): void;
-  setForceCurve?(points: CurvePoint[]): void;
-  setAxisCurve?(axis: string, size: CurvePoint[] | null, opacity: CurvePoint[] | null): void;
-  setImportedAnimation?(tracks: unknown, timeline: unknown): void;
-  setInherit?(id: string, cluster: InheritCluster, on: boolean): void;
-  setInheritOverrides?(id: string, cluster: InheritCluster, ids?: string[], lookParts?: string[]): void;
-  setVisible?(id: string, on: boolean): void;
-  setCustomSprite?(slot: number, item: SpriteItem): Promise<unknown> | unknown;
-  setEmitterMesh?(text: string, token: string): unknown;
-  setCustomMesh?(text: string, token: string): unknown;
-  _rebuildEmitterMesh?(): unknown;
+  setCurves(size: CurvePoint[] | null, opacity: CurvePoint[] | null): void;
+  setGradient(stops: GradientStop[]): void;
+  setForceCurve(points: CurvePoint[]): void;
+  setAxisCurve(axis: string, size: CurvePoint[] | null, opacity: CurvePoint[] | null): void;
+  setImportedAnimation(tracks: unknown, timeline: unknown): void;
+  setInherit(id: string, cluster: InheritCluster, on: boolean): void;
+  setInheritOverrides(id: string, cluster: InheritCluster, ids?: string[], lookParts?: string[]): void;
+  setVisible(id: string, on: boolean): void;
+  setCustomSprite(slot: number, item: SpriteItem): Promise<unknown> | unknown;
+  setEmitterMesh(text: string, token: string): unknown;
+  setCustomMesh(text: string, token: string): unknown;
+  _rebuildEmitterMesh(): unknown;
   /** (emitters, activeIndex); typed loosely so any engine's record type fits. */
   onEmittersChange?: unknown;
   _forceMapSource?: unknown;
   _emitterVolumeValid?: boolean;
-  /** Calls the reader made to engine operations this build does not have yet. */
-  _presetPendingCalls?: { op: string; args: unknown[] }[];
 }
 
 type Engine = PresetTargetEngine;
-const PENDING_CALLS_KEPT = 512;
-
-/** Calls an engine operation by its final name; when the engine lacks it, records the call instead. */
-function callEngine(engine: Engine, op: string, ...args: unknown[]): unknown {
-  const fn = (engine as unknown as Record<string, unknown>)[op];
-  if (typeof fn === 'function') return (fn as (...a: unknown[]) => unknown).apply(engine, args);
-  const pending = (engine._presetPendingCalls ??= []);
-  pending.push({ op, args });
-  // Only the latest calls matter to a reader of the list; keep it bounded.
-  if (pending.length > PENDING_CALLS_KEPT) pending.splice(0, pending.length - PENDING_CALLS_KEPT);
-  return undefined;
-}
 
 // ---------------------------------------------------------------------------
 // Small helpers
@@ -205,7 +191,7 @@ export function applyPresetParams(
       const points = isObject(value) ? value.points : undefined;
       if (Array.isArray(points)) {
         const pts = copyPoints(points);
-        callEngine(renderer, 'setAxisCurve', axis.axis, axis.channel === 'size' ? pts : null, axis.channel === 'opacity' ? pts : null);
+        renderer.setAxisCurve(axis.axis, axis.channel === 'size' ? pts : null, axis.channel === 'opacity' ? pts : null);
       } else {
         warnings.push(`graph param "${id}": unrecognized payload — skipped`);
       }
@@ -232,12 +218,12 @@ export function applyPresetParams(
     if (param.type === 'graph') {
       if (!isObject(value)) continue;
       const { points, stops } = value;
-      if (param.id === 'size_curve_graph' && Array.isArray(points)) callEngine(renderer, 'setCurves', copyPoints(points), null);
-      else if (param.id === 'opacity_curve_graph' && Array.isArray(points)) callEngine(renderer, 'setCurves', null, copyPoints(points));
+      if (param.id === 'size_curve_graph' && Array.isArray(points)) renderer.setCurves(copyPoints(points), null);
+      else if (param.id === 'opacity_curve_graph' && Array.isArray(points)) renderer.setCurves(null, copyPoints(points));
       else if (param.id === 'gradient_graph' && Array.isArray(stops)) {
         const copy: GradientStop[] = stops.filter(isObject).map((s) => ({ pos: s.pos as number, color: s.color as string }));
-        callEngine(renderer, 'setGradient', copy);
-      } else if (param.id === 'force_curve_graph' && Array.isArray(points)) callEngine(renderer, 'setForceCurve', copyPoints(points));
+        renderer.setGradient(copy);
+      } else if (param.id === 'force_curve_graph' && Array.isArray(points)) renderer.setForceCurve(copyPoints(points));
       else warnings.push(`graph param "${param.id}": unrecognized payload — skipped`);
       continue;
     }
@@ -277,7 +263,7 @@ function applySystemRecord(renderer: Engine, rec: Rec, id: string, warnings: str
   }
   if (created && rec.mod_orient_to_motion !== undefined) created.params.mod_orient_to_motion = rec.mod_orient_to_motion;
   if (o.withAnimation) {
-    callEngine(renderer, 'setImportedAnimation', migrateAnimation(rec.animation, rec.params, o.version), o.timeline);
+    renderer.setImportedAnimation(migrateAnimation(rec.animation, rec.params, o.version), o.timeline);
   }
   const inherit = isObject(rec.inherit) ? rec.inherit : null;
   if (inherit && INHERIT_CLUSTERS.some((c) => inherit[c])) {
@@ -285,16 +271,16 @@ function applySystemRecord(renderer: Engine, rec: Rec, id: string, warnings: str
     const overrides = isObject(inherit.overrides) ? inherit.overrides : {};
     for (const cluster of INHERIT_CLUSTERS) {
       if (!inherit[cluster]) continue;
-      callEngine(renderer, 'setInherit', id, cluster, true);
+      renderer.setInherit(id, cluster, true);
       const ids = Array.isArray(overrides[cluster]) ? (overrides[cluster] as string[]) : [];
       const look = cluster === 'particle' && Array.isArray(overrides.look) ? (overrides.look as string[]) : [];
       if (ids.length || look.length) {
-        callEngine(renderer, 'setInheritOverrides', id, cluster, ids, cluster === 'particle' ? look : undefined);
+        renderer.setInheritOverrides(id, cluster, ids, cluster === 'particle' ? look : undefined);
       }
     }
     if (o.restoreActive != null) activate(renderer, indexOfId(renderer, id));
   }
-  if (rec.visible === false) callEngine(renderer, 'setVisible', id, false);
+  if (rec.visible === false) renderer.setVisible(id, false);
 }
 
 export interface ApplyOptions {
@@ -421,7 +407,7 @@ export function applyPresetDocument(
       const active = renderer.emitters[renderer.activeEmitterIdx];
       if (active && Array.isArray(doc.modulators)) active.params.modulators = doc.modulators.map((m) => (isObject(m) ? { ...m } : m));
       if (active && doc.mod_orient_to_motion !== undefined) active.params.mod_orient_to_motion = doc.mod_orient_to_motion;
-      callEngine(renderer, 'setImportedAnimation', migrateAnimation(doc.animation, doc.params, version), doc._aeTimeline ?? null);
+      renderer.setImportedAnimation(migrateAnimation(doc.animation, doc.params, version), doc._aeTimeline ?? null);
     }
   } catch (err) {
     if (!additive) throw err;
@@ -475,7 +461,7 @@ function applyCustomSprites(doc: Rec, renderer: Engine, warnings: string[], addi
       tokens[slot] = item.token;
     }
     try {
-      const pending = callEngine(renderer, 'setCustomSprite', slot, item);
+      const pending = renderer.setCustomSprite(slot, item);
       if (pending instanceof Promise) pending.catch((err) => log('setCustomSprite failed', token, err));
     } catch (err) {
       log('setCustomSprite failed', token, err);
@@ -514,7 +500,7 @@ function applySceneSources(doc: Rec, renderer: Engine, warnings: string[]): void
       renderer._emitterVolumeValid = false;
     }
   }
-  const meshes: [string, string, string, string][] = [
+  const meshes: [string, string, string, 'setEmitterMesh' | 'setCustomMesh'][] = [
     ['emitter_obj', 'emitter_obj_text', 'emitter', 'setEmitterMesh'],
     ['custom_obj', 'custom_obj_text', 'custom geometry', 'setCustomMesh'],
   ];
@@ -524,12 +510,12 @@ function applySceneSources(doc: Rec, renderer: Engine, warnings: string[]): void
     const isImport = token.startsWith(OBJ_IMPORT_PREFIX);
     const text = doc[textKey];
     if (isImport && nonEmptyString(text)) {
-      callEngine(renderer, op, text, token);
+      renderer[op](text, token);
       continue;
     }
     const item = libraries.findObjItem(token);
     if (item && typeof item.text === 'string') {
-      callEngine(renderer, op, item.text, token);
+      renderer[op](item.text, token);
     } else if (isImport) {
       warnings.push(`${label} OBJ "${token}" was a session import — the mesh on screen is unchanged`);
     } else if (libraries.objLibraryLoaded()) {
@@ -538,14 +524,14 @@ function applySceneSources(doc: Rec, renderer: Engine, warnings: string[]): void
       libraries.ensureObjLibrary().then(
         () => {
           const late = libraries.findObjItem(token);
-          if (late && typeof late.text === 'string') callEngine(renderer, op, late.text, token);
+          if (late && typeof late.text === 'string') renderer[op](late.text, token);
           else log(`${label} OBJ "${token}" not in library — the mesh on screen is unchanged`);
         },
         (err) => log(`${label} OBJ "${token}" not in library — the mesh on screen is unchanged`, err),
       );
     }
   }
-  if (isObject(ms) && !nonEmptyString(doc.emitter_obj)) callEngine(renderer, '_rebuildEmitterMesh');
+  if (isObject(ms) && !nonEmptyString(doc.emitter_obj)) renderer._rebuildEmitterMesh();
 }
 
 // ---------------------------------------------------------------------------

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { nodeGpu, standInCanvas } from './helpers/gpu.ts';
 import { Renderer } from '../src/engine/renderer.ts';
 import { buildPresetDocument, type PresetDocument, type PresetSourceEngine } from '../src/preset-format.ts';
-import { applyPresetDocument, duplicateSystem, type PresetTargetEngine } from '../src/preset-manager.ts';
+import { applyPresetDocument, duplicateSystem } from '../src/preset-manager.ts';
 import { effectiveLook, effectiveParam, FORCE_INHERIT_GROUPS } from '../src/inheritance.ts';
 import { gradientPresetStops } from '../src/gradients.ts';
 import { curvePreset } from '../src/curves.ts';
@@ -14,8 +14,6 @@ const quiet = { log() {}, warn() {}, error() {} };
 const json = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 const write = (r: PresetSourceEngine) => json(buildPresetDocument(r, 'Look', 'User', null));
 const paramsOf = (doc: PresetDocument) => doc.systems.map((s) => Object.fromEntries(s.params.map((p) => [p.id, p.value])));
-const LOOK_AND_INHERIT_OPS = ['setGradient', 'setCurves', 'setAxisCurve', 'setInherit', 'setInheritOverrides'];
-const pendingOf = (r: Renderer) => ((r as unknown as PresetTargetEngine)._presetPendingCalls ??= []);
 const turbulenceIds = [...FORCE_INHERIT_GROUPS.find((g) => g.key === 'forces_turbulence')!.ids];
 const bytesOf = async (r: Renderer, tex: GPUTexture) => Array.from(await peekTexture(r.device!, tex), (v) => Math.round(v * 255));
 
@@ -52,7 +50,6 @@ describe('presets on the real engine (Node device)', () => {
 
   it('replaces the scene with a written document and writes the same systems back, looks and inheritance included', () => {
     const doc = write(richScene());
-    pendingOf(engine).length = 0;
     const res = applyPresetDocument(doc, engine, { mode: 'replace' });
     expect(res.rejected).toBe(false);
     expect(engine.emitters.map((e) => [e.displayName, e.role])).toEqual([
@@ -64,7 +61,6 @@ describe('presets on the real engine (Node device)', () => {
     const withoutAnimation = (d: PresetDocument) => d.systems.map(({ animation: _, ...rest }) => rest);
     expect(withoutAnimation(back)).toEqual(withoutAnimation(doc));
     expect(engine.emitters[0].params.modulators).toEqual(doc.systems[0].modulators);
-    expect(pendingOf(engine).filter((c) => LOOK_AND_INHERIT_OPS.includes(c.op))).toEqual([]);
   });
 
   it('round-trips a linked child with param and look overrides: flags, override order, effective values and textures', async () => {
@@ -88,11 +84,9 @@ describe('presets on the real engine (Node device)', () => {
     expect(before[1].overrides).toEqual({ emitter: [], particle: [], forces: ['wind_z', 'gravity', ...turbulenceIds], look: ['lifeCurves'] });
 
     const doc = write(engine);
-    pendingOf(engine).length = 0;
     expect(applyPresetDocument(doc, engine, { mode: 'replace' }).rejected).toBe(false);
     expect(engine.emitters[1].parentId).toBe(engine.emitters[0].id);
     expect(await sceneState(engine)).toEqual(before);
-    expect(pendingOf(engine).filter((c) => LOOK_AND_INHERIT_OPS.includes(c.op))).toEqual([]);
   });
 
   it('loads modulators, orient to motion, keyframe tracks and the timeline in replace mode and writes the same records back', () => {
@@ -110,9 +104,6 @@ describe('presets on the real engine (Node device)', () => {
     const back = write(engine);
     expect([back.systems[0].modulators, back.systems[0].mod_orient_to_motion, back.systems[0].animation]).toEqual([modulators, true, animation]);
     expect([back.modulators, back.mod_orient_to_motion, back._aeTimeline]).toEqual([modulators, true, timeline]);
-    // The reader reached the engine's own operation, on this load and every earlier one.
-    const pending = (engine as unknown as PresetTargetEngine)._presetPendingCalls ?? [];
-    expect(pending.filter((c) => c.op === 'setImportedAnimation')).toEqual([]);
   });
 
   it('loads a written document back identically', () => {

@@ -407,27 +407,12 @@ describe('restore load (no mode)', () => {
     expect(eng.emitters.map((e) => [e.displayName, e.role, e.parentId])).toEqual([['A', 'main', null], ['B', 'main', null]]);
   });
 
-  it('records engine calls this engine does not offer yet', () => {
+  it('fails loudly on an engine that lacks an operation the document needs', () => {
     const eng = new FixtureEngine(1) as FixtureEngine & Record<string, unknown>;
-    for (const op of ['setInherit', 'setInheritOverrides', 'setVisible', 'setImportedAnimation', 'setAxisCurve']) {
-      Object.defineProperty(eng, op, { value: undefined });
-    }
-    const doc = {
-      systems: [
-        { name: 'A', parent: null, params: [{ id: 'size_curve_x_graph', value: { points: [{ x: 0, y: 1 }, { x: 1, y: 0 }] } }] },
-        { name: 'B', role: 'child', parent: 0, params: [], visible: false, inherit: { emitter: true, particle: false, forces: false, overrides: { emitter: ['rate'] } } },
-      ],
-    };
-    load(doc, eng);
-    const pending = (eng as unknown as PresetTargetEngine)._presetPendingCalls!.map((c) => [c.op, ...c.args]);
-    expect(pending).toEqual([
-      ['setAxisCurve', 'x', [{ x: 0, y: 1 }, { x: 1, y: 0 }], null],
-      ['setImportedAnimation', undefined, null],
-      ['setImportedAnimation', undefined, null],
-      ['setInherit', 'em-3', 'emitter', true],
-      ['setInheritOverrides', 'em-3', 'emitter', ['rate'], undefined],
-      ['setVisible', 'em-3', false],
-    ]);
+    Object.defineProperty(eng, 'setVisible', { value: undefined });
+    const doc = { systems: [{ name: 'A', parent: null, params: [] }, { name: 'B', parent: 0, params: [], visible: false }] };
+    expect(() => load(doc, eng)).toThrow(TypeError);
+    expect('_presetPendingCalls' in eng).toBe(false);
   });
 });
 

@@ -15,8 +15,10 @@ import {
   type ComposerTextSource, type GlyphOutline, type SpawnPlaceholder, type TextBevelStyle,
 } from '../meshes/index.ts';
 import type { MeshRecord } from '../meshes/mesh-record.ts';
-import { BootStamp } from './boot-stamp.ts';
+import { BootStamp, type FeedbackFrame } from './boot-stamp.ts';
 import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
+import { feedbackBusyError, feedbackNoDeviceError, readFeedbackFrame, resolveFeedbackEmitter, type FeedbackCaptureOptions } from './feedback-capture.ts';
+import type { TracerHistoryPlan } from './render-uniforms.ts';
 import {
   COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_PARTICLES, MESH_LAYER_BASE_F32, REFL_GRID_U_SIZE, SCENE_U_SIZE, SPRING_MAP_SIZE, SPRITE_GLOW_LEVELS, SPRITE_SLOTS, SPRITE_TILE,
   UPSAMPLED_VOLUME_STEPS,
@@ -232,7 +234,7 @@ export class Renderer {
   _pauseReason: PauseReason | null = null;
   onPausedChange: ((paused: boolean, reason: PauseReason | null) => void) | null = null;
   _frameId: unknown = null;
-  _feedbackCapturePromise: Promise<unknown> | null = null;
+  _feedbackCapturePromise: Promise<FeedbackFrame> | null = null;
   _lastTickTime = 0;
   _lastProgressTime = 0;
   _framesInFlight = 0;
@@ -727,6 +729,27 @@ export class Renderer {
 
   get dt(): number {
     return this.emitters[this.activeEmitterIdx]?.dt ?? 1 / 30;
+  }
+
+  /** One capture at a time; the lock is released when it settles, on failure too. */
+  captureFeedbackFrame(options: FeedbackCaptureOptions = {}): Promise<FeedbackFrame> {
+    if (this._feedbackCapturePromise) return Promise.reject(feedbackBusyError());
+    const capture = this._captureFeedbackFrame(options);
+    this._feedbackCapturePromise = capture;
+    return capture.finally(() => {
+      if (this._feedbackCapturePromise === capture) this._feedbackCapturePromise = null;
+    });
+  }
+
+  _resolveFeedbackEmitter(selector: unknown = 'active'): { emitter: EmitterRecord; index: number } {
+    return resolveFeedbackEmitter(this.emitters, this.activeEmitterIdx, selector);
+  }
+
+  async _captureFeedbackFrame(options: FeedbackCaptureOptions = {}): Promise<FeedbackFrame> {
+    const device = this.device;
+    if (!device) throw feedbackNoDeviceError();
+    const { emitter, index } = this._resolveFeedbackEmitter(options?.emitter);
+    return readFeedbackFrame(device, emitter, index, options?.sampleLimit, () => this._clock.wallNow());
   }
 
   addEmitter({ role, parentId = null, displayName }: { role?: EmitterRole; parentId?: string | null; displayName?: string } = {}): EmitterRecord {
@@ -1364,7 +1387,8 @@ export class Renderer {
     const source = parent ?? rec;
     const particles = currentParticleBuffer(source);
     if (!particles) return;
-    const cap = computeCap(source.params);
+    // The ring follows only slots the source's pool really has on this device.
+    const cap = this._drawCapacity(source);
     const rows = planTracerHistoryRows(cap);
     const ts = emitterTimeStep(rec as unknown as SimRecord);
     rec._pendingTubeCadence = tracerCadence(rec.dt, ts.dt);
@@ -1388,7 +1412,7 @@ export class Renderer {
     const device = this.device!;
     const parent = tracerSourceParent(rec, this.emitters);
     const source = parent ?? rec;
-    fillTubeU(rec._tubeUBuffer, rec.params, drawWriteHead(rec._tubeNewestCol, rec.tubeWriteHead), computeCap(source.params), 0);
+    fillTubeU(rec._tubeUBuffer, rec.params, drawWriteHead(rec._tubeNewestCol, rec.tubeWriteHead), this._drawCapacity(source), 0);
     device.queue.writeBuffer(rec.tubeUDraw, 0, rec._tubeUBuffer, 0, TUBE_U_BYTES);
     ensureTubePathColor(device, rec);
     fillGeometryU(em.geometryUBytes, em.paramsWithPreview ?? em.params);
@@ -1725,6 +1749,13 @@ export class Renderer {
   setVolumeDebug(mode: unknown = 0): string {
     this.volumeDebug = volumeDebugMode(mode);
     return volumeDebugText(this.volumeDebug);
+  }
+
+  /** The tracer history plan of a system (the first when null), sized by the pool it follows. */
+  getTracerHistoryRowDiagnostics(emitterId: string | null = null): TracerHistoryPlan | null {
+    const rec = emitterId === null ? this.emitters[0] : this.emitters.find((e) => e.id === emitterId);
+    if (!rec) return null;
+    return planTracerHistoryRows(this._poolCapacity(tracerSourceParent(rec, this.emitters) ?? rec));
   }
 
   /** The volume module and its pipelines, built once on the first volume draw. */
@@ -2468,6 +2499,8 @@ export class Renderer {
     style.width = `${Math.round(COMP_W * s)}px`;
     style.height = `${Math.round(COMP_H * s)}px`;
   }
+
+  loadImage(_image: unknown): void {}
 
   static readonly UPSAMPLED_VOLUME_STEPS = UPSAMPLED_VOLUME_STEPS;
 }

@@ -14,7 +14,7 @@ import { buildCustomMesh, buildTriangleTable, setCustomMeshText, voxelizeMesh, t
 import { TEAPOT_OBJ_TEXT } from '../../src/meshes/teapot.ts';
 import type { CurvePoint } from '../../src/curves.ts';
 import { buildPresetDocument } from '../../src/preset-format.ts';
-import { applyPresetDocument, type PresetTargetEngine } from '../../src/preset-manager.ts';
+import { applyPresetDocument } from '../../src/preset-manager.ts';
 
 const CUBE_OBJ = `v -1 -1 -1\nv 1 -1 -1\nv 1 1 -1\nv -1 1 -1\nv -1 -1 1\nv 1 -1 1\nv 1 1 1\nv -1 1 1
 f 1 3 2\nf 1 4 3\nf 5 6 7\nf 5 7 8\nf 1 2 6\nf 1 6 5\nf 3 4 8\nf 3 8 7\nf 2 3 7\nf 2 7 6\nf 1 5 8\nf 1 8 4\n`;
@@ -278,14 +278,11 @@ describe('presets carrying the mesh source', () => {
       emitter_obj: 'OBJ:import:cube', emitter_obj_text: CUBE_OBJ, custom_obj: 'OBJ:import:tet', custom_obj_text: TET,
       mesh_state: { up_axis: 'y', center: 0, weight_axis: 0, weight_curve: RISING },
     });
-    const pending = ((r as unknown as PresetTargetEngine)._presetPendingCalls ??= []);
-    pending.length = 0;
     expect(applyPresetDocument(doc, r, { mode: 'replace' }).rejected).toBe(false);
     expect([r._emitterObjToken, r._emitterObjText, r._customMeshToken, r._customMeshText]).toEqual(['OBJ:import:cube', CUBE_OBJ, 'OBJ:import:tet', TET]);
     expect([r._emitterUpAxis, r._emitterCenter, r._emissionWeightAxis, r._emissionWeightCurve]).toEqual(['y', false, 0, RISING]);
     expect([r._meshTriCountLoaded, r.geometryMeshes[6]!.indexCount]).toEqual([12, 12]);
     expect(await floats(r, 120)).toEqual(expectedTable(r).data);
-    expect(pending.map((c) => c.op).filter((op) => ['setEmitterMesh', 'setCustomMesh', '_rebuildEmitterMesh'].includes(op))).toEqual([]);
     const back = JSON.parse(JSON.stringify(buildPresetDocument(r, 'Look', 'User', null)));
     for (const k of ['emitter_obj', 'emitter_obj_text', 'custom_obj', 'custom_obj_text', 'mesh_state']) expect([k, back[k]]).toEqual([k, doc[k]]);
     setCustomMeshText(TEAPOT_OBJ_TEXT);

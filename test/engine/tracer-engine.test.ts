@@ -142,6 +142,16 @@ describe('a Tracer system in the engine', () => {
       // a Static parent is not followed: the tracer traces itself
       const statik = run(() => void (parent.params.emission_mode = 1));
       expect([statik.source, statik.styleForces, statik.log[0].split(' ')[1]]).toEqual([currentParticleBuffer(child), 0, 'tracer-advect']);
+      // a device that caps the pool below the ring: only the slots the pool has are followed and drawn
+      const max = r.maxPoolCapacity;
+      r.maxPoolCapacity = 1024;
+      try {
+        const capped = run(() => void (parent.params.emission_mode = 0));
+        expect([capped.track, capped.log.at(-1)]).toEqual([1024, 'tube_collect tracer-scatter 16']);
+        expect(new DataView(child._tubeUBuffer).getUint32(TUBE_U_LAYOUT.trackCount.offset, true)).toBe(1024);
+      } finally {
+        r.maxPoolCapacity = max;
+      }
     } finally {
       device.createBindGroup = createBindGroup;
       parent.params.emission_mode = 0;
