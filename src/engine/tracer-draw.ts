@@ -161,7 +161,7 @@ export interface TracerDrawResources {
   normalView: GPUTextureView;
   depthView: GPUTextureView;
   /** The lighting capture's tube pipelines (kind "tracer", blend 0). */
-  capturePipeline?: CapturePipelineFor<'tracer'>;
+  capturePipeline: CapturePipelineFor<'tracer'>;
 }
 
 export interface TracerDrawInputs extends EmitterRenderInputs {
@@ -176,17 +176,15 @@ export function encodeTracerDraw(encoder: GPUCommandEncoder, res: TracerDrawReso
   const { device, pipes } = res;
   const rec = em.tubes;
   const target = options.target;
-  const pipeline = target ? res.capturePipeline?.('tracer', 0, target) ?? null : pipes.tubePipe;
-  if (!pipeline) return;
+  const pipeline = target ? res.capturePipeline('tracer', 0, target) : pipes.tubePipe;
   const tubeFrame = ensureTubeFrame(device, rec);
   const tubePathColor = ensureTubePathColor(device, rec);
-  const scene = target ? target.scene : res.sceneU;
   const frameGroup = device.createBindGroup({
     label: `${em.id}.tracer-frame-bg`,
     layout: pipes.frameBgl,
     entries: [
       { binding: 0, resource: { buffer: rec.tubePath, size: TUBE_PATH_BYTES } },
-      { binding: 1, resource: { buffer: scene } },
+      { binding: 1, resource: { buffer: res.sceneU } },
       { binding: 2, resource: { buffer: rec.tubeUDraw, size: TUBE_U_BYTES } },
       { binding: 9, resource: { buffer: em.simU } },
       { binding: 10, resource: { buffer: em.spriteU, size: SPRITE_U_BYTES } },
@@ -204,7 +202,7 @@ export function encodeTracerDraw(encoder: GPUCommandEncoder, res: TracerDrawReso
     layout: pipes.tubeBgl,
     entries: [
       { binding: 0, resource: { buffer: rec.tubePath } },
-      { binding: 1, resource: { buffer: scene } },
+      { binding: 1, resource: { buffer: target ? target.scene : res.sceneU } },
       { binding: 2, resource: { buffer: rec.tubeUDraw, size: TUBE_U_BYTES } },
       { binding: 3, resource: em.gradientTexView },
       { binding: 4, resource: res.lutSampler },
