@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileChecked, nodeGpu, standInCanvas } from '../helpers/gpu.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
-import { particleLightingPlan } from '../../src/engine/particle-lighting.ts';
+import { particleLightingPlan, type CapturePipelineSpec } from '../../src/engine/particle-lighting.ts';
 import { WGSL } from '../../src/shaders/index.ts';
 import { SPRITE_LOAD_FAILED, idleClock } from './engine-fixture.ts';
 import { peekBuffer, peekTexture } from './gpu-peek.ts';
@@ -150,6 +150,35 @@ describe('particle lighting in real frames on the Node device', () => {
     const target = { ...r.particleLighting!.target(r.sceneU!), depthOnly: true };
     expect(r._particleCapturePipe('sprite', 1, target)).toBe(r._particleCapturePipes.get('sprite:1:1:0'));
     expect(r._particleCapturePipe('sprite', 9, { ...target, probe: true, depthOnly: false })).not.toBe(r._particleCapturePipes.get('sprite:1:0:1'));
+  });
+
+  it('builds each kind on its own module, vertex entry and layout; only tracers cull; the target gives the flags', () => {
+    const pl = r.particleLighting!;
+    const specs: CapturePipelineSpec[] = [];
+    const build = pl.capturePipeline;
+    const cached = new Map(r._particleCapturePipes);
+    pl.capturePipeline = (spec) => (specs.push(spec), build(spec));
+    try {
+      r._particleCapturePipes.clear();
+      const plate = pl.target(r.sceneU!);
+      r._particleCapturePipe('sprite', 2, plate);
+      r._particleCapturePipe('sorted', 0, { ...plate, depthOnly: true });
+      r._particleCapturePipe('tracer', 0, { ...plate, probe: true });
+    } finally {
+      pl.capturePipeline = build;
+      r._particleCapturePipes = cached;
+    }
+    const want = [
+      [r._particleSpriteModule, r.layouts['sprite-bgl'], ['vs_main', 2, false, false, false]],
+      [r._particleSortedModule, r.layouts['spriteSorted-bgl'], ['vs_main', 0, true, false, false]],
+      [r._particleTracerModule, r.tracerTubeBgl, ['tube_vs', 0, false, true, true]],
+    ] as const;
+    expect(specs).toHaveLength(3);
+    specs.forEach((s, i) => {
+      expect(s.module).toBe(want[i][0]);
+      expect(s.layout).toBe(want[i][1]);
+      expect([s.vertexEntry, s.blend, s.depthOnly, s.probe, s.cullBack]).toEqual(want[i][2]);
+    });
   });
 
   it('builds the other capture pipelines cleanly', async () => {
