@@ -42,7 +42,8 @@ describe('particle lighting placeholders on the Node device', () => {
   let module: GPUShaderModule;
   beforeAll(async () => {
     device = (await nodeDevice()).device;
-    pl = createParticleLighting(device);
+    // the layout, placeholders, groups and the depth-copy pipeline
+    pl = await withValidation(device, () => createParticleLighting(device));
     module = await compileChecked(device, PROBE_SHADER, 'lighting-probe');
   });
 
