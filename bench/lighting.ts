@@ -7,6 +7,7 @@
 import { Renderer } from '../src/engine/renderer.ts';
 import { nodeGpu, standInCanvas } from '../test/helpers/gpu.ts';
 import { peekBuffer, peekTexture } from '../test/engine/gpu-peek.ts';
+import { idleClock } from '../test/engine/engine-fixture.ts';
 import { type Bench } from './harness.ts';
 
 const COUNT = 10_000;
@@ -31,9 +32,10 @@ export const lighting: Bench = {
   name: 'lighting',
   async run() {
     const quiet = { log() {}, warn() {}, error() {} };
-    const engine = new Renderer(standInCanvas(1920, 1080), { gpu: nodeGpu(), search: '', log: quiet });
-    await engine.init();
+    // no frame loop of its own: only the frames timed below run
+    const engine = new Renderer(standInCanvas(1920, 1080), { gpu: nodeGpu(), search: '', log: quiet, clock: idleClock() });
     engine.applyQualityProfile({ previewScale: PREVIEW_SCALE });
+    await engine.init();
     engine.showGrid = false;
     const device = engine.device!;
     const glass = engine.emitters[0];
