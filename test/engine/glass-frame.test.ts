@@ -65,10 +65,12 @@ describe('transmissive Geometry systems in real frames on the Node device', () =
     return out;
   }
 
-  const glassPasses = (ids: string[]) => [
+  // with particles to light, the glass's front depth and the capture behind it (colour, then depth only) come before its own depth
+  const glassPasses = (ids: string[], captured: string[] = []) => [
     'copy offscreenTex>refractionTex',
     'glass-back-clear',
     ...ids.map((id) => `${id}.geometry-glass-back`),
+    ...(captured.length ? [...ids.map((id) => `${id}.geometry-glass-depth`), ...captured, ...captured] : []),
     ...ids.map((id) => `${id}.geometry-glass-depth`),
     ...ids.map((id) => `${id}.geometry`),
   ];
@@ -78,7 +80,7 @@ describe('transmissive Geometry systems in real frames on the Node device', () =
       expect(log.filter((l) => l === 'refl-grid-build')).toHaveLength(1);
       const walk = log.slice(log.indexOf('refl-grid-build'));
       const mine = walk.filter((l) => /\.geometry|\.sprite|^glass-|^copy offscreenTex>refraction|^refl-grid/.test(l));
-      expect(mine).toEqual(['refl-grid-build', `${opaque.id}.geometry`, ...glassPasses([glassA.id, glassB.id]), `${sprite.id}.sprite`]);
+      expect(mine).toEqual(['refl-grid-build', `${opaque.id}.geometry`, ...glassPasses([glassA.id, glassB.id], [`${sprite.id}.sprite`]), `${sprite.id}.sprite`]);
     }
     expect(r._reflGridBuiltThisFrame).toBe(true);
   });

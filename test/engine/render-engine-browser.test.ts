@@ -99,6 +99,20 @@ describe('the engine on a Chromium canvas', () => {
     expect(right).toBeGreaterThan(left);
   });
 
+  it('glass beside Add sprites: a shader bound to the frame\'s live group finds the sprites\' light in the plate', async () => {
+    const { page } = session;
+    await page.goto(`${server.url}/index.html?lighting`);
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
+    const res = (await handle.jsonValue()) as { error?: string; validation: string | null; probe: boolean; liveIsBeauty: boolean; lit: number; peak: number; maxDiff: number; pixels: number; rendered: number };
+    expect(res.error).toBeUndefined();
+    expect([res.validation, res.probe, res.liveIsBeauty]).toEqual([null, true, true]);
+    expect(res.rendered).toBeGreaterThan(2);
+    expect(res.lit).toBeGreaterThan(0);
+    expect(res.lit).toBeLessThanOrEqual(res.pixels);
+    expect(res.peak).toBeGreaterThan(0.001);
+    expect(res.maxDiff).toBeLessThan(1e-5);
+  });
+
   it('a Geometry system shows lit meshes once its pipelines are built', async () => {
     const { page } = session;
     await page.goto(`${server.url}/index.html?mode=geometry`);

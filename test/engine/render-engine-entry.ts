@@ -2,7 +2,92 @@
 // number of frames through the frame loop, then a screenshot from the test.
 // With ?volume the first system renders as a volume on a 96³ grid instead
 // (the page's other keys, such as volumeReconstruct=0, reach the engine).
+// With ?lighting a glass system stands beside Add sprites, and a test shader
+// bound to the frame's live lighting group reads the plate back.
 import { Renderer } from '../../src/engine/renderer.ts';
+import { WGSL } from '../../src/shaders/index.ts';
+
+const PLATE_READ = `${WGSL.particleLighting}
+struct Out { @location(0) seen: vec4<f32>, @location(1) plate: vec4<f32> }
+@vertex fn vs(@builtin(vertex_index) i: u32) -> @builtin(position) vec4<f32> {
+  let p = array(vec2<f32>(-1.0, -1.0), vec2<f32>(3.0, -1.0), vec2<f32>(-1.0, 3.0));
+  return vec4<f32>(p[i], 0.5, 1.0);
+}
+@fragment fn fs(@builtin(position) pos: vec4<f32>) -> Out {
+  let uv = pos.xy / vec2<f32>(textureDimensions(particlePlateDepth));
+  var o: Out;
+  // over a black back colour a receiver sees the plate's own light
+  o.seen = vec4<f32>(particleTransmission(uv, 0.0, vec3<f32>(0.0)), 1.0);
+  o.plate = textureLoad(particlePlateColor, vec2<i32>(pos.xy), 0);
+  return o;
+}`;
+
+async function lightingRun(out: Record<string, unknown>): Promise<void> {
+  const canvas = document.getElementById('c') as HTMLCanvasElement;
+  const r = new Renderer(canvas, { search: location.search, log: { log: () => {}, warn: () => {}, error: (m) => console.error(m) } });
+  r.applyQualityProfile({ previewScale: 0.25 });
+  await r.init();
+  r.showGrid = false;
+  const glass = r.emitters[0];
+  Object.assign(glass.params, { render_mode: 1, transmission: 0.6 });
+  const add = r.addEmitter({ role: 'main' });
+  Object.assign(add.params, { render_mode: 0, blend_mode: 1, particle_size: 40 });
+  const device = r.device!;
+  device.pushErrorScope('validation');
+  const statuses: string[] = [];
+  for (let i = 0; i < 3; i++) statuses.push((await r.waitForNextFrame()).status);
+  await r._geometryBuildPromise;
+  for (let i = 0; i < 4; i++) statuses.push((await r.waitForNextFrame()).status);
+  r.stop();
+  const pl = r.particleLighting!;
+  const { width, height } = pl.plates!;
+  const module = device.createShaderModule({ code: PLATE_READ });
+  const pipeline = device.createRenderPipeline({
+    layout: device.createPipelineLayout({ bindGroupLayouts: [device.createBindGroupLayout({ entries: [] }), pl.layout] }),
+    vertex: { module, entryPoint: 'vs' },
+    fragment: { module, entryPoint: 'fs', targets: [{ format: 'rgba32float' }, { format: 'rgba32float' }] },
+  });
+  const targets = [0, 1].map(() => device.createTexture({ size: [width, height], format: 'rgba32float', usage: GPUTextureUsage.RENDER_ATTACHMENT | GPUTextureUsage.COPY_SRC }));
+  const bytesPerRow = Math.ceil((width * 16) / 256) * 256;
+  const staging = targets.map(() => device.createBuffer({ size: bytesPerRow * height, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ }));
+  const enc = device.createCommandEncoder();
+  const pass = enc.beginRenderPass({ colorAttachments: targets.map((t) => ({ view: t.createView(), loadOp: 'clear' as const, storeOp: 'store' as const, clearValue: [0, 0, 0, 0] })) });
+  pass.setPipeline(pipeline);
+  pass.setBindGroup(0, device.createBindGroup({ layout: pipeline.getBindGroupLayout(0), entries: [] }));
+  pass.setBindGroup(1, pl.live);
+  pass.draw(3);
+  pass.end();
+  targets.forEach((t, i) => enc.copyTextureToBuffer({ texture: t }, { buffer: staging[i], bytesPerRow }, [width, height]));
+  device.queue.submit([enc.finish()]);
+  const err = await device.popErrorScope();
+  const [seen, plate] = await Promise.all(
+    staging.map(async (b) => {
+      await b.mapAsync(GPUMapMode.READ);
+      return new Float32Array(b.getMappedRange().slice(0));
+    }),
+  );
+  let lit = 0;
+  let maxDiff = 0;
+  let peak = 0;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const o = (y * bytesPerRow) / 4 + x * 4;
+      const sum = seen[o] + seen[o + 1] + seen[o + 2];
+      if (sum <= 0) continue;
+      lit++;
+      peak = Math.max(peak, sum);
+      for (let k = 0; k < 3; k++) maxDiff = Math.max(maxDiff, Math.abs(seen[o + k] - plate[o + k]));
+    }
+  out.lit = lit;
+  out.peak = peak;
+  out.maxDiff = maxDiff;
+  out.pixels = width * height;
+  out.probe = !!pl.probeResources;
+  out.liveIsBeauty = pl.live === pl.beauty;
+  out.rendered = statuses.filter((s) => s === 'rendered').length;
+  out.validation = err ? err.message : null;
+  out.ok = true;
+}
 
 async function volumeRun(out: Record<string, unknown>): Promise<void> {
   const canvas = document.getElementById('c') as HTMLCanvasElement;
@@ -92,8 +177,9 @@ async function glassRun(out: Record<string, unknown>): Promise<void> {
 (async () => {
   const out: Record<string, unknown> = {};
   try {
-    if (new URLSearchParams(location.search).has('glass')) {
-      await glassRun(out);
+    const mode = new URLSearchParams(location.search);
+    if (mode.has('glass') || mode.has('lighting')) {
+      await (mode.has('glass') ? glassRun(out) : lightingRun(out));
       (window as unknown as { __result: unknown }).__result = out;
       return;
     }
