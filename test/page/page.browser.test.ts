@@ -1,37 +1,15 @@
 // The built composer page in Chromium with real WebGPU (SwiftShader).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, relative } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'vite';
 import { decodePng } from '../helpers/png.ts';
-import { launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { filesOf, launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 import { FixtureEngine } from '../preset-fixture.ts';
 import { buildPresetDocument } from '../../src/preset-format.ts';
 import type { Page } from 'playwright-core';
 import { LIGHT_PRESETS } from '../../src/engine/scene-uniforms.ts';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-function filesOf(root: string): Record<string, [string, Buffer]> {
-  const out: Record<string, [string, Buffer]> = {};
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const full = join(dir, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else out[`/${relative(root, full).split('\\').join('/')}`] = [MIME[extname(name)] ?? 'application/octet-stream', readFileSync(full)];
-    }
-  };
-  walk(root);
-  return out;
-}
 
 type Shot = ReturnType<typeof decodePng>;
 
