@@ -9,6 +9,7 @@ import { PARTICLE_F, PARTICLE_FLOATS, PARTICLE_STRIDE } from '../src/engine/sim-
 import { SCENE_LAYOUT } from '../src/engine/scene-uniforms.ts';
 import { halfToFloat, nodeGpu, readBuffer, readTexture, standInCanvas } from '../test/helpers/gpu.ts';
 import { type Bench } from './harness.ts';
+import { idleClock } from '../test/engine/engine-fixture.ts';
 
 // Lavapipe rasterises on the CPU: 100,000 spheres at the full 2x render size
 // take many minutes a frame there, so the cloud and the preview are smaller
@@ -68,7 +69,7 @@ export const geometry: Bench = {
   name: 'geometry',
   async run() {
     const quiet = { log() {}, warn() {}, error() {} };
-    const engine = new Renderer(standInCanvas(1920, 1080), { gpu: nodeGpu(), search: '', log: quiet });
+    const engine = new Renderer(standInCanvas(1920, 1080), { gpu: nodeGpu(), search: '', log: quiet, clock: idleClock() });
     await engine.init();
     // takes effect at the first SSAA change, which the first frame makes
     engine.applyQualityProfile({ previewScale: PREVIEW_SCALE });

@@ -8,6 +8,7 @@ import { peekBuffer } from '../test/engine/gpu-peek.ts';
 import { Renderer } from '../src/engine/renderer.ts';
 import { parseOBJ } from '../src/meshes/index.ts';
 import { timeMedian, type Bench } from './harness.ts';
+import { idleClock } from '../test/engine/engine-fixture.ts';
 
 const RING = 400;
 const TUBE = 250;
@@ -35,7 +36,7 @@ export const meshSource: Bench = {
   name: 'mesh-source',
   async run() {
     const text = torusObjText();
-    const engine = new Renderer(standInCanvas(), { gpu: nodeGpu(), search: '', log: { log() {}, warn() {}, error() {} } });
+    const engine = new Renderer(standInCanvas(), { gpu: nodeGpu(), search: '', log: { log() {}, warn() {}, error() {} }, clock: idleClock() });
     await engine.init();
     const device = engine.device!;
     engine.params.distribution = 2;

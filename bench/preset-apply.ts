@@ -5,6 +5,7 @@ import { buildPresetDocument } from '../src/preset-format.ts';
 import { applyPresetDocument } from '../src/preset-manager.ts';
 import { gradientPresetStops } from '../src/gradients.ts';
 import { type Bench } from './harness.ts';
+import { idleClock } from '../test/engine/engine-fixture.ts';
 
 /** A 16-system document: four roots, each with three inheriting children. */
 export function sixteenSystemDocument(): unknown {
@@ -30,7 +31,7 @@ export const presetApply: Bench = {
   name: 'preset-apply',
   async run() {
     const warn = console.warn;
-    const engine = new Renderer(standInCanvas(), { gpu: nodeGpu(), search: '', log: { log() {}, warn() {}, error() {} } });
+    const engine = new Renderer(standInCanvas(), { gpu: nodeGpu(), search: '', log: { log() {}, warn() {}, error() {} }, clock: idleClock() });
     await engine.init();
     const device = engine.device!;
     const doc = sixteenSystemDocument();

@@ -8,6 +8,7 @@ import { PARTICLE_F, PARTICLE_FLOATS, PARTICLE_STRIDE } from '../src/engine/sim-
 import { SCENE_LAYOUT } from '../src/engine/scene-uniforms.ts';
 import { halfToFloat, nodeGpu, readBuffer, readTexture, standInCanvas } from '../test/helpers/gpu.ts';
 import { timeMedian, type Bench } from './harness.ts';
+import { idleClock } from '../test/engine/engine-fixture.ts';
 
 const COUNT = 100_000;
 const SIZE_PX = 10; // the registry's default particle size
@@ -78,7 +79,7 @@ export const sprites: Bench = {
   name: 'sprites',
   async run() {
     const quiet = { log() {}, warn() {}, error() {} };
-    const engine = new Renderer(standInCanvas(1920, 1080), { gpu: nodeGpu(), search: '', log: quiet });
+    const engine = new Renderer(standInCanvas(1920, 1080), { gpu: nodeGpu(), search: '', log: quiet, clock: idleClock() });
     await engine.init();
     const device = engine.device!;
     const rec = engine.emitters[0];

@@ -8,6 +8,7 @@ import { halfToFloat, nodeGpu, readBuffer, readTexture, standInCanvas } from '..
 import { tubeDrawVertexCount } from '../src/engine/tracer-draw.ts';
 import { TRACER_HISTORY_ROWS } from '../src/engine/constants.ts';
 import { type Bench } from './harness.ts';
+import { idleClock } from '../test/engine/engine-fixture.ts';
 
 const PREVIEW_SCALE = 0.25;
 const WARM_FRAMES = 4;
@@ -43,7 +44,7 @@ export const tracer: Bench = {
   name: 'tracer',
   async run() {
     const quiet = { log() {}, warn() {}, error() {} };
-    const engine = new Renderer(standInCanvas(1920, 1080), { gpu: nodeGpu(), search: '', log: quiet });
+    const engine = new Renderer(standInCanvas(1920, 1080), { gpu: nodeGpu(), search: '', log: quiet, clock: idleClock() });
     await engine.init();
     engine.applyQualityProfile({ previewScale: PREVIEW_SCALE });
     engine.showGrid = false;

@@ -88,7 +88,13 @@ export interface ShellDeps {
   routes?: LibraryRoutes;
   loadBetaSidecar?: () => Promise<BetaSidecarModule>;
   loadBetaSupervisor?: () => Promise<BetaSupervisorModule>;
+  /** Loads a diagnostic module by name; the default imports it from beside this file. */
+  loadDiagnostic?: (name: DiagnosticName) => Promise<unknown>;
 }
+
+export type DiagnosticName = 'probe' | 'i18n-smoke';
+type ProbeModule = typeof import('./probe.ts');
+type I18nSmokeModule = typeof import('./i18n-smoke.ts');
 
 export interface ShellHandle {
   settings: ShellSettings;
@@ -101,6 +107,7 @@ export interface ShellHandle {
 // Loaded only where used, so a normal run on Linux or macOS loads neither.
 const loadBetaSidecarModule = (): Promise<BetaSidecarModule> => import('./beta/sidecar.ts');
 const loadBetaSupervisorModule = (): Promise<BetaSupervisorModule> => import('./beta/supervisor.ts');
+const loadDiagnosticModule = (name: DiagnosticName): Promise<unknown> => (name === 'probe' ? import('./probe.ts') : import('./i18n-smoke.ts'));
 
 export function startShell(deps: ShellDeps): ShellHandle {
   const { runtime } = deps;
@@ -156,6 +163,21 @@ export function startShell(deps: ShellDeps): ShellHandle {
 
   app.setName(APP_NAME);
 
+  // The diagnostics are loaded before the first window only when switched on, so normal runs never load them.
+  let attachProbe: ((win: RuntimeWindow) => void) | undefined;
+  let attachI18nSmoke: ((win: RuntimeWindow) => void) | undefined;
+  const loadDiagnostics = async () => {
+    const load = deps.loadDiagnostic ?? loadDiagnosticModule;
+    if (env.VORTANE_COMPOSER_PROBE === '1') {
+      const { attachComposerProbe } = (await load('probe')) as ProbeModule;
+      attachProbe = (win) => attachComposerProbe(win, { env });
+    }
+    if (env.VORTANE_I18N_SMOKE === '1') {
+      const { attachI18nSmoke: attach } = (await load('i18n-smoke')) as I18nSmokeModule;
+      attachI18nSmoke = (win) => attach(win, { env, quit: () => app.quit() });
+    }
+  };
+
   const openWindow = (): RuntimeWindow | null =>
     createWindow({
       runtime,
@@ -165,6 +187,8 @@ export function startShell(deps: ShellDeps): ShellHandle {
       devUrl: settings.DEV_URL,
       preload: desktopBridgeScript(bootStampFromEnv(env)),
       attachCloseHold: (win) => attachSessionFlushOnClose(win, timers),
+      attachProbe,
+      attachI18nSmoke,
     });
 
   const attachBetaSidecarShutdown = () => {
@@ -218,6 +242,11 @@ export function startShell(deps: ShellDeps): ShellHandle {
     app.on('window-all-closed', () => app.quit());
 
     await app.whenReady();
+    try {
+      await loadDiagnostics();
+    } catch (err) {
+      console.error('[composer] diagnostics failed to load:', (err as Error).message);
+    }
     if (!settings.DEV) registerAppProtocol(runtime, settings.DIST, deps.routes ?? libraryRoutes(runtime));
     openWindow();
     if (runtime.platform === 'win32') {

@@ -45,14 +45,14 @@ import { setupSystemsPanel } from './panels/systems-panel.ts';
 import { setupEmitterPresetPicker } from './panels/emitter-preset-picker.ts';
 import { setupCustomMeshBrowser, setupEmitterMeshSource, setupSpriteBrowsers } from './panels/library-browsers.ts';
 import {
-  applyCloseUpFixture,
-  applyLongRunFixture,
+  applyFixtureScene,
   applyTracerReflectionsFixture,
+  CLOSE_UP_KEY,
+  LONG_RUN_KEY,
   loadTestPattern,
-  setupComposerTextControl,
   setupPickerFixture,
-  setupProfessionalBevelControls,
-} from './panels/placeholders.ts';
+} from './fixture-scenes.ts';
+import { setupComposerTextControl, setupProfessionalBevelControls } from './panels/text-bevel-controls.ts';
 import { setupGradientEditor } from './panels/gradient-editor.ts';
 import { setupForceCurveEditor, setupLifeCurveEditor } from './panels/curve-editors.ts';
 
@@ -328,8 +328,8 @@ export async function startComposer(): Promise<void> {
   loadTestPattern();
   setupPickerFixture();
   applyTracerReflectionsFixture();
-  applyCloseUpFixture();
-  applyLongRunFixture();
+  applyFixtureScene(CLOSE_UP_KEY);
+  applyFixtureScene(LONG_RUN_KEY);
 
   engine.start();
 

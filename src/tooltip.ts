@@ -126,10 +126,36 @@ export function tooltipsEnabled(): boolean {
   return enabled;
 }
 
+/** Opens the tooltip of an element at once, without hover or delay; false when it has none. */
+export function forceShowTooltip(target: Element | null): boolean {
+  const found = resolveTooltip(target);
+  if (!found) return false;
+  showTooltip(found);
+  return true;
+}
+
+/** The shown tooltip's element, or null. */
+export function shownTooltipElement(): HTMLElement | null {
+  return shownAnchor && tipEl && !tipEl.hidden ? tipEl : null;
+}
+
+declare global {
+  // Reached by diagnostic scripts run in the page from outside the bundle.
+  var forceShowTooltip: ((target: Element | null) => boolean) | undefined;
+  var forceHideTooltip: (() => void) | undefined;
+  var shownTooltipElement: (() => HTMLElement | null) | undefined;
+}
+
 /** Wires the page's tooltip events once. */
 export function installTooltips(doc: Document = document): void {
   if (installed) return;
   installed = true;
+  const scope = doc.defaultView as (Window & typeof globalThis) | null;
+  if (scope) {
+    scope.forceShowTooltip = forceShowTooltip;
+    scope.forceHideTooltip = hideTooltip;
+    scope.shownTooltipElement = shownTooltipElement;
+  }
   doc.addEventListener('pointerover', (e) => {
     const found = resolveTooltip(e.target);
     if (!found) {

@@ -198,7 +198,7 @@ export function encodeGeometrySystem(encoder: GPUCommandEncoder, res: GeometryRe
   const target: RenderTarget | undefined = options.target;
   const refraction = !!options.refraction;
   const kind = geometryPassKind(options);
-  let colorViews: readonly GPUTextureView[] = target ? target.colorViews : [res.offscreenView, res.normalView, res.velocityView];
+  let colorViews: readonly GPUTextureView[] = target ? [target.color, target.remaining] : [res.offscreenView, res.normalView, res.velocityView];
   let depthView = depthViewFor(res, options);
   let pipeline = res.pipelines.geometryPipe;
   let label = `${em.id}.geometry`;

@@ -55,11 +55,27 @@ export function perSystemRenderList<T extends { params: Params; visible?: boolea
 
 /** A particle-lighting capture target: its own scene buffer, depth and attachments. */
 export interface RenderTarget {
+  capture: true;
+  /** A probe face (its pipelines wind the other way). */
+  probe: boolean;
   scene: GPUBuffer;
+  color: GPUTextureView;
+  remaining: GPUTextureView;
   depth: GPUTextureView;
   lighting: GPUBindGroup;
-  colorViews: readonly GPUTextureView[];
+  depthOnly?: boolean;
 }
+
+/** The capture's colour and remaining light, loaded and stored. */
+export function captureAttachments(target: RenderTarget): GPURenderPassColorAttachment[] {
+  return [
+    { view: target.color, loadOp: 'load', storeOp: 'store' },
+    { view: target.remaining, loadOp: 'load', storeOp: 'store' },
+  ];
+}
+
+/** The capture pipeline of a kind for one blend and target (depth-only and probe variants). */
+export type CapturePipelineFor<K extends string> = (kind: K, blend: number, target: RenderTarget) => GPURenderPipeline;
 
 export interface DispatchOptions {
   target?: RenderTarget;
@@ -96,7 +112,7 @@ export interface SpriteRenderResources {
   spriteBgl: GPUBindGroupLayout;
   /** Indexed by blend: 0 Normal, 1 Add, 2 Screen. */
   spritePipes: readonly GPURenderPipeline[];
-  capturePipeline?: (kind: 'sprite', blend: number) => GPURenderPipeline;
+  capturePipeline: CapturePipelineFor<'sprite'>;
   /** The live particle-lighting group, for sprite pipelines whose layout carries group 1. */
   lightingGroup?: GPUBindGroup;
   sceneU: GPUBuffer;
@@ -158,15 +174,16 @@ export function encodeSpriteSystem(encoder: GPUCommandEncoder, res: SpriteRender
       { binding: 21, resource: res.volumeOcclusion.profile },
     ],
   });
-  const colorViews = target ? target.colorViews : [res.offscreenView, res.normalView];
+  const colorAttachments: GPURenderPassColorAttachment[] = target
+    ? captureAttachments(target)
+    : [res.offscreenView, res.normalView].map((view) => ({ view, loadOp: 'load', storeOp: 'store' }));
   const pass = encoder.beginRenderPass({
     label: `${em.id}.sprite`,
-    colorAttachments: colorViews.map((view) => ({ view, loadOp: 'load', storeOp: 'store' })),
+    colorAttachments,
     depthStencilAttachment: { view: depthViewFor(res, options), depthLoadOp: 'load', depthStoreOp: 'store' },
   });
   if (target) {
-    if (!res.capturePipeline) throw new Error('sprite capture needs the capture pipelines');
-    pass.setPipeline(res.capturePipeline('sprite', blend));
+    pass.setPipeline(res.capturePipeline('sprite', blend, target));
     pass.setBindGroup(1, target.lighting);
   } else {
     pass.setPipeline(res.spritePipes[blend]);

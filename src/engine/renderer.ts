@@ -45,7 +45,7 @@ import { FrameCompletion, type FrameWaitResult } from './frame-completion.ts';
 import { defaultFrameClock, noteFrameError, resetFrameGate, runAnimationFrame, type FrameClock, type PauseReason } from './frame-loop.ts';
 import { buildGridLines } from './grid-lines.ts';
 import { currentParticleBuffer, paramsWithPreview, tracerSourceParent } from './math.ts';
-import { RENDER_MODE_GEOMETRY, RENDER_MODE_TRACER, RENDER_MODE_VOLUME, createVolumeOcclusionPlaceholders, depthViewFor, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
+import { RENDER_MODE_GEOMETRY, RENDER_MODE_SPRITE, RENDER_MODE_TRACER, RENDER_MODE_VOLUME, createVolumeOcclusionPlaceholders, depthViewFor, dispatchEmitterRender, renderModeOf, isSortedSpriteSystem, isTransmissiveGeometry, perSystemRenderList, walkRenderList, type DispatchOptions, type EmitterRenderInputs, type RenderTarget, type SpriteRenderResources } from './render-dispatch.ts';
 import { bevelKey, bevelSlotMeshes, buildReflShapeTable, buildStartupMeshes, roundSlotMeshes } from './mesh-slots.ts';
 import { encodeClearPasses, encodeComposite, encodeGizmoPass, encodeGroundGrid, encodeSpawnShapeWireframes } from './frame-passes.ts';
 import {
@@ -58,7 +58,7 @@ import { LAYER_PICTURE_SIZE, LAYER_SAMPLE_STRIDE, buildLayerSamples, drawLayerPl
 import { alphaChannel, drawSpriteTile, loadSpriteImage, type CustomSpriteSource } from './custom-sprite.ts';
 import { spriteGlowLevels } from './sprite-glow.ts';
 import { defaultSprite } from '../sprite-library.ts';
-import { createParticleLighting, type ParticleLighting } from './particle-lighting.ts';
+import { createParticleLighting, particleLightingPlan, type LightingPlan, type ParticleLighting } from './particle-lighting.ts';
 import { createCorePipelines, type CorePipelines } from './pipelines.ts';
 import { composeModule } from './shader-compose.ts';
 import { aoOn, copyWhole, createDofPipelines, createGbufferSampler, createMotionBlurPipelines, createSsaoPipelines, dofOn, encodeFullScreenPass, motionBlurOn, postEntries } from './post-effects.ts';
@@ -394,6 +394,10 @@ export class Renderer {
   particleLighting: ParticleLighting | null = null;
   particleLightingEnabled = true;
   particleProbeEnabled = true;
+  /** One capture pipeline per kind, blend, depth-only and probe flag. */
+  _particleCapturePipes = new Map<string, GPURenderPipeline>();
+  /** What particle lighting does this frame (set by `_prepareParticleLighting`). */
+  _particleLightingPlan: LightingPlan<EmitterRecord> | null = null;
   pipelines: CorePipelines | null = null;
   snapDeadPipe: GPUComputePipeline | null = null;
   simMainPipe: GPUComputePipeline | null = null;
@@ -1145,7 +1149,7 @@ export class Renderer {
     this._encodeGroundGrid(encoder);
     this._encodeDepthOfField(encoder);
     this._encodeSpawnShapeWireframes(encoder);
-    this._encodeSortedSprites(encoder, this._sortedSpriteSystems());
+    this._dispatchSortedSprites(encoder, this._sortedSpriteSystems(), this.emitters[this.activeEmitterIdx] ?? null);
     const aoView = this._encodeAmbientOcclusion(encoder);
     this._encodeComposite(encoder, aoView);
     device.queue.submit([encoder.finish()]);
@@ -1450,6 +1454,7 @@ export class Renderer {
       lightRigU: this.lightRigU!,
       lightingGroup: this.particleLighting!.live,
       volumeOcclusion: this._volumeOcclusionEntries(options.target ?? null),
+      capturePipeline: (kind, blend, target) => this._particleCapturePipe(kind, blend, target),
       offscreenView: t.offscreenTex.createView(),
       normalView: t.normalTex.createView(),
       depthView: t.depthTex.createView(),
@@ -1583,9 +1588,97 @@ export class Renderer {
     encodeClearPasses(encoder, this.targets!.textures);
   }
 
-  /** Particle lighting for glass and mirrors; starts each frame disabled. */
-  _prepareParticleLighting(_encoder: GPUCommandEncoder): void {
-    this.particleLighting?.resetFrame();
+  /**
+   * Particle lighting for glass and mirrors: group 1 starts each frame
+   * disabled; with a receiver and something to capture, the plates follow the
+   * render size and, around glass, the particles are captured into the six
+   * probe faces and filtered. Receivers then bind the beauty group.
+   */
+  _prepareParticleLighting(encoder: GPUCommandEncoder): void {
+    const pl = this.particleLighting;
+    this._particleLightingPlan = null;
+    if (!pl) return;
+    pl.resetFrame();
+    const plan = particleLightingPlan(
+      this.emitters,
+      { enabled: this.particleLightingEnabled, probeEnabled: this.particleProbeEnabled },
+      (e) => paramsWithPreview(e),
+    );
+    if (!plan.runs || !this.targets) return;
+    this._particleLightingPlan = plan;
+    const depth = this.targets.textures.depthTex;
+    pl.ensure(depth.width, depth.height);
+    if (plan.probe) {
+      pl.ensureProbe(composeModule('probeFilter', this._wgsl));
+      const active = this.emitters[this.activeEmitterIdx] ?? null;
+      for (let face = 0; face < 6; face++) this._captureParticles(encoder, active, pl.probeTarget(encoder, face, this._sceneUBuffer, plan.centre));
+      pl.filter(encoder);
+    }
+    pl.live = pl.beauty ?? pl.disabled;
+  }
+
+  /** The capture pipeline of a kind for a blend and a target's depth-only and probe flags, made once. */
+  _particleCapturePipe(kind: 'sprite' | 'sorted' | 'tracer', blend: number, target: RenderTarget): GPURenderPipeline {
+    const b = Math.min(2, Math.max(0, Math.trunc(blend) || 0));
+    const depthOnly = !!target.depthOnly;
+    const probe = !!target.probe;
+    const key = `${kind}:${b}:${depthOnly ? 1 : 0}:${probe ? 1 : 0}`;
+    const cached = this._particleCapturePipes.get(key);
+    if (cached) return cached;
+    if (kind === 'tracer') this._ensureTracerPipelines();
+    const module = kind === 'sprite' ? this._particleSpriteModule : kind === 'sorted' ? this._particleSortedModule : this._particleTracerModule;
+    const layout = kind === 'sprite' ? this.layouts['sprite-bgl'] : kind === 'sorted' ? this.layouts['spriteSorted-bgl'] : this.tracerTubeBgl;
+    if (!module || !layout || !this.particleLighting) throw new Error(`the ${kind} capture needs its module and layout`);
+    const pipe = this.particleLighting.capturePipeline({
+      module,
+      vertexEntry: kind === 'tracer' ? 'tube_vs' : 'vs_main',
+      layout,
+      blend: b,
+      depthOnly,
+      probe,
+      cullBack: kind === 'tracer',
+    });
+    this._particleCapturePipes.set(key, pipe);
+    return pipe;
+  }
+
+  /**
+   * The visible sprites and tracers drawn again into a lighting target:
+   * tracers and Add or Screen sprites each on their own, in the frame's
+   * order, then the Normal-blend sprites of every system sorted together.
+   */
+  _captureParticles(encoder: GPUCommandEncoder, activeEmitter: EmitterRecord | null, target: RenderTarget): void {
+    for (const rec of perSystemRenderList(this.emitters)) {
+      const mode = renderModeOf(rec.params);
+      if (mode === RENDER_MODE_TRACER || mode === RENDER_MODE_SPRITE) this._dispatchEmitterRender(encoder, rec, { target });
+    }
+    this._dispatchSortedSprites(encoder, this._sortedSpriteSystems(), activeEmitter, target);
+  }
+
+  /**
+   * The glass block's lighting step: the plate depth starts as the scene
+   * depth, the front depth holds the glass's nearest surface, and the
+   * particles behind the glass are captured in colour, then depth only, so
+   * the plate depth ends at the nearest captured particle.
+   */
+  _captureParticlesBehindGlass(encoder: GPUCommandEncoder, pending: readonly EmitterRecord[]): void {
+    const pl = this.particleLighting;
+    const plates = pl?.plates;
+    if (!pl || !plates || !this._particleLightingPlan?.glass || !this.sceneU) return;
+    pl.copyDepth(encoder, this.targets!.textures.depthTex, plates.depth);
+    encoder
+      .beginRenderPass({
+        label: 'particle-lighting-front-clear',
+        colorAttachments: [],
+        depthStencilAttachment: { view: plates.front.createView(), depthClearValue: 1, depthLoadOp: 'clear', depthStoreOp: 'store' },
+      })
+      .end();
+    for (const rec of pending) this._dispatchEmitterRender(encoder, rec, { refraction: true, depthOnly: true, depthTarget: plates.front });
+    const target = pl.target(this.sceneU);
+    pl.clear(encoder, target);
+    const active = this.emitters[this.activeEmitterIdx] ?? null;
+    this._captureParticles(encoder, active, target);
+    this._captureParticles(encoder, active, { ...target, depthOnly: true });
   }
 
   /** Frame step 10: every visible system's source body, in list order. */
@@ -1969,6 +2062,7 @@ export class Renderer {
       device,
       spriteBgl: this.layouts['sprite-bgl']!,
       spritePipes: this.spritePipes!,
+      capturePipeline: (kind, blend, t) => this._particleCapturePipe(kind, blend, t),
       lightingGroup: this.particleLighting?.live,
       sceneU: this.sceneU!,
       lutSampler: this.lutSampler!,
@@ -2001,7 +2095,7 @@ export class Renderer {
       }).end();
       for (const rec of pending) this._dispatchEmitterRender(encoder, rec, { refraction: true, backFaces: true });
     }
-    // the particle-lighting capture of the glass joins here with particle lighting
+    this._captureParticlesBehindGlass(encoder, pending);
     prepared.push(...this._encodeVolumesBehindGlass(encoder, pending));
     for (const rec of pending) this._dispatchEmitterRender(encoder, rec, { refraction: true, depthOnly: true });
     for (const rec of pending) this._dispatchEmitterRender(encoder, rec, { refraction: true });
@@ -2099,8 +2193,7 @@ export class Renderer {
     }
     const bufs = { grid: this.reflGridBuf!, count: this.reflCountBuf!, offset: this.reflOffsetBuf!, cursor: this.reflCursorBuf!, gridU: this.reflGridU };
     let body: ReflGridBody | null = null;
-    if (bin && this.reflBodyPipes) {
-      this.reflBodyTriU ??= this.device.createBuffer({ label: 'reflBodyTriU', size: BODY_TRI_U_SIZE, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
+    if (bin && this.reflBodyPipes && this.reflBodyTriU) {
       fillReflBodyTriU(this._reflBodyTriUBuffer, bin.mesh);
       this.device.queue.writeBuffer(this.reflBodyTriU, 0, this._reflBodyTriUBuffer);
       const group = reflBodyGroup(this.device, this.reflBodyPipes, { ...bufs, triU: this.reflBodyTriU }, bin);
@@ -2308,8 +2401,8 @@ export class Renderer {
     });
   }
 
-  /** Normal-blend sprites of every listed system: pack, sort and one draw. */
-  _encodeSortedSprites(encoder: GPUCommandEncoder, systems: EmitterRecord[], target: RenderTarget | null = null): void {
+  /** Normal-blend sprites of every listed system: pack, sort and one draw (into a lighting target when given). */
+  _dispatchSortedSprites(encoder: GPUCommandEncoder, systems: EmitterRecord[], activeSystem: EmitterRecord | null, target: RenderTarget | null = null): void {
     const sorted: SortedSystem[] = [];
     for (const rec of systems) {
       const particleBuffer = currentParticleBuffer(rec);
@@ -2324,14 +2417,22 @@ export class Renderer {
       });
     }
     if (!sorted.length || !this.pipelines) return;
-    const sprite = this._spriteRenderResources();
+    const sprite = this._spriteRenderResources(target);
     const p = this.pipelines;
     const b = this.buffers;
     encodeSortedSprites(
       encoder,
       {
         ...sprite,
-        pipelines: { resetCount: p.sortResetCountPipe, initPairs: p.sortInitPairsPipe, pack: p.sortPackPipe, sortPass: p.sortPassPipe, sortLocal: p.sortLocalPipe, draw: p.spriteSortedPipe },
+        pipelines: {
+          resetCount: p.sortResetCountPipe,
+          initPairs: p.sortInitPairsPipe,
+          pack: p.sortPackPipe,
+          sortPass: p.sortPassPipe,
+          sortLocal: p.sortLocalPipe,
+          draw: p.spriteSortedPipe,
+          capture: (kind, blend, t) => this._particleCapturePipe(kind, blend, t),
+        },
         sortPackBgl: this.layouts['sortPack-bgl']!,
         sortBitonicBgl: this.layouts['sortBitonic-bgl']!,
         spriteSortedBgl: this.layouts['spriteSorted-bgl']!,
@@ -2348,7 +2449,7 @@ export class Renderer {
         volumeOcclusionPlaceholders: this._volumeOcclusionViews(target),
       },
       sorted,
-      this.emitters[this.activeEmitterIdx]?.params,
+      activeSystem?.params,
       target,
     );
   }

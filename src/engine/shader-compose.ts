@@ -35,12 +35,24 @@ export const COMPOSITIONS = Object.freeze({
 
 export type ModuleLabel = keyof typeof COMPOSITIONS;
 
+/**
+ * Modules whose text is fixed to the byte: after these chunks the next one
+ * follows directly, with no line break between (every chunk ends with one).
+ */
+const JOINED_DIRECTLY: Partial<Record<ModuleLabel, readonly WgslName[]>> = Object.freeze({
+  tracer: ['env', 'reflectShared'],
+  bodyMesh: ['env', 'reflectShared'],
+});
+
 export function joinChunks(texts: readonly string[]): string {
   return texts.join('\n');
 }
 
 export function composeModule(label: ModuleLabel, texts: Readonly<Record<WgslName, string>> = WGSL): string {
-  return joinChunks(COMPOSITIONS[label].map((name) => texts[name as WgslName]));
+  const names: readonly WgslName[] = COMPOSITIONS[label];
+  const direct = JOINED_DIRECTLY[label];
+  if (!direct) return joinChunks(names.map((name) => texts[name]));
+  return names.map((name, i) => (i > 0 && !direct.includes(names[i - 1]) ? '\n' : '') + texts[name]).join('');
 }
 
 export interface GridConstantPatch {

@@ -2,7 +2,7 @@
 // one buffer, sorted far to near with a tiled bitonic network and drawn in one
 // draw. The dispatch sequence depends only on the capacities, never on a read-back.
 import { buildEmitterTable, MAX_TABLE_ROWS } from './emitter-table.ts';
-import { spriteVertexCount, type RenderTarget } from './render-dispatch.ts';
+import { captureAttachments, spriteVertexCount, type CapturePipelineFor, type RenderTarget } from './render-dispatch.ts';
 import type { Params } from './params-read.ts';
 import { LayoutWriter, defineLayout } from './layout-table.ts';
 
@@ -122,7 +122,7 @@ export interface SortedSpriteResources {
     sortPass: GPUComputePipeline;
     sortLocal: GPUComputePipeline;
     draw: GPURenderPipeline;
-    capture?: (kind: 'sorted', blend: number) => GPURenderPipeline;
+    capture: CapturePipelineFor<'sorted'>;
   };
   sortPackBgl: GPUBindGroupLayout;
   sortBitonicBgl: GPUBindGroupLayout;
@@ -268,15 +268,16 @@ export function encodeSortedSprites(
       { binding: 21, resource: occ.profile },
     ],
   });
-  const colorViews = target ? target.colorViews : [res.offscreenView, res.normalView];
+  const colorAttachments: GPURenderPassColorAttachment[] = target
+    ? captureAttachments(target)
+    : [res.offscreenView, res.normalView].map((view) => ({ view, loadOp: 'load', storeOp: 'store' }));
   const draw = encoder.beginRenderPass({
     label: 'sprite-sorted',
-    colorAttachments: colorViews.map((view) => ({ view, loadOp: 'load', storeOp: 'store' })),
+    colorAttachments,
     depthStencilAttachment: { view: target ? target.depth : res.depthView, depthLoadOp: 'load', depthStoreOp: 'store' },
   });
   if (target) {
-    if (!res.pipelines.capture) throw new Error('sorted capture needs the capture pipelines');
-    draw.setPipeline(res.pipelines.capture('sorted', 0));
+    draw.setPipeline(res.pipelines.capture('sorted', 0, target));
     draw.setBindGroup(1, target.lighting);
   } else {
     draw.setPipeline(res.pipelines.draw);

@@ -3,6 +3,7 @@
 // triangles binned into the reflection grid.
 import { createLayout } from './bind-layouts.ts';
 import { BootStamp } from './boot-stamp.ts';
+import { composeModule } from './shader-compose.ts';
 import { paramsWithPreview, type PreviewCarrier } from './math.ts';
 import { int, switchOn, type Params } from './params-read.ts';
 import { fillBodyU } from './render-uniforms.ts';
@@ -17,7 +18,7 @@ export const BODY_TRI_U_SIZE = 16;
 
 /** The module text: lighting chunk, a line break, env, then reflectShared and the body joined directly. */
 export function bodyModuleCode(texts: Readonly<Record<WgslName, string>> = WGSL): string {
-  return `${texts.particleLighting}\n${texts.env}${texts.reflectShared}${texts.bodyMesh}`;
+  return composeModule('bodyMesh', texts);
 }
 
 export interface BodyPipelines {

@@ -5,7 +5,7 @@ import { createLayout } from './bind-layouts.ts';
 import { ALPHA_BLEND } from './pipelines.ts';
 import { GEOMETRY_U_BYTES, SPRITE_U_BYTES, TRACER_PATH_LENGTH, TUBE_U_BYTES } from './render-uniforms.ts';
 import { TRACER_HISTORY_ROWS } from './constants.ts';
-import { depthViewFor, type DispatchOptions, type EmitterRenderInputs } from './render-dispatch.ts';
+import { captureAttachments, depthViewFor, type CapturePipelineFor, type DispatchOptions, type EmitterRenderInputs } from './render-dispatch.ts';
 import type { Params } from './counts.ts';
 
 /** Vertices per cross-section side: 63 segments × 6 plus 4 caps × 27. */
@@ -160,8 +160,8 @@ export interface TracerDrawResources {
   offscreenView: GPUTextureView;
   normalView: GPUTextureView;
   depthView: GPUTextureView;
-  /** The lighting capture's tube pipeline, when that capture exists. */
-  capturePipeline?: () => GPURenderPipeline | null;
+  /** The lighting capture's tube pipelines (kind "tracer", blend 0). */
+  capturePipeline: CapturePipelineFor<'tracer'>;
 }
 
 export interface TracerDrawInputs extends EmitterRenderInputs {
@@ -176,17 +176,15 @@ export function encodeTracerDraw(encoder: GPUCommandEncoder, res: TracerDrawReso
   const { device, pipes } = res;
   const rec = em.tubes;
   const target = options.target;
-  const pipeline = target ? res.capturePipeline?.() ?? null : pipes.tubePipe;
-  if (!pipeline) return;
+  const pipeline = target ? res.capturePipeline('tracer', 0, target) : pipes.tubePipe;
   const tubeFrame = ensureTubeFrame(device, rec);
   const tubePathColor = ensureTubePathColor(device, rec);
-  const scene = target ? target.scene : res.sceneU;
   const frameGroup = device.createBindGroup({
     label: `${em.id}.tracer-frame-bg`,
     layout: pipes.frameBgl,
     entries: [
       { binding: 0, resource: { buffer: rec.tubePath, size: TUBE_PATH_BYTES } },
-      { binding: 1, resource: { buffer: scene } },
+      { binding: 1, resource: { buffer: res.sceneU } },
       { binding: 2, resource: { buffer: rec.tubeUDraw, size: TUBE_U_BYTES } },
       { binding: 9, resource: { buffer: em.simU } },
       { binding: 10, resource: { buffer: em.spriteU, size: SPRITE_U_BYTES } },
@@ -204,7 +202,7 @@ export function encodeTracerDraw(encoder: GPUCommandEncoder, res: TracerDrawReso
     layout: pipes.tubeBgl,
     entries: [
       { binding: 0, resource: { buffer: rec.tubePath } },
-      { binding: 1, resource: { buffer: scene } },
+      { binding: 1, resource: { buffer: target ? target.scene : res.sceneU } },
       { binding: 2, resource: { buffer: rec.tubeUDraw, size: TUBE_U_BYTES } },
       { binding: 3, resource: em.gradientTexView },
       { binding: 4, resource: res.lutSampler },
@@ -219,10 +217,12 @@ export function encodeTracerDraw(encoder: GPUCommandEncoder, res: TracerDrawReso
       ...res.volumeOcclusion,
     ],
   });
-  const colorViews = target ? target.colorViews : [res.offscreenView, res.normalView];
+  const colorAttachments: GPURenderPassColorAttachment[] = target
+    ? captureAttachments(target)
+    : [res.offscreenView, res.normalView].map((view) => ({ view, loadOp: 'load', storeOp: 'store' }));
   const pass = encoder.beginRenderPass({
     label: `${em.id}.tracer`,
-    colorAttachments: colorViews.map((view) => ({ view, loadOp: 'load', storeOp: 'store' })),
+    colorAttachments,
     depthStencilAttachment: { view: depthViewFor(res, options), depthLoadOp: 'load', depthStoreOp: 'store' },
   });
   pass.setPipeline(pipeline);

@@ -707,6 +707,21 @@ fn shadeDirect(N: vec3<f32>, V: vec3<f32>, base: vec3<f32>, F0: vec3<f32>, rough
 
 // ---- glass transmission ----
 
+// A glass face turned away from the camera. The interpolated normal alone misjudges the silhouette,
+// where a front face's vertex normals already point past it and the glass would show a hole; the
+// flat normal from the screen derivatives, turned to the camera, decides, and the outward
+// interpolated normal tells whether the face is its front or its back. Uniform control flow only.
+fn faceTurnedAway(worldPos: vec3<f32>, N: vec3<f32>, toCam: vec3<f32>) -> bool {
+  var face = cross(dpdx(worldPos), dpdy(worldPos));
+  if (dot(face, face) < 1e-20) {
+    return dot(N, toCam) < 0.0;
+  }
+  if (dot(face, toCam) < 0.0) {
+    face = -face;
+  }
+  return dot(face, N) < 0.0;
+}
+
 struct GlassPath {
   T: vec3<f32>,
   path: f32,
@@ -797,20 +812,29 @@ fn glassNeighbour(g: GlassPath, P: vec3<f32>) -> LocalHit {
   ctx.envW = gu.envStrength;
   ctx.bodyEnvW = gu.envStrength;
   ctx.selfCol = glassEnv(g.Texit);
+  // the chord inside, then (tier 1 or 2) the ray past the exit: one traceLocal call site in a loop,
+  // since a software adapter inlines every call and compiles each copy of the trace
+  var origin = P;
+  var dir = g.T;
+  var rough = 0.0;
   ctx.cellBudget = 2u;
-  let inside = traceLocal(P, g.T, 0.0, ctx);
-  if (inside.dist >= 0.0 && inside.dist <= g.path) {
-    return inside;
+  for (var leg = 0; leg < 2; leg = leg + 1) {
+    let seen = traceLocal(origin, dir, rough, ctx);
+    if (leg == 1) {
+      return seen;
+    }
+    if (seen.dist >= 0.0 && seen.dist <= g.path) {
+      return seen;
+    }
+    if (tier <= 0) {
+      return none;
+    }
+    origin = g.Xexit;
+    dir = g.Texit;
+    rough = select(0.0, 0.5, tier == 1);
+    ctx.cellBudget = select(6u, 3u, tier == 1);
   }
-  if (tier <= 0) {
-    return none;
-  }
-  if (tier == 1) {
-    ctx.cellBudget = 3u;
-    return traceLocal(g.Xexit, g.Texit, 0.5, ctx);
-  }
-  ctx.cellBudget = 6u;
-  return traceLocal(g.Xexit, g.Texit, 0.0, ctx);
+  return none;
 }
 
 // Transmitted colour for one eta: the bent grab (with the neighbour and the particle plate), Beer-Lambert, one internal bounce.
@@ -846,14 +870,28 @@ fn glassTransmit(N: vec3<f32>, V: vec3<f32>, P: vec3<f32>, sphere: vec4<f32>, et
 fn glassColour(N: vec3<f32>, V: vec3<f32>, P: vec3<f32>, sphere: vec4<f32>, frontDepth: f32) -> vec3<f32> {
   let eta = 1.0 / max(gu.ior, 1.001);
   let seen = glassNeighbour(glassPath(N, V, P, sphere, eta), P);
-  if (gu.dispersion <= 1e-4) {
-    return glassTransmit(N, V, P, sphere, eta, seen, frontDepth);
+  // one pass without dispersion, else red, green and blue from their own eta; the passes run in
+  // a loop so the transmit (inlined by a software adapter) is compiled once, not four times
+  var passes = 1;
+  var spread = 0.0;
+  if (gu.dispersion > 1e-4) {
+    passes = 3;
+    spread = 0.22 * gu.dispersion;
   }
-  let spread = 0.22 * gu.dispersion;
-  let red = glassTransmit(N, V, P, sphere, eta * (1.0 - spread), seen, frontDepth).r;
-  let green = glassTransmit(N, V, P, sphere, eta, seen, frontDepth).g;
-  let blue = glassTransmit(N, V, P, sphere, eta * (1.0 + spread), seen, frontDepth).b;
-  return vec3<f32>(red, green, blue);
+  var rgb = vec3<f32>(0.0);
+  for (var i = 0; i < passes; i = i + 1) {
+    var etaI = eta;
+    if (passes == 3 && i != 1) {
+      etaI = eta * (1.0 + select(-spread, spread, i == 2));
+    }
+    let c = glassTransmit(N, V, P, sphere, etaI, seen, frontDepth);
+    if (passes == 1) {
+      rgb = c;
+    } else {
+      rgb[i] = c[i];
+    }
+  }
+  return rgb;
 }
 
 @fragment
@@ -861,8 +899,10 @@ fn fs_main(in: GeoVsOut) -> GeoFsOut {
   let toCam = normalize(cam.cameraPos - in.worldPos);
   var N = normalize(in.normal);
   let meshSlot = (gu.meshDraw >> 16u) & 0xFFu;
-  if (gu.transmission > 1e-3 && meshSlot != GEO_CUSTOM_SLOT && dot(N, toCam) < 0.0) {
-    discard;
+  if (gu.transmission > 1e-3 && meshSlot != GEO_CUSTOM_SLOT) {
+    if (faceTurnedAway(in.worldPos, N, toCam)) {
+      discard;
+    }
   }
   if (dot(N, toCam) < 0.0) {
     N = -N;
@@ -944,7 +984,7 @@ fn fs_main(in: GeoVsOut) -> GeoFsOut {
 @fragment
 fn fs_glass_back(in: GeoVsOut) -> @location(0) vec4<f32> {
   let N = normalize(in.normal);
-  if (dot(N, cam.cameraPos - in.worldPos) > 0.0) {
+  if (!faceTurnedAway(in.worldPos, N, normalize(cam.cameraPos - in.worldPos))) {
     discard;
   }
   let vz = (cam.view * vec4<f32>(in.worldPos, 1.0)).z;

@@ -300,12 +300,9 @@ fn traceLocal(origin: vec3<f32>, dir: vec3<f32>, blurRough: f32, ctx: TraceCtx) 
       let h = intersectEntry(e, origin, dir, entryBound(e), grid.tMin, allowShapes);
       if (h.dist >= 0.0 && h.dist < best) {
         best = h.dist;
-        let albedo = unpackRGB(e.rgb);
-        if (e.shape == SHAPE_TRIANGLE) {
-          hit.colour = shadeHitParticle(albedo, h.normal, ctx.bodyMetallic, dir, ctx.bodyEnvW, ctx.selfCol, ctx);
-        } else {
-          hit.colour = shadeHitParticle(albedo, h.normal, ctx.metallic, dir, ctx.envW, ctx.selfCol, ctx);
-        }
+        // one call site: a software adapter inlines every call, and this one samples the environment
+        let body = e.shape == SHAPE_TRIANGLE;
+        hit.colour = shadeHitParticle(unpackRGB(e.rgb), h.normal, select(ctx.metallic, ctx.bodyMetallic, body), dir, select(ctx.envW, ctx.bodyEnvW, body), ctx.selfCol, ctx);
       }
     }
     // ties go to z, then y: x only when strictly smallest

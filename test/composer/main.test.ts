@@ -94,6 +94,43 @@ describe('start-up', () => {
     }
   });
 
+  it('loads the probe and the smoke run only when their switch is "1", before the window, and attaches them to it', async () => {
+    const attached: string[] = [];
+    const loadDiagnostic = vi.fn(async (name: string) =>
+      name === 'probe'
+        ? { attachComposerProbe: (win: FakeWindow, o: { env: NodeJS.ProcessEnv }) => attached.push(`probe ${win.loaded.length} ${o.env.VORTANE_COMPOSER_PROBE}`) }
+        : { attachI18nSmoke: (win: FakeWindow, o: { quit: () => void }) => attached.push(`smoke ${win.loaded.length} ${typeof o.quit}`) });
+    for (const env of [{}, { VORTANE_COMPOSER_PROBE: '0', VORTANE_I18N_SMOKE: 'yes' }]) {
+      const { runtime, handle } = boot({ env: { ...env }, loadDiagnostic });
+      await ready(runtime, handle);
+      expect(runtime.windows).toHaveLength(1);
+    }
+    expect(loadDiagnostic).not.toHaveBeenCalled();
+    expect(attached).toEqual([]);
+
+    const { runtime, handle } = boot({ env: { VORTANE_COMPOSER_PROBE: '1', VORTANE_I18N_SMOKE: '1' }, loadDiagnostic });
+    await ready(runtime, handle);
+    expect(loadDiagnostic.mock.calls).toEqual([['probe'], ['i18n-smoke']]);
+    // Attached after the page load started.
+    expect(attached).toEqual(['probe 1 1', 'smoke 1 function']);
+  });
+
+  it('with the probe switched on attaches the real probe, which runs its page script on the finished load', async () => {
+    const { runtime, handle } = boot({ env: { VORTANE_COMPOSER_PROBE: '1' } });
+    await ready(runtime, handle);
+    const win = runtime.windows[0];
+    const scripts: string[] = [];
+    win.script = async (code) => {
+      scripts.push(code);
+      return { webgpu: false };
+    };
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    win.emit('did-finish-load');
+    await flushPromises();
+    expect(scripts[0]).toContain('const SW = {"save":false');
+    expect(out).toHaveBeenCalledWith('[composer-probe] {"webgpu":false,"console":[]}\n');
+  });
+
   it('refuses a missing page build with the dialog and quits', async () => {
     rmSync(join(app, 'dist', 'index.html'));
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -17,8 +17,8 @@ export class ShellProcess {
   private waiters: { pred: (m: ShellMessage) => boolean; resolve: (m: ShellMessage) => void }[] = [];
   private nextId = 1;
 
-  constructor(appFolder: string, env: NodeJS.ProcessEnv) {
-    this.proc = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--app-folder', appFolder], {
+  constructor(appFolder: string, env: NodeJS.ProcessEnv, args: string[] = []) {
+    this.proc = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--app-folder', appFolder, ...args], {
       cwd: ROOT,
       env,
       stdio: ['pipe', 'pipe', 'pipe'],

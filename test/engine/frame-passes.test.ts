@@ -266,7 +266,7 @@ describe('frame on the Node device', () => {
     '_applySsaaChoice', '_runPendingPreRun', '_prepareSimulationTick', '_writeSceneUniforms', '_buildOverlayForFrame', '_updateMeshQuality',
     '_encodeSimulationTick', '_encodeClearPasses', '_prepareParticleLighting', '_encodeSourceBodies', '_buildRenderList', '_resetVolumeLayer',
     '_walkRenderList', '_encodeReflections', '_encodeGeometryMotionBlur', '_encodeGroundGrid', '_encodeDepthOfField', '_encodeSpawnShapeWireframes',
-    '_encodeSortedSprites', '_encodeAmbientOcclusion', '_encodeComposite', 'submitted', '_encodeGizmoOverlay', '_advanceSimulationTick', '_checkBurstLoop',
+    '_dispatchSortedSprites', '_encodeAmbientOcclusion', '_encodeComposite', 'submitted', '_encodeGizmoOverlay', '_advanceSimulationTick', '_checkBurstLoop',
   ];
   function traceSteps(): { calls: string[]; restore(): void } {
     const calls: string[] = [];

@@ -280,6 +280,18 @@ describe('geometry draws on the Node device', () => {
     expect(covered(await draw({ geometry_mesh: 1, transmission: 0.5 }, around, inside))).toBe(0);
   });
 
+  it('with transmission a closed mesh keeps its whole silhouette, where the vertex normals of its front faces already point away', async () => {
+    // off-centre and large, so the perspective shows the front faces past the vertex normals' horizon
+    const p = [{ px: 960, py: 540, pz: 0 }, { px: 1500, py: 300, pz: -200 }];
+    for (const mesh of [0, 1, 3, 8]) {
+      const opaque = await draw({ geometry_mesh: mesh }, p, { sim: { particleSize: 420 } });
+      const glass = await draw({ geometry_mesh: mesh, transmission: 1 }, p, { sim: { particleSize: 420 } });
+      const holes: number[] = [];
+      for (let i = 0; i < W * H; i++) if (opaque.color[i * 4 + 3] > 0 && !(glass.color[i * 4 + 3] > 0)) holes.push(i);
+      expect([mesh, covered(opaque) > 500, holes.map((i) => [i % W, Math.floor(i / W)])]).toEqual([mesh, true, []]);
+    }
+  });
+
   it('every environment index renders finite colour; index 30 renders the Studio', async () => {
     const p = [{ px: 960, py: 540, pz: 0 }];
     const studio = await draw({ environment_enabled: 1, environment_strength: 1, env_preset: 0 }, p);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeGpu, standInCanvas } from '../helpers/gpu.ts';
+import { halfToFloat, nodeGpu, readTexture, standInCanvas } from '../helpers/gpu.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
 import { idleClock, quietLog } from './engine-fixture.ts';
 import type { EmitterRecord } from '../../src/engine/emitters.ts';
@@ -65,10 +65,12 @@ describe('transmissive Geometry systems in real frames on the Node device', () =
     return out;
   }
 
-  const glassPasses = (ids: string[]) => [
+  // with particles to light, the glass's front depth and the capture behind it (colour, then depth only) come before its own depth
+  const glassPasses = (ids: string[], captured: string[] = []) => [
     'copy offscreenTex>refractionTex',
     'glass-back-clear',
     ...ids.map((id) => `${id}.geometry-glass-back`),
+    ...(captured.length ? [...ids.map((id) => `${id}.geometry-glass-depth`), ...captured, ...captured] : []),
     ...ids.map((id) => `${id}.geometry-glass-depth`),
     ...ids.map((id) => `${id}.geometry`),
   ];
@@ -78,7 +80,7 @@ describe('transmissive Geometry systems in real frames on the Node device', () =
       expect(log.filter((l) => l === 'refl-grid-build')).toHaveLength(1);
       const walk = log.slice(log.indexOf('refl-grid-build'));
       const mine = walk.filter((l) => /\.geometry|\.sprite|^glass-|^copy offscreenTex>refraction|^refl-grid/.test(l));
-      expect(mine).toEqual(['refl-grid-build', `${opaque.id}.geometry`, ...glassPasses([glassA.id, glassB.id]), `${sprite.id}.sprite`]);
+      expect(mine).toEqual(['refl-grid-build', `${opaque.id}.geometry`, ...glassPasses([glassA.id, glassB.id], [`${sprite.id}.sprite`]), `${sprite.id}.sprite`]);
     }
     expect(r._reflGridBuiltThisFrame).toBe(true);
   });
@@ -127,5 +129,63 @@ describe('transmissive Geometry systems in real frames on the Node device', () =
       for (const k of ['geometry_mesh', 'emission_mode', 'spacing', 'static_count']) delete glassA.params[k];
       r._createEncoder = Renderer.prototype._createEncoder;
     }
+  });
+});
+
+describe('a glass sphere in front of opaque cubes, in real frames on the Node device', () => {
+  const W = 320;
+  const H = 180;
+  let r: Renderer;
+  let canvas: ReturnType<typeof standInCanvas>;
+  const shots: Record<'bare' | 'opaque' | 'glass', Float32Array> = {} as never;
+
+  beforeAll(async () => {
+    canvas = standInCanvas(W, H);
+    r = new Renderer(canvas as never, { gpu: nodeGpu(), log: quietLog, search: '', clock: idleClock() });
+    // with the mesh supersampling of 2 the targets are 384 x 216
+    r.applyQualityProfile({ previewScale: 0.1 });
+    await r.init();
+    r.showGrid = false;
+    r.showGizmos = false;
+    const common = { render_mode: 1, emission_mode: 1, spawn_x: 960, spawn_y: 540, environment_enabled: 1, environment_strength: 1, env_preset: 2, initial_speed: 0 };
+    const sphere = r.emitters[0];
+    const cubes = r.addEmitter({ role: 'main' });
+    Object.assign(sphere.params, { ...common, shape: 0, static_count: 1, spawn_z: -300, particle_size: 520, transmission: 1, ior: 1.5, thickness: 1.2, absorption_r: 1, absorption_g: 1, absorption_b: 1 });
+    Object.assign(cubes.params, { ...common, shape: 1, size_x: 1500, size_y: 900, size_z: 10, static_count: 40, spawn_z: 400, particle_size: 110, geometry_mesh: 1, color_mode: 0, solid_r: 1, solid_g: 0.5, solid_b: 0.1 });
+    r._frame();
+    await r._geometryBuildPromise;
+    expect(r._geometryPipelineError).toBeNull();
+    for (const v of ['bare', 'opaque', 'glass'] as const) {
+      sphere.visible = v !== 'bare';
+      sphere.params.transmission = v === 'opaque' ? 0 : 1;
+      r.device!.pushErrorScope('validation');
+      for (let i = 0; i < 3; i++) r._frame();
+      expect((await r.device!.popErrorScope())?.message ?? null).toBeNull();
+      if (v === 'glass') expect(r._reflGridBuiltThisFrame).toBe(true);
+      const raw = await readTexture(r.device!, canvas._ctx!.texture!, 8);
+      const half = new Uint16Array(raw.buffer, raw.byteOffset, raw.byteLength / 2);
+      shots[v] = Float32Array.from(half, halfToFloat);
+    }
+  }, 600_000);
+  afterAll(() => r?.device?.destroy());
+
+  it('inside the silhouette the frame differs from the bare backdrop and from an opaque sphere, shows the cubes, and is never black or NaN', () => {
+    const px = (v: keyof typeof shots, i: number) => [shots[v][i * 4], shots[v][i * 4 + 1], shots[v][i * 4 + 2]];
+    const diff = (a: number[], b: number[]) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]);
+    // the silhouette: where the opaque sphere covers the backdrop
+    const inside: number[] = [];
+    for (let i = 0; i < W * H; i++) if (diff(px('opaque', i), px('bare', i)) > 0.1) inside.push(i);
+    expect(inside.length).toBeGreaterThan(3000);
+    const share = (pred: (i: number) => boolean) => inside.filter(pred).length / inside.length;
+    expect(share((i) => diff(px('glass', i), px('bare', i)) > 0.1)).toBeGreaterThan(0.3);
+    expect(share((i) => diff(px('glass', i), px('opaque', i)) > 0.1)).toBeGreaterThan(0.3);
+    // the backdrop is black: a hole in the glass (its rim included) would show it
+    const dark = inside.filter((i) => px('glass', i).every((c) => !(c > 0.01)));
+    expect(dark.map((i) => [i % W, Math.floor(i / W)])).toEqual([]);
+    // the orange cubes, bent through the sphere
+    expect(share((i) => {
+      const [red, green, blue] = px('glass', i);
+      return red > green && green > blue && red > 0.3;
+    })).toBeGreaterThan(0.05);
   });
 });

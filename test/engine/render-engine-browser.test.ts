@@ -99,6 +99,20 @@ describe('the engine on a Chromium canvas', () => {
     expect(right).toBeGreaterThan(left);
   });
 
+  it('glass beside Add sprites: a shader bound to the frame\'s live group finds the sprites\' light in the plate', async () => {
+    const { page } = session;
+    await page.goto(`${server.url}/index.html?lighting`);
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
+    const res = (await handle.jsonValue()) as { error?: string; validation: string | null; probe: boolean; liveIsBeauty: boolean; lit: number; peak: number; maxDiff: number; pixels: number; rendered: number };
+    expect(res.error).toBeUndefined();
+    expect([res.validation, res.probe, res.liveIsBeauty]).toEqual([null, true, true]);
+    expect(res.rendered).toBeGreaterThan(2);
+    expect(res.lit).toBeGreaterThan(0);
+    expect(res.lit).toBeLessThanOrEqual(res.pixels);
+    expect(res.peak).toBeGreaterThan(0.001);
+    expect(res.maxDiff).toBeLessThan(1e-5);
+  });
+
   it('a Geometry system shows lit meshes once its pipelines are built', async () => {
     const { page } = session;
     await page.goto(`${server.url}/index.html?mode=geometry`);
@@ -161,4 +175,43 @@ describe('the engine on a Chromium canvas', () => {
     expect(changed).toBeGreaterThan(mesh / 10);
     expect(traced).toBeGreaterThan(mesh / 10);
   });
+
+  it('a glass sphere in front of opaque cubes shows them bent through it: unlike the bare backdrop and unlike an opaque sphere, never black', async () => {
+    // each variant waits on its frames and the queue; the time-out only catches a hang
+    const { page } = session;
+    await page.goto(`${server.url}/index.html?glass`);
+    // the first glass page compiles the glass fragment on the software adapter
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
+    const res = (await handle.jsonValue()) as Record<string, unknown>;
+    expect(res.error).toBeUndefined();
+    // every pipeline of the glass path, built inside a validation scope
+    expect([res.buildError, res.pipelines]).toEqual([
+      null,
+      ['geometry', 'geometry-glass-depth', 'geometry-glass', 'geometry-glass-back', 'refl-clear', 'refl-count', 'refl-scan', 'refl-scatter'],
+    ]);
+    const shots: Record<string, ReturnType<typeof decodePng>> = {};
+    for (const v of ['bare', 'opaque', 'glass'] as const) {
+      const state = (await page.evaluate((x) => (window as unknown as { __variant(v: string): Promise<unknown> }).__variant(x), v)) as { errors: string[]; geometryError: string | null; grid: boolean };
+      expect([state.errors, state.geometryError]).toEqual([[], null]);
+      if (v === 'glass') expect(state.grid).toBe(true);
+      shots[v] = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width: 320, height: 180 } }));
+    }
+    const { bare, opaque, glass } = shots;
+    const px = (img: typeof bare, i: number) => [img.pixels[i * img.channels], img.pixels[i * img.channels + 1], img.pixels[i * img.channels + 2]];
+    const diff = (a: number[], b: number[]) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]);
+    // the silhouette: where the opaque sphere covers the backdrop
+    const inside: number[] = [];
+    for (let i = 0; i < bare.width * bare.height; i++) if (diff(px(opaque, i), px(bare, i)) > 24) inside.push(i);
+    expect(inside.length).toBeGreaterThan(500);
+    const share = (pred: (i: number) => boolean) => inside.filter(pred).length / inside.length;
+    expect(share((i) => diff(px(glass, i), px(bare, i)) > 24)).toBeGreaterThan(0.3);
+    expect(share((i) => diff(px(glass, i), px(opaque, i)) > 24)).toBeGreaterThan(0.3);
+    // the backdrop is black: a hole in the glass (its rim included) would show it
+    expect(inside.filter((i) => px(glass, i).every((c) => c < 3)).map((i) => [i % bare.width, Math.floor(i / bare.width)])).toEqual([]);
+    // the orange cubes show through the glass
+    expect(share((i) => {
+      const [r, g, b] = px(glass, i);
+      return r > g && g > b && r > 80;
+    })).toBeGreaterThan(0.02);
+  }, 900_000);
 });

@@ -5,13 +5,14 @@
 import { defaultOrbit, type OrbitRecord } from '../../src/engine/camera.ts';
 import { fillSceneUbo, SCENE_LAYOUT } from '../../src/engine/scene-uniforms.ts';
 import { createLayout } from '../../src/engine/bind-layouts.ts';
-import { createParticleLighting } from '../../src/engine/particle-lighting.ts';
+import { createParticleLighting, type ParticleLighting } from '../../src/engine/particle-lighting.ts';
 import { createSpritePipelines, createSpriteSortedPipeline } from '../../src/engine/pipelines.ts';
 import {
   createVolumeOcclusionPlaceholders,
   dispatchEmitterRenders,
   type EmitterRenderInputs,
   type RenderModeHooks,
+  type RenderTarget,
   type SpriteRenderResources,
 } from '../../src/engine/render-dispatch.ts';
 import { structOffsets } from './render-wgsl-structs.ts';
@@ -58,6 +59,8 @@ export class SpriteScene {
   readonly sceneBytes = new ArrayBuffer(672);
   /** Group 1 of every sprite pipeline. */
   readonly lightingLayout: GPUBindGroupLayout;
+  readonly lighting: ParticleLighting;
+  private readonly spriteModule: GPUShaderModule;
   private readonly simLayout: { offsets: Record<string, number>; size: number };
   private readonly u32Fields: Set<string>;
   hooks: RenderModeHooks<EmitterRenderInputs> = {};
@@ -72,6 +75,8 @@ export class SpriteScene {
     const spriteBgl = createLayout(device, 'sprite-bgl');
     // group 1 as the engine binds it on a frame without particle lighting
     const lighting = createParticleLighting(device);
+    this.lighting = lighting;
+    this.spriteModule = module;
     this.lightingLayout = lighting.layout;
     const tex = (size: GPUExtent3DStrict, format: GPUTextureFormat, label: string, usage = GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_DST) =>
       device.createTexture({ size, format, usage, label });
@@ -84,6 +89,7 @@ export class SpriteScene {
       device,
       spriteBgl,
       spritePipes: createSpritePipelines(device, module, spriteBgl, lighting.layout),
+      capturePipeline: (_kind, blend, target) => this.capturePipe(blend, target),
       lightingGroup: lighting.live,
       sceneU: device.createBuffer({ size: 672, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST, label: 'sceneU' }),
       lutSampler: device.createSampler({ magFilter: 'linear', minFilter: 'linear', addressModeU: 'clamp-to-edge', addressModeV: 'clamp-to-edge' }),
@@ -98,6 +104,12 @@ export class SpriteScene {
     const body = /struct Uniforms\s*\{([^}]*)\}/.exec(texts.simDecl)![1];
     this.u32Fields = new Set([...body.matchAll(/(\w+)\s*:\s*u32/g)].map((m) => m[1]));
   }
+  /** The sprite capture pipeline the engine would make for a blend and target (not cached). */
+  capturePipe(blend: number, target: RenderTarget): GPURenderPipeline {
+    const spec = { module: this.spriteModule, vertexEntry: 'vs_main', layout: this.res.spriteBgl, blend, depthOnly: !!target.depthOnly, probe: target.probe, cullBack: false };
+    return this.lighting.capturePipeline(spec);
+  }
+
 
   /** Scene block from the active system's params and the orbit (composition 1920 × 1080). */
   setScene(params: Record<string, unknown>, orbit: OrbitRecord = defaultOrbit(), time = 1, dt = 1 / 30): void {
@@ -239,6 +251,8 @@ export function createSortedResources(scene: SpriteScene, texts: ShaderTexts & S
       sortPass: compute(sortModule, sortLayout, 'sort_pass'),
       sortLocal: compute(sortModule, sortLayout, 'sort_local'),
       draw,
+      capture: (_kind, blend, target) =>
+        scene.lighting.capturePipeline({ module: drawModule, vertexEntry: 'vs_main', layout: spriteSortedBgl, blend, depthOnly: !!target.depthOnly, probe: target.probe, cullBack: false }),
     },
     sortPackBgl,
     sortBitonicBgl,

@@ -19,6 +19,14 @@ describe('shader composition', () => {
     expect(COMPOSITIONS.probeFilter).toEqual(['particleLighting', 'env', 'probeFilter']);
   });
 
+  it('joins the tracer and body modules with a line break only after the lighting chunk and before the tracer', () => {
+    const W = WGSL;
+    expect(composeModule('tracer')).toBe(`${W.particleLighting}\n${W.env}${W.reflectShared}${W.volumeOcclusion}\n${W.tracer}`);
+    expect(composeModule('bodyMesh')).toBe(`${W.particleLighting}\n${W.env}${W.reflectShared}${W.bodyMesh}`);
+    // joined directly only because every chunk ends with its own line break
+    for (const name of ['env', 'reflectShared', 'volumeOcclusion'] as const) expect(W[name].endsWith('\n')).toBe(true);
+  });
+
   it('rewrites the volume grid constants to the engine grid, first match only, tolerating blanks', () => {
     const text = patchVolumeGridConstants(WGSL.volume, 192, 128)!;
     for (const line of ['const RES: u32 = 192u;', 'const RES_F: f32 = 192.0;', 'const RES3: u32 = 192u * 192u * 192u;', 'const MAT_RES: u32 = 128u;', 'const MAT_RES_F: f32 = 128.0;', 'const MAT_RES3: u32 = 128u * 128u * 128u;']) {

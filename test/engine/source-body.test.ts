@@ -3,6 +3,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { compileChecked, nodeDevice, readBuffer, withValidation } from '../helpers/gpu.ts';
 import { createLayout } from '../../src/engine/bind-layouts.ts';
+import { composeModule } from '../../src/engine/shader-compose.ts';
+import { BootStamp } from '../../src/engine/boot-stamp.ts';
 import { bodyModuleCode, bodyShown, createBodyPipelines, createReflBodyPipelines, reflBodyBin, type BodyRecord } from '../../src/engine/source-body.ts';
 import type { UploadedMesh } from '../../src/engine/resources.ts';
 
@@ -29,28 +31,46 @@ function simU(p: Placement): ArrayBuffer {
   return b;
 }
 
-// The simulation's spawn-basis functions from sim.wgsl, joined after the body module.
-const PROBE = `
+// Each vertex and its normal as the body places them, from a compute entry joined after the body module.
+const BODY_PROBE = `
 @group(0) @binding(20) var<storage, read> probeIn: array<vec4<f32>>;
 @group(0) @binding(21) var<storage, read_write> probeOut: array<vec4<f32>>;
-fn simEulerZXY(rx: f32, ry: f32, rz: f32) -> mat3x3<f32> {
-  let cx = cos(rx); let sx = sin(rx);
-  let cy = cos(ry); let sy = sin(ry);
-  let cz = cos(rz); let sz = sin(rz);
-  let mx = mat3x3<f32>(vec3<f32>(1.0, 0.0, 0.0), vec3<f32>(0.0, cx, sx), vec3<f32>(0.0, -sx, cx));
-  let my = mat3x3<f32>(vec3<f32>(cy, 0.0, -sy), vec3<f32>(0.0, 1.0, 0.0), vec3<f32>(sy, 0.0, cy));
-  let mz = mat3x3<f32>(vec3<f32>(cz, sz, 0.0), vec3<f32>(-sz, cz, 0.0), vec3<f32>(0.0, 0.0, 1.0));
-  return mx * my * mz;
-}
 @compute @workgroup_size(1) fn probe_main(@builtin(global_invocation_id) g: vec3<u32>) {
   let q = probeIn[g.x].xyz;
   probeOut[g.x * 2u] = vec4<f32>(bodyPlace(q), 0.0);
   probeOut[g.x * 2u + 1u] = vec4<f32>(bodyPlaceNormal(q), 0.0);
 }`;
 
-async function runPlacement(p: Placement, verts: number[][]): Promise<number[][]> {
-  const module = await compileChecked(device, bodyModuleCode() + PROBE, 'body-probe');
-  const pipe = await withValidation(device, () => device.createComputePipeline({ layout: 'auto', compute: { module, entryPoint: 'probe_main' } }));
+// The same from the simulation module's own emission basis: a mesh sample's
+// x, y, z offsets go along u, v, w at half the emitter size.
+const SIM_PROBE = `
+@group(0) @binding(30) var<storage, read> probeIn: array<vec4<f32>>;
+@group(0) @binding(31) var<storage, read_write> probeOut: array<vec4<f32>>;
+@compute @workgroup_size(1) fn probe_main(@builtin(global_invocation_id) g: vec3<u32>) {
+  let q = probeIn[g.x].xyz;
+  let b = emitterBasis(u.dirPitch, u.direction, u.dirRoll);
+  probeOut[g.x * 2u] = vec4<f32>(spawnPoint() + localToWorld(b, vec3<f32>(q.x, q.z, q.y) * (u.shapeParam0 / 2.0)), 0.0);
+  probeOut[g.x * 2u + 1u] = vec4<f32>(normalize(localToWorld(b, vec3<f32>(q.x, q.z, q.y))), 0.0);
+}`;
+
+interface Probe { pipe: GPUComputePipeline; u: number; input: number; output: number }
+const probes = new Map<string, Promise<Probe>>();
+function probe(kind: 'body' | 'sim'): Promise<Probe> {
+  let p = probes.get(kind);
+  if (!p) {
+    p = (async () => {
+      const code = kind === 'body' ? bodyModuleCode() + BODY_PROBE : `${composeModule('sim')}\n${SIM_PROBE}`;
+      const module = await compileChecked(device, code, `${kind}-placement-probe`);
+      const pipe = await withValidation(device, () => device.createComputePipeline({ layout: 'auto', compute: { module, entryPoint: 'probe_main' } }));
+      return kind === 'body' ? { pipe, u: 1, input: 20, output: 21 } : { pipe, u: 2, input: 30, output: 31 };
+    })();
+    probes.set(kind, p);
+  }
+  return p;
+}
+
+async function runPlacement(p: Placement, verts: number[][], kind: 'body' | 'sim' = 'body'): Promise<number[][]> {
+  const { pipe, u: uBinding, input: inBinding, output: outBinding } = await probe(kind);
   const u = device.createBuffer({ size: SIM_U_BYTES, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
   device.queue.writeBuffer(u, 0, simU(p));
   const input = device.createBuffer({ size: verts.length * 16, usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_DST });
@@ -58,7 +78,7 @@ async function runPlacement(p: Placement, verts: number[][]): Promise<number[][]
   const out = device.createBuffer({ size: verts.length * 32, usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_SRC });
   const group = device.createBindGroup({
     layout: pipe.getBindGroupLayout(0),
-    entries: [{ binding: 1, resource: { buffer: u } }, { binding: 20, resource: { buffer: input } }, { binding: 21, resource: { buffer: out } }],
+    entries: [{ binding: uBinding, resource: { buffer: u } }, { binding: inBinding, resource: { buffer: input } }, { binding: outBinding, resource: { buffer: out } }],
   });
   const enc = device.createCommandEncoder();
   const pass = enc.beginComputePass();
@@ -69,25 +89,6 @@ async function runPlacement(p: Placement, verts: number[][]): Promise<number[][]
   device.queue.submit([enc.finish()]);
   const f = new Float32Array(await readBuffer(device, out));
   return Array.from({ length: verts.length * 2 }, (_, i) => [f[4 * i], f[4 * i + 1], f[4 * i + 2]]);
-}
-
-// CPU twin of the simulation's spawn basis: mesh x, z, y offsets land on u, w, v.
-function simPlace(p: Placement, q: number[]): number[] {
-  const [rx, ry, rz] = p.angles;
-  const [cx, sx, cy, sy, cz, sz] = [Math.cos(rx), Math.sin(rx), Math.cos(ry), Math.sin(ry), Math.cos(rz), Math.sin(rz)];
-  // column-major 3x3 products
-  const mul = (a: number[][], b: number[][]) => b.map((col) => [0, 1, 2].map((r) => a[0][r] * col[0] + a[1][r] * col[1] + a[2][r] * col[2]));
-  const R = mul(mul([[1, 0, 0], [0, cx, sx], [0, -sx, cx]], [[cy, 0, -sy], [0, 1, 0], [sy, 0, cy]]), [[cz, sz, 0], [-sz, cz, 0], [0, 0, 1]]);
-  const ap = (m: number[][], v: number[]) => [0, 1, 2].map((r) => m[0][r] * v[0] + m[1][r] * v[1] + m[2][r] * v[2]);
-  const norm = (v: number[]) => { const l = Math.hypot(...v); return v.map((c) => c / l); };
-  const line = p.upAxis === 0 ? [0, 0, 1] : [1, 0, 0];
-  const up = p.upAxis === 0 ? [-1, 0, 0] : p.upAxis === 2 ? [0, 0, -1] : [0, -1, 0];
-  const u = norm(ap(R, line));
-  const w = norm(ap(R, up));
-  const v = [w[1] * u[2] - w[2] * u[1], w[2] * u[0] - w[0] * u[2], w[0] * u[1] - w[1] * u[0]];
-  const s = p.size / 2;
-  // the simulation's offset is (q.x, q.z, q.y) * s along (u, w, v)
-  return [0, 1, 2].map((i) => p.spawn[i] + q[0] * s * u[i] + q[2] * s * w[i] + q[1] * s * v[i]);
 }
 
 const VERTS = [[1, 0, 0], [0, 1, 0], [0, 0, 1], [0.3, -0.7, 0.2]];
@@ -101,19 +102,18 @@ describe('source body placement', () => {
     [[0.3, -0.6, 1.1], 0],
     [[0.3, -0.6, 1.1], 1],
     [[0.3, -0.6, 1.1], 2],
-  ] as [[number, number, number], number][])('angles %o, up axis %d: the emission basis of the simulation', async (angles, upAxis) => {
+  ] as [[number, number, number], number][])("angles %o, up axis %d: the simulation module's emission basis", async (angles, upAxis) => {
     const p: Placement = { shape: 5, size: 80, angles, upAxis, spawn: [10, -20, 5] };
     const got = await runPlacement(p, VERTS);
-    VERTS.forEach((q, i) => {
-      const want = simPlace(p, q);
-      got[2 * i].forEach((c, k) => expect(c).toBeCloseTo(want[k], 3));
+    const sim = await runPlacement(p, VERTS, 'sim');
+    VERTS.forEach((_, i) => {
+      got[2 * i].forEach((c, k) => expect(c).toBeCloseTo(sim[2 * i][k], 3));
       // normals turn with the basis and stay unit length
-      const n = got[2 * i + 1];
-      expect(Math.hypot(...n)).toBeCloseTo(1, 4);
-      const dir = simPlace({ ...p, size: 2, spawn: [0, 0, 0] }, q);
-      const l = Math.hypot(...dir);
-      n.forEach((c, k) => expect(c).toBeCloseTo(dir[k] / l, 4));
+      expect(Math.hypot(...got[2 * i + 1])).toBeCloseTo(1, 4);
+      got[2 * i + 1].forEach((c, k) => expect(c).toBeCloseTo(sim[2 * i + 1][k], 4));
     });
+    // unrotated with Y up, mesh (x, y, z) lands at spawn + 40 × (x, -z, y)
+    if (angles.every((a) => a === 0) && upAxis === 1) got[6].forEach((c, k) => expect(c).toBeCloseTo([22, -28, -23][k], 3));
   });
 
   it("a text body is not moved by the emitter's rotation or size", async () => {
@@ -143,11 +143,22 @@ describe('source body selection', () => {
 });
 
 describe('source body pipelines', () => {
-  it('the body render pipeline and both binning pipelines build with no validation error', async () => {
-    await withValidation(device, () => {
-      const lighting = createLayout(device, 'particle-lighting');
-      const p = createBodyPipelines(device, lighting);
-      createReflBodyPipelines(device, p.bodyMod);
-    });
+  it('the body render pipeline and both binning pipelines build with no validation error, between the Body boot marks', async () => {
+    const lines: string[] = [];
+    const log = BootStamp.log;
+    BootStamp._enabled = true;
+    BootStamp.log = (line) => void lines.push(line.replace(/^\[vortane-boot\] (\S+).*$/, '$1'));
+    try {
+      await withValidation(device, () => {
+        const lighting = createLayout(device, 'particle-lighting');
+        const p = createBodyPipelines(device, lighting);
+        expect(p.bodyPipe.label).toBe('bodyMesh');
+        createReflBodyPipelines(device, p.bodyMod);
+      });
+    } finally {
+      BootStamp.log = log;
+      BootStamp.reset();
+    }
+    expect(lines).toEqual(['pipeline-group:Body:begin', 'pipeline:bodyMesh:begin', 'pipeline:bodyMesh', 'pipeline-group:Body']);
   });
 });

@@ -2,7 +2,7 @@
 // shader's own functions, and a real draw at a small render size.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nodeDevice } from '../helpers/gpu.ts';
-import { clearRing, createTracerHarness, drawTubes, probe, runFrames, writeCurve, writeDrawBlocks, writeGradient, writeRow, writeScene, writeTube, type TracerHarness } from './tracer-harness.ts';
+import { captureTubes, clearRing, createTracerHarness, drawTubes, probe, runFrames, writeCurve, writeDrawBlocks, writeGradient, writeRow, writeScene, writeTube, type TracerHarness } from './tracer-harness.ts';
 import { encodeTracerDraw, TUBE_VERTS_PER_SIDE, tubeDrawVertexCount } from '../../src/engine/tracer-draw.ts';
 import { fillLightRig } from '../../src/engine/scene-uniforms.ts';
 import { SPRITE_U_BYTES } from '../../src/engine/render-uniforms.ts';
@@ -200,6 +200,42 @@ describe('the tube draw', () => {
     expect(at(0, 20).n[3]).toBe(0);
   });
 
+  it('a capture puts the tube\'s light into the plate and its 1 − alpha into the remaining light; a probe face winds the other way', async () => {
+    clearRing(h);
+    writeRow(h, 0, HEAD, Array.from({ length: 5 }, (_, k): Sample => [20 - k * 10, 0, 0, 0.9 - k * 0.1]));
+    const params = { particle_size: 16, tube_trail_fade: 30 };
+    setup(params, { half: [HALF, HALF], roughness: 0.5 });
+    const { color } = await drawTubes(h, params, SIZE);
+    h.device.pushErrorScope('validation');
+    const plate = await captureTubes(h, params, SIZE);
+    expect(await h.device.popErrorScope()).toBeNull();
+    const px = (a: Float32Array, x: number, y: number) => Array.from(a.subarray((y * SIZE + x) * 4, (y * SIZE + x) * 4 + 4));
+    // along the tube's body (one surface, no cap overlap) the plate holds what the viewport shows over black
+    let body = 0;
+    for (let y = 0; y < SIZE; y++)
+      for (let x = pixel(-12, 0)[0]; x <= pixel(12, 0)[0]; x++) {
+        const [r, g, b, a] = px(color, x, y);
+        const [pr, pg, pb, pa] = px(plate.color, x, y);
+        if (a === 0) {
+          expect([pr, pg, pb, pa], `outside ${x},${y}`).toEqual([0, 0, 0, 0]);
+          expect(px(plate.remaining, x, y)).toEqual([1, 1, 1, 1]);
+          continue;
+        }
+        body++;
+        [pr, pg, pb, pa].forEach((v, k) => expect(v, `colour ${x},${y},${k}`).toBeCloseTo([r, g, b, a][k], 2));
+        px(plate.remaining, x, y).slice(0, 3).forEach((v) => expect(v, `remaining ${x},${y}`).toBeCloseTo(1 - a, 2));
+      }
+    expect(body).toBeGreaterThan(50);
+    // a probe face's projection flips y; its pipeline keeps the same (front) surface, mirrored
+    setup(params, { half: [HALF, -HALF], roughness: 0.5 });
+    const mirrored = await captureTubes(h, params, SIZE, true);
+    const wrongWay = await captureTubes(h, params, SIZE, false);
+    const [cx, cy] = pixel(0, 4);
+    expect(px(plate.color, cx, cy)[3]).toBeGreaterThan(0.5);
+    px(mirrored.color, cx, SIZE - 1 - cy).forEach((v, k) => expect(v).toBeCloseTo(px(plate.color, cx, cy)[k], 2));
+    expect(px(wrongWay.color, cx, SIZE - 1 - cy).slice(0, 3)).not.toEqual(px(plate.color, cx, cy).slice(0, 3));
+  });
+
   it.each([
     [{}, 8],
     [{ tube_sides: 0 }, 8],
@@ -236,6 +272,7 @@ describe('the tube draw', () => {
           { binding: 20, resource: h.placeholders.color.createView() },
           { binding: 21, resource: h.placeholders.profile.createView() },
         ],
+        capturePipeline: h.capturePipeline,
         offscreenView: view,
         normalView: view,
         depthView: view,

@@ -10,6 +10,9 @@ import { currentParticleBuffer } from '../../src/engine/math.ts';
 import { computeCap } from '../../src/engine/counts.ts';
 import { planTracerHistoryRows, TUBE_U_LAYOUT } from '../../src/engine/render-uniforms.ts';
 import type { EmitterRecord } from '../../src/engine/emitters.ts';
+import { BootStamp } from '../../src/engine/boot-stamp.ts';
+import { buildTracerPipelines } from '../../src/engine/tracer-draw.ts';
+import { composeModule } from '../../src/engine/shader-compose.ts';
 
 /** An encoder that records "<pass label> <pipeline label> <workgroups or vertices × instances>". */
 function recorder(log: string[]): GPUCommandEncoder {
@@ -157,6 +160,23 @@ describe('a Tracer system in the engine', () => {
       parent.params.emission_mode = 0;
       r.removeEmitter(r.emitters.indexOf(child));
     }
+  });
+
+  it('builds the tracer group between its boot marks, the module made through the boot stamp', async () => {
+    const lines: string[] = [];
+    const log = BootStamp.log;
+    BootStamp._enabled = true;
+    BootStamp.log = (line) => void lines.push(line.replace(/^\[vortane-boot\] (\S+).*$/, '$1'));
+    r.device!.pushErrorScope('validation');
+    try {
+      const p = buildTracerPipelines(r.device!, composeModule('tracer'), r.particleLighting!.layout);
+      expect([p.clearPipe, p.scatterPipe, p.advectPipe, p.framePipe, p.tubePipe].map((x) => x.label)).toEqual(['tracer-clear', 'tracer-scatter', 'tracer-advect', 'tracer-frame', 'tracer-tube']);
+    } finally {
+      BootStamp.log = log;
+      BootStamp.reset();
+    }
+    expect(await r.device!.popErrorScope()).toBeNull();
+    expect(lines).toEqual(['pipeline-group:Tracer:begin', 'pipeline:tracer:begin', 'pipeline:tracer', 'pipeline-group:Tracer']);
   });
 
   it('50 add/remove cycles of a Tracer system destroy every buffer they made', () => {

@@ -5,11 +5,12 @@ import { readBuffer, compileChecked } from '../helpers/gpu.ts';
 import { composeModule } from '../../src/engine/shader-compose.ts';
 import { layoutEntry, LAYOUT_SPECS, STAGE, type LayoutSpec } from '../../src/engine/bind-layouts.ts';
 import { createParticleLighting, type ParticleLighting } from '../../src/engine/particle-lighting.ts';
-import { buildTracerPipelines, encodeTracerCollect, encodeTracerDraw, TUBE_AUX_BYTES, TUBE_PATH_BYTES, type TracerPipelines, type TubeBuffers } from '../../src/engine/tracer-draw.ts';
+import { buildTracerPipelines, encodeTracerCollect, encodeTracerDraw, TUBE_AUX_BYTES, TUBE_PATH_BYTES, type TracerDrawInputs, type TracerDrawResources, type TracerPipelines, type TubeBuffers } from '../../src/engine/tracer-draw.ts';
+import { peekTexture } from './gpu-peek.ts';
 import { fillGeometryU, fillSpriteU, fillTubeU, planTracerHistoryRows, writeTracerStyleForces, GEOMETRY_U_BYTES, SPRITE_U_BYTES, TUBE_U_BYTES } from '../../src/engine/render-uniforms.ts';
 import { SIM_U_BYTES, SIM_U_LAYOUT } from '../../src/engine/sim-uniforms.ts';
 import { SCENE_BYTES, SCENE_LAYOUT } from '../../src/engine/scene-uniforms.ts';
-import { createVolumeOcclusionPlaceholders } from '../../src/engine/render-dispatch.ts';
+import { createVolumeOcclusionPlaceholders, type RenderTarget } from '../../src/engine/render-dispatch.ts';
 import type { Params } from '../../src/engine/counts.ts';
 
 export const ROWS = 4096;
@@ -31,6 +32,8 @@ export interface TracerHarness {
   gradientTex: GPUTexture;
   sampler: GPUSampler;
   placeholders: { color: GPUTexture; profile: GPUTexture };
+  /** The tube capture pipeline for a target's depth-only and probe flags, as the engine makes it. */
+  capturePipeline(kind: 'tracer', blend: number, target: RenderTarget): GPURenderPipeline;
 }
 
 function uniform(device: GPUDevice, label: string, size: number): GPUBuffer {
@@ -72,6 +75,7 @@ export function createTracerHarness(device: GPUDevice): TracerHarness {
   };
   const tex = (label: string, w: number, h: number) =>
     device.createTexture({ label, size: [w, h], format: 'rgba8unorm', usage: GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_DST });
+  const capturePipes = new Map<string, GPURenderPipeline>();
   const h: TracerHarness = {
     device,
     pipes,
@@ -86,6 +90,15 @@ export function createTracerHarness(device: GPUDevice): TracerHarness {
     gradientTex: tex('probe.gradient', 256, 1),
     sampler: device.createSampler({ magFilter: 'linear', minFilter: 'linear' }),
     placeholders: createVolumeOcclusionPlaceholders(device),
+    capturePipeline: (_kind, blend, target) => {
+      const key = `${blend}:${!!target.depthOnly}:${target.probe}`;
+      let pipe = capturePipes.get(key);
+      if (!pipe) {
+        pipe = lighting.capturePipeline({ module: pipes.module, vertexEntry: 'tube_vs', layout: pipes.tubeBgl, blend, depthOnly: !!target.depthOnly, probe: target.probe, cullBack: true });
+        capturePipes.set(key, pipe);
+      }
+      return pipe;
+    },
   };
   writeCurve(device, h.curveTex, () => [1, 1]);
   writeGradient(device, h.gradientTex, [1, 1, 1], [1, 1, 1]);
@@ -332,38 +345,7 @@ export async function drawTubes(h: TracerHarness, params: Params, size: number):
     enc.beginRenderPass({ colorAttachments: [{ view: t.createView(), clearValue: v as unknown as number[], loadOp: 'clear', storeOp: 'store' }] }).end();
   }
   enc.beginRenderPass({ colorAttachments: [], depthStencilAttachment: { view: depth.createView(), depthClearValue: 1, depthLoadOp: 'clear', depthStoreOp: 'store' } }).end();
-  encodeTracerDraw(
-    enc,
-    {
-      device,
-      pipes: h.pipes,
-      sceneU: h.sceneU,
-      lutSampler: h.sampler,
-      lightRigU: h.lightRigU,
-      lightingGroup: h.lighting.live,
-      volumeOcclusion: [
-        { binding: 20, resource: h.placeholders.color.createView() },
-        { binding: 21, resource: h.placeholders.profile.createView() },
-      ],
-      offscreenView: color.createView(),
-      normalView: normal.createView(),
-      depthView: depth.createView(),
-    },
-    {
-      id: 'probe',
-      params,
-      particleBuffer: h.tubes.tubePath,
-      capacity: 1,
-      simU: h.simU,
-      curveTexView: h.curveTex.createView(),
-      gradientTexView: h.gradientTex.createView(),
-      spriteU: h.spriteU,
-      geometryU: h.geometryU,
-      spriteUBytes: new ArrayBuffer(SPRITE_U_BYTES),
-      geometryUBytes: new ArrayBuffer(256),
-      tubes: h.tubes,
-    },
-  );
+  encodeTracerDraw(enc, drawResources(h, color.createView(), normal.createView(), depth.createView()), drawInputs(h, params));
   const bpr = (bpp: number) => Math.ceil((size * bpp) / 256) * 256;
   const readC = device.createBuffer({ size: bpr(8) * size, usage: B.COPY_DST | B.MAP_READ });
   const readN = device.createBuffer({ size: bpr(4) * size, usage: B.COPY_DST | B.MAP_READ });
@@ -384,6 +366,61 @@ export async function drawTubes(h: TracerHarness, params: Params, size: number):
   readN.unmap();
   [color, normal, depth, readC, readN].forEach((t) => t.destroy());
   return { color: out, normal: nOut };
+}
+
+function drawResources(h: TracerHarness, offscreenView: GPUTextureView, normalView: GPUTextureView, depthView: GPUTextureView): TracerDrawResources {
+  return {
+    device: h.device,
+    pipes: h.pipes,
+    sceneU: h.sceneU,
+    lutSampler: h.sampler,
+    lightRigU: h.lightRigU,
+    lightingGroup: h.lighting.live,
+    volumeOcclusion: [
+      { binding: 20, resource: h.placeholders.color.createView() },
+      { binding: 21, resource: h.placeholders.profile.createView() },
+    ],
+    capturePipeline: h.capturePipeline,
+    offscreenView,
+    normalView,
+    depthView,
+  };
+}
+
+function drawInputs(h: TracerHarness, params: Params): TracerDrawInputs {
+  return {
+    id: 'probe',
+    params,
+    particleBuffer: h.tubes.tubePath,
+    capacity: 1,
+    simU: h.simU,
+    curveTexView: h.curveTex.createView(),
+    gradientTexView: h.gradientTex.createView(),
+    spriteU: h.spriteU,
+    geometryU: h.geometryU,
+    spriteUBytes: new ArrayBuffer(SPRITE_U_BYTES),
+    geometryUBytes: new ArrayBuffer(256),
+    tubes: h.tubes,
+  };
+}
+
+/**
+ * Captures the tubes into the lighting plate at `size` × `size` as the
+ * engine's glass step does (plate cleared, front depth 1); `probe` marks the
+ * target a probe face. Returns the plate's colour and remaining light.
+ */
+export async function captureTubes(h: TracerHarness, params: Params, size: number, probe = false): Promise<{ color: Float32Array; remaining: Float32Array }> {
+  const { device, lighting } = h;
+  lighting.ensure(size, size);
+  const plates = lighting.plates!;
+  const enc = device.createCommandEncoder();
+  for (const tex of [plates.depth, plates.front])
+    enc.beginRenderPass({ colorAttachments: [], depthStencilAttachment: { view: tex.createView(), depthClearValue: 1, depthLoadOp: 'clear', depthStoreOp: 'store' } }).end();
+  const target = { ...lighting.target(h.sceneU), probe };
+  lighting.clear(enc, target);
+  encodeTracerDraw(enc, drawResources(h, target.color, target.remaining, target.depth), drawInputs(h, params), { target });
+  device.queue.submit([enc.finish()]);
+  return { color: await peekTexture(device, plates.color), remaining: await peekTexture(device, plates.remaining) };
 }
 
 function halfToFloat(h: number): number {

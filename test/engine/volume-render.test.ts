@@ -154,7 +154,8 @@ describe('the volume layer in the frame', () => {
     // after the stamp the sprites read the live layer; a capture target the placeholders
     const [c, p] = r._volumeOcclusionEntries();
     expect([(c.resource as GPUTextureView).label, (p.resource as GPUTextureView).label]).toEqual([`volAccumColorTex${r._volumeOcclusionIndex}`, `volAccumDepthTex${r._volumeOcclusionIndex}`]);
-    const target = { scene: r.sceneU!, depth: r.targets!.textures.depthTex.createView(), lighting: null as unknown as GPUBindGroup, colorViews: [] };
+    const view = r.targets!.textures.depthTex.createView();
+    const target = { capture: true as const, probe: false, scene: r.sceneU!, color: view, remaining: view, depth: view, lighting: null as unknown as GPUBindGroup };
     expect((r._volumeOcclusionEntries(target)[0].resource as GPUTextureView).label).toBe('volOccColorPlaceholder');
   });
 

@@ -2,10 +2,10 @@
 // Fails loudly when the browser or its GPU can't be had.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, relative } from 'node:path';
 
 export const WEBGPU_FLAGS = [
   '--enable-unsafe-webgpu',
@@ -56,6 +56,29 @@ export async function launchWebGpuBrowser(): Promise<BrowserSession> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[browser] page error', e.message));
   return { browser, context, page, close: () => browser.close() };
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/** Every file below a built page's folder as path → [mime, body], ready for serveFiles. */
+export function filesOf(root: string): Record<string, [string, Buffer]> {
+  const out: Record<string, [string, Buffer]> = {};
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else out[`/${relative(root, full).split('\\').join('/')}`] = [MIME[extname(name)] ?? 'application/octet-stream', readFileSync(full)];
+    }
+  };
+  walk(root);
+  return out;
 }
 
 export interface StaticServer {

@@ -3,32 +3,12 @@
 // browser's own order of pointer-up and change), real key stepping, real
 // focus. The history is read the way a user reads it: by pressing Ctrl+Z.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, relative } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-};
-
-function filesOf(root: string): Record<string, [string, Buffer]> {
-  const out: Record<string, [string, Buffer]> = {};
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const full = join(dir, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else out[`/${relative(root, full).split('\\').join('/')}`] = [MIME[extname(name)] ?? 'application/octet-stream', readFileSync(full)];
-    }
-  };
-  walk(root);
-  return out;
-}
+import { filesOf, launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 
 let outDir: string;
 let server: StaticServer;

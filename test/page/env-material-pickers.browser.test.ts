@@ -3,40 +3,18 @@
 // the material library answered in-process by the shell's scheme handler and
 // material route over a temporary Materials folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, relative } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { createAppHandler } from '../../composer/app-protocol.ts';
 import { materialStoreRoutes } from '../../composer/material-file-store.ts';
-import { launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { filesOf, launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 import { decodePng } from '../helpers/png.ts';
 
 // A software GPU on a shared machine: every wait is on a condition, never on a clock.
 const SLOW = 900_000;
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-function filesOf(root: string): Record<string, [string, Buffer]> {
-  const out: Record<string, [string, Buffer]> = {};
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const full = join(dir, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else out[`/${relative(root, full).split('\\').join('/')}`] = [MIME[extname(name)] ?? 'application/octet-stream', readFileSync(full)];
-    }
-  };
-  walk(root);
-  return out;
-}
 
 type PageGlobals = Window & {
   renderer?: { device?: unknown; activeEmitterIdx: number; emitters: Array<{ _preview?: Record<string, unknown> | null }> };

@@ -1,37 +1,15 @@
 // The built composer page in Chromium with real WebGPU (SwiftShader).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, relative } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'vite';
 import { decodePng } from '../helpers/png.ts';
-import { launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { filesOf, launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 import { FixtureEngine } from '../preset-fixture.ts';
 import { buildPresetDocument } from '../../src/preset-format.ts';
 import type { Page } from 'playwright-core';
 import { LIGHT_PRESETS } from '../../src/engine/scene-uniforms.ts';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-function filesOf(root: string): Record<string, [string, Buffer]> {
-  const out: Record<string, [string, Buffer]> = {};
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const full = join(dir, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else out[`/${relative(root, full).split('\\').join('/')}`] = [MIME[extname(name)] ?? 'application/octet-stream', readFileSync(full)];
-    }
-  };
-  walk(root);
-  return out;
-}
 
 type Shot = ReturnType<typeof decodePng>;
 
@@ -273,7 +251,7 @@ describe('composer page in Chromium', () => {
       });
       const meshHidden = (document.querySelector('.section-panel[data-section="mesh"]') as HTMLElement).style.display === 'none';
       // The registry's controls, not the modulators block's nor the page's own browser and picker rows.
-      const own = '.mod-root, .emitter-preset-control, .custom-mesh-browser, .emitter-mesh-source, .emission-weight-row';
+      const own = '.mod-root, .emitter-preset-control, .custom-mesh-browser, .emitter-mesh-source, .emission-weight-row, .composer-text-control, .professional-bevel-panel';
       const controls = [...document.querySelectorAll('.sidebar .control')].filter((c) => !c.closest(own)).length;
       r.setParam('rate', 555);
       const afterSet = rate();

@@ -121,10 +121,10 @@ describe('start-up with an engine that starts', () => {
     expect(engine.started).toBe(true);
     expect(engine.resizes).toBeGreaterThan(0);
     expect(document.getElementById('viewport-status')!.classList.contains('hidden')).toBe(true);
-    // The registry's 305 controls, the page's four browser and picker rows, and the modulators block's orient switch and four slots of 13 rows.
-    const own = '.emitter-preset-control, .custom-mesh-browser, .emitter-mesh-source, .emission-weight-row';
+    // The registry's 305 controls, the page's own browser, picker, text and bevel rows, and the modulators block's orient switch and four slots of 13 rows.
+    const own = '.emitter-preset-control, .custom-mesh-browser, .emitter-mesh-source, .emission-weight-row, .composer-text-control, .professional-bevel-panel';
     expect([...document.querySelectorAll('.sidebar .control')].filter((c) => !c.closest('.mod-root') && !c.closest(own))).toHaveLength(305);
-    expect(own.split(', ').map((sel) => document.querySelectorAll(`.sidebar ${sel}`).length)).toEqual([1, 1, 1, 1]);
+    expect(own.split(', ').map((sel) => document.querySelectorAll(`.sidebar ${sel}`).length)).toEqual([1, 1, 1, 1, 1, 1]);
     expect(document.querySelectorAll('.sidebar .mod-root .control')).toHaveLength(1 + 4 * 13);
     expect(document.querySelector('[data-section="forces"] .section-name')!.textContent).toBe('KRÄFTE');
     expect(info.mock.calls.some(([m]) => /^\[strings\] de: \d+ registry labels relabelled$/.test(String(m)))).toBe(true);

@@ -101,4 +101,27 @@ describe('tooltips in the page', () => {
     over('plain');
     expect(tip()!.classList.contains('is-open')).toBe(false);
   });
+
+  it('publishes a force-show and a hide on the page scope for scripts outside the bundle, and hover still waits', () => {
+    expect(globalThis.forceShowTooltip!(document.getElementById('fname'))).toBe(true);
+    expect(tip()!.hidden).toBe(false);
+    expect(tip()!.textContent).toBe('Everything that pushes.');
+    expect(globalThis.shownTooltipElement!()).toBe(tip());
+    expect(document.getElementById('fh')!.getAttribute('aria-describedby')).toBe(tip()!.id);
+    // Another anchor replaces it at once; one without text is refused and leaves it shown.
+    expect(globalThis.forceShowTooltip!(document.getElementById('rate-input'))).toBe(true);
+    expect(tip()!.textContent).toBe('Births per second.Range 0 to 50000.');
+    expect(globalThis.forceShowTooltip!(document.getElementById('plain'))).toBe(false);
+    expect(globalThis.forceShowTooltip!(null)).toBe(false);
+    expect(tip()!.textContent).toContain('Births per second.');
+    globalThis.forceHideTooltip!();
+    expect(tip()!.hidden).toBe(true);
+    expect(globalThis.shownTooltipElement!()).toBeNull();
+    expect(document.getElementById('rate')!.hasAttribute('aria-describedby')).toBe(false);
+
+    over('inner');
+    expect(tip()!.hidden).toBe(true);
+    vi.advanceTimersByTime(TOOLTIP_DELAY_MS);
+    expect(tip()!.textContent).toBe('Reset everything.');
+  });
 });

@@ -3,33 +3,13 @@
 // touches through the browser's touch input, and a reload over the stored
 // toolbar settings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, relative } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { filesOf, launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 import { axisDragDelta, GIZMO_HANDLES } from '../../src/engine/overlay.ts';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-};
-
-function filesOf(root: string): Record<string, [string, Buffer]> {
-  const out: Record<string, [string, Buffer]> = {};
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const full = join(dir, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else out[`/${relative(root, full).split('\\').join('/')}`] = [MIME[extname(name)] ?? 'application/octet-stream', readFileSync(full)];
-    }
-  };
-  walk(root);
-  return out;
-}
 
 // Start-up runs on a software GPU on a shared machine: these tests wait on conditions, never on a clock.
 const SLOW = 600_000;
