@@ -12,6 +12,7 @@ import { simTick } from './sim-tick.ts';
 import { staticRescale } from './static-rescale.ts';
 import { sprites } from './sprites.ts';
 import { sort } from './sort.ts';
+import { ssr } from './ssr.ts';
 import { textSamples } from './text-samples.ts';
 import { volumeGrid } from './volume-grid.ts';
 import { volumeMarch } from './volume-march.ts';
@@ -19,7 +20,7 @@ import { textBody } from './text-body.ts';
 import { tracer } from './tracer.ts';
 import { lighting } from './lighting.ts';
 
-const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, textBody, textSamples, materialPreview, post, tracer, lighting];
+const BENCHES: Bench[] = [copyBandwidth, sprites, sort, simTick, staticRescale, presetApply, objPrepare, meshSource, volumeGrid, volumeMarch, geometry, liveText, textBody, textSamples, materialPreview, post, tracer, lighting, ssr];
 
 const wanted = process.argv.slice(2);
 for (const b of BENCHES) {

@@ -64,6 +64,11 @@ export const LAYOUT_SPECS = Object.freeze({
     ...RENDER, [6, VF, 'uniform'], [7, F, 'uniform'], [8, F, 'float'], [14, F, 'ro-storage'], [15, F, 'uniform'],
     [16, F, 'ro-storage'], [17, F, 'ro-storage'], [18, F, 'ro-storage'], [19, F, 'unfilterable'],
   ],
+  'ssr-bgl': [
+    [0, F, 'uniform'], [1, F, 'uniform'], [2, F, 'unfilterable'], [3, F, 'float'], [4, F, 'unfilterable'], [5, F, 'ro-storage'],
+    [6, F, 'ro-storage'], [7, F, 'uniform'], [8, F, 'uniform'], [9, F, 'ro-storage'], [10, F, 'ro-storage'],
+  ],
+  'ssr-gather-bgl': [[0, F, 'uniform'], [1, F, 'uniform'], [2, F, 'unfilterable'], [3, F, 'float'], [4, F, 'unfilterable'], [5, F, 'unfilterable']],
   'refl-scan-bgl': [[9, C, 'uniform'], [10, C, 'storage'], [11, C, 'storage'], [12, C, 'storage']],
   'body-bgl': [[0, VF, 'uniform'], [1, VF, 'uniform'], [2, F, 'uniform'], [3, F, 'uniform'], [12, F, 'float'], [13, F, 'sampler']],
   'refl-body-bgl': [
@@ -176,7 +181,7 @@ export const TRACER_LAYOUT_LABELS = Object.freeze(['tracer-collect-bgl', 'tracer
 /** Made on first use by the passes that need them, not at start-up. */
 const LAZY_LAYOUTS: ReadonlySet<LayoutLabel> = new Set<LayoutLabel>([
   'particle-lighting', 'depth-copy-bgl', 'probe-filter-bgl', 'ssao-bgl', 'dof-gather-bgl', 'dof-occluder-bgl', 'mb-gather-bgl',
-  'refl-scan-bgl', 'refl-bin-bgl', 'body-bgl', 'refl-body-bgl', ...TRACER_LAYOUT_LABELS,
+  'ssr-bgl', 'ssr-gather-bgl', 'refl-scan-bgl', 'refl-bin-bgl', 'body-bgl', 'refl-body-bgl', ...TRACER_LAYOUT_LABELS,
 ]);
 
 /** The layouts made at start-up; the upsample layout exists only with reconstruction. */

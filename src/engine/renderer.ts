@@ -16,11 +16,11 @@ import {
 } from '../meshes/index.ts';
 import type { MeshRecord } from '../meshes/mesh-record.ts';
 import { BootStamp, type FeedbackFrame } from './boot-stamp.ts';
-import { createCoreLayouts, type CoreLayouts } from './bind-layouts.ts';
+import { createCoreLayouts, createLayout, type CoreLayouts } from './bind-layouts.ts';
 import { feedbackBusyError, feedbackNoDeviceError, readFeedbackFrame, resolveFeedbackEmitter, type FeedbackCaptureOptions } from './feedback-capture.ts';
 import type { TracerHistoryPlan } from './render-uniforms.ts';
 import {
-  COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_PARTICLES, MESH_LAYER_BASE_F32, REFL_GRID_U_SIZE, SCENE_U_SIZE, SPRING_MAP_SIZE, SPRITE_GLOW_LEVELS, SPRITE_SLOTS, SPRITE_TILE,
+  COMP_H, COMP_W, DEFAULT_MAX_SSAA, LIGHT_RIG_SIZE, MAX_PARTICLES, MESH_LAYER_BASE_F32, REFL_GRID_U_SIZE, SCENE_U_SIZE, SPRING_MAP_SIZE, SPRITE_GLOW_LEVELS, SPRITE_SLOTS, SPRITE_TILE, SSR_U_SIZE,
   UPSAMPLED_VOLUME_STEPS,
 } from './constants.ts';
 import { computeCap, type Params } from './counts.ts';
@@ -64,6 +64,20 @@ import { composeModule } from './shader-compose.ts';
 import { aoOn, copyWhole, createDofPipelines, createGbufferSampler, createMotionBlurPipelines, createSsaoPipelines, dofOn, encodeFullScreenPass, motionBlurOn, postEntries } from './post-effects.ts';
 import { WGSL, type WgslName } from '../shaders/index.ts';
 import { createGeometryPipelines, encodeGeometrySystem, FINE_TORUS_SEGMENTS, type GeometryRenderResources } from './geometry-draw.ts';
+import {
+  chooseReflection,
+  createSsrGatherPipelines,
+  createSsrPipeline,
+  encodeSsrPass,
+  fillSsrUbo,
+  reflBodyParams,
+  SSR_GATHER_FAILED,
+  ssrGatherGroup,
+  ssrGroup,
+  useGatherPath,
+  type SsrGroupInputs,
+  type SsrPipelines,
+} from './ssr-pass.ts';
 import { createReflGridPipelines, encodeReflGridPass, fillReflGridU, type ReflGridBody, type ReflGridPipelines, type ReflGridSystem } from './refl-grid.ts';
 import {
   BODY_TRI_U_SIZE, bodyMeshFor, bodyShown, createBodyPipelines, createReflBodyPipelines, encodeBodyDraw, fillReflBodyTriU, reflBodyBin, reflBodyGroup,
@@ -432,6 +446,17 @@ export class Renderer {
   reflGridPipes: ReflGridPipelines | null = null;
   /** The grid is built at most once per frame; glass draws bind it only when it was. */
   _reflGridBuiltThisFrame = false;
+  // reflection pass: the single pass always, the trace and gather once their build answers clean
+  ssrBgl: GPUBindGroupLayout | null = null;
+  _ssrBase: SsrPipelines | null = null;
+  ssrPipe: GPURenderPipeline | null = null;
+  ssrTracePipe: GPURenderPipeline | null = null;
+  ssrGatherPipe: GPURenderPipeline | null = null;
+  ssrGatherBgl: GPUBindGroupLayout | null = null;
+  /** Settles once the trace and gather build has answered (set or left null). */
+  _ssrGatherBuild: Promise<void> | null = null;
+  ssrU: GPUBuffer | null = null;
+  _ssrUBuffer = new ArrayBuffer(SSR_U_SIZE);
   /** 96 × 48 torus for small Static glass tori, built on first use. */
   _fineGlassTorus: UploadedMesh | null = null;
   _wgsl: Readonly<Record<WgslName, string>>;
@@ -2078,20 +2103,58 @@ export class Renderer {
   }
 
   /**
-   * The grid writer pipelines, from the geometry module (which exists as soon
-   * as the geometry build has started). Returns at once once they exist.
+   * The grid writer, the body binning and the reflection pass, once (returns
+   * at once when `ssrPipe` exists). The trace and gather are built inside a
+   * validation scope and join only when it answers clean.
    */
   _ensureSsrPipelines(): void {
-    if (this.reflGridPipes || !this.device) return;
+    if (this.ssrPipe || !this.device || !this.particleLighting) return;
+    const device = this.device;
     BootStamp.mark('pipeline-group:Ssr:begin');
     this._ensureGeometryPipelines();
-    if (!this._geometryMod) return;
-    this._ensureReflGridBuffers();
-    this.reflGridPipes = createReflGridPipelines(this.device, this._geometryMod);
     this._ensureBodyPipelines();
-    if (this._bodyMod) this.reflBodyPipes = createReflBodyPipelines(this.device, this._bodyMod);
-    this.reflBodyTriU ??= this.device.createBuffer({ label: 'reflBodyTriU', size: BODY_TRI_U_SIZE, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
+    if (!this._geometryMod) return;
+    this.ssrBgl ??= createLayout(device, 'ssr-bgl');
+    this._ensureReflGridBuffers();
+    this.reflGridPipes ??= createReflGridPipelines(device, this._geometryMod);
+    if (this._bodyMod) this.reflBodyPipes ??= createReflBodyPipelines(device, this._bodyMod);
+    this.reflBodyTriU ??= device.createBuffer({ label: 'reflBodyTriU', size: BODY_TRI_U_SIZE, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
+    this.ssrU ??= device.createBuffer({ label: 'ssrU', size: SSR_U_SIZE, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
+    const lighting = this.particleLighting.layout;
+    const base = createSsrPipeline(device, this._wgsl, this.ssrBgl, lighting);
+    this._ssrBase = base;
+    this.ssrPipe = base.ssrPipe;
+    this.ssrTracePipe = null;
+    this.ssrGatherPipe = null;
+    this.ssrGatherBgl = null;
+    this._ssrGatherBuild = createSsrGatherPipelines(device, this._wgsl, base, lighting).then(
+      (p) => {
+        this.ssrTracePipe = p.ssrTracePipe;
+        this.ssrGatherBgl = p.ssrGatherBgl;
+        this.ssrGatherPipe = p.ssrGatherPipe;
+      },
+      (err: unknown) => {
+        this.ssrTracePipe = null;
+        this.ssrGatherPipe = null;
+        this.ssrGatherBgl = null;
+        this._log.warn(SSR_GATHER_FAILED, err);
+      },
+    );
     BootStamp.mark('pipeline-group:Ssr');
+  }
+
+  /** The trace and gather exist, are wanted, and have a hit buffer to meet in. */
+  _ssrGatherLive(): boolean {
+    return this.ssrGather && !!this.ssrGatherPipe && !!this.ssrTracePipe && !!this.targets?.textures.ssrHitTex;
+  }
+
+  /** The reflecting source body's params (no preview), or null. */
+  _reflBodyParams(): Params | null {
+    return reflBodyParams(this.emitters);
+  }
+
+  _fillSsrUbo(buffer: ArrayBuffer, params: Params | null | undefined): void {
+    fillSsrUbo(buffer, params, this._reflBodyParams(), this, this._ssrGatherLive());
   }
 
   _fillReflGridU(buffer: ArrayBuffer, params: Params | null | undefined): void {
@@ -2140,7 +2203,47 @@ export class Renderer {
     this._reflGridBuiltThisFrame = true;
   }
 
-  _encodeReflections(_encoder: GPUCommandEncoder): void {}
+  /**
+   * Frame step 14: traced reflections of the opaque surfaces, only their
+   * difference to the forward environment term, written back over the
+   * offscreen colour.
+   */
+  _encodeReflections(encoder: GPUCommandEncoder): void {
+    if (!this.ssrEnabled || !this.device || !this.targets) return;
+    const choice = chooseReflection(this.emitters);
+    if (!choice) return;
+    this._ensureSsrPipelines();
+    const t = this.targets.textures;
+    if (!this.ssrPipe || !this.ssrBgl || !this.ssrU || !this.reflGridBuf || !this.sceneU || !this.lightRigU || !this.reflShapes || !this.particleLighting) return;
+    this._encodeReflGridBuild(encoder, choice.j);
+    const q = choice.Q;
+    this._fillSsrUbo(this._ssrUBuffer, q ? paramsWithPreview(q) : choice.j);
+    this.device.queue.writeBuffer(this.ssrU, 0, this._ssrUBuffer);
+    const inputs: SsrGroupInputs = {
+      sceneU: this.sceneU,
+      ssrU: this.ssrU,
+      depthTex: t.depthTex,
+      normalTex: t.normalTex,
+      offscreenTex: t.offscreenTex,
+      reflGrid: this.reflGridBuf,
+      reflCount: this.reflCountBuf!,
+      // a grid not built this frame (local trace off) holds another frame's particles
+      reflGridU: this._reflGridBuiltThisFrame ? this.reflGridU! : this.reflGridUOff!,
+      lightRigU: this.lightRigU,
+      reflOffset: this.reflOffsetBuf!,
+      reflShapes: this.reflShapes,
+    };
+    const group = ssrGroup(this.device, this.ssrBgl, inputs);
+    const lighting = this.particleLighting.live;
+    if (useGatherPath(this._ssrGatherLive(), this.ssrDebug, choice.blur)) {
+      encodeSsrPass(encoder, 'ssr-trace', this.ssrTracePipe!, group, lighting, t.ssrHitTex);
+      const gather = ssrGatherGroup(this.device, this.ssrGatherBgl!, inputs, t.ssrHitTex);
+      encodeSsrPass(encoder, 'ssr-gather', this.ssrGatherPipe!, gather, lighting, t.dofTex);
+    } else {
+      encodeSsrPass(encoder, 'ssr', this.ssrPipe, group, lighting, t.dofTex);
+    }
+    copyWhole(encoder, t.dofTex, t.offscreenTex);
+  }
 
   /** Motion blur of meshes (after reflections): tiles, their dilation, the gather, copied back over the offscreen colour. */
   _encodeGeometryMotionBlur(encoder: GPUCommandEncoder): void {

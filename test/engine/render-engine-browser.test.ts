@@ -130,6 +130,51 @@ describe('the engine on a Chromium canvas', () => {
     expect(lit).toBeGreaterThan(10);
     expect(lit).toBeLessThan(png.width * png.height * 0.9);
   });
+  it('two metallic spheres side by side show each other: the facing sides change with Reflections, none goes black', async () => {
+    const { page } = session;
+    const shot = async (query: string) => {
+      await page.goto(`${server.url}/index.html?${query}`);
+      const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 0 });
+      const res = (await handle.jsonValue()) as Record<string, unknown>;
+      expect(res.error).toBeUndefined();
+      expect([res.validation, res.geometryError], query).toEqual([null, null]);
+      expect(res.rendered as number).toBeGreaterThan(4);
+      const png = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width: 320, height: 180 } }));
+      const rgb = (x: number, y: number) => {
+        const o = (y * png.width + x) * png.channels;
+        return [png.pixels[o], png.pixels[o + 1], png.pixels[o + 2]];
+      };
+      return { res, rgb };
+    };
+    const off = await shot('mirrors=0');
+    const on = await shot('mirrors=1');
+    const held = await shot('mirrors=1&ssr=0');
+    // every pipeline of the reflection step built here too, with no fall-back
+    expect([on.res.pipes, on.res.gatherLive, on.res.warnings]).toEqual([['ssr', 'ssr-trace', 'ssr-gather'], true, []]);
+    expect(held.res.pipes).toEqual([null, null, null]);
+    // the spheres' centres sit at x 130 and 190 (radius 25) on the 320-wide canvas; their facing halves lie between
+    const lum = (c: number[]) => c[0] + c[1] + c[2];
+    let mesh = 0;
+    let changed = 0;
+    let traced = 0;
+    for (let y = 70; y < 110; y++) {
+      for (const [x0, x1] of [[132, 154], [166, 188]]) {
+        for (let x = x0; x < x1; x++) {
+          const a = off.rgb(x, y);
+          if (lum(a) < 30) continue;
+          mesh++;
+          const b = on.rgb(x, y);
+          expect(lum(b), `${x},${y}`).toBeGreaterThan(0);
+          if (b.some((v, i) => Math.abs(v - a[i]) > 2)) changed++;
+          if (b.some((v, i) => Math.abs(v - held.rgb(x, y)[i]) > 2)) traced++;
+        }
+      }
+    }
+    expect(mesh).toBeGreaterThan(100);
+    // the neighbour's image on each facing side, put there by the traced step (the forward term alone leaves it out)
+    expect(changed).toBeGreaterThan(mesh / 10);
+    expect(traced).toBeGreaterThan(mesh / 10);
+  });
 
   it('a glass sphere in front of opaque cubes shows them bent through it: unlike the bare backdrop and unlike an opaque sphere, never black', async () => {
     // each variant waits on its frames and the queue; the time-out only catches a hang

@@ -2,6 +2,8 @@
 // number of frames through the frame loop, then a screenshot from the test.
 // With ?volume the first system renders as a volume on a 96³ grid instead
 // (the page's other keys, such as volumeReconstruct=0, reach the engine).
+// With ?mirrors=R two metallic spheres of Reflections R stand side by side
+// (&ssr=0 holds the reflection step back).
 // With ?lighting a glass system stands beside Add sprites, and a test shader
 // bound to the frame's live lighting group reads the plate back.
 import { Renderer } from '../../src/engine/renderer.ts';
@@ -86,6 +88,42 @@ async function lightingRun(out: Record<string, unknown>): Promise<void> {
   out.liveIsBeauty = pl.live === pl.beauty;
   out.rendered = statuses.filter((s) => s === 'rendered').length;
   out.validation = err ? err.message : null;
+  out.ok = true;
+}
+
+async function mirrorsRun(out: Record<string, unknown>, q: URLSearchParams): Promise<void> {
+  const canvas = document.getElementById('c') as HTMLCanvasElement;
+  const warnings: string[] = [];
+  const r = new Renderer(canvas, { log: { log: () => {}, warn: (m) => void warnings.push(String(m)), error: (m) => console.error(m) } });
+  r.applyQualityProfile({ previewScale: 0.25 });
+  await r.init();
+  r.showGrid = false;
+  r.ssrEnabled = q.get('ssr') !== '0';
+  const look = {
+    emission_mode: 1, spacing: 0, static_count: 1, shape: 4, size_link: 1, size_x: 0, size_y: 0, size_z: 0, spawn_y: 540, spawn_z: 0,
+    particle_size: 300, size_variance: 0, opacity_variance: 0, render_mode: 1, geometry_mesh: 0, material_preset: 0, metallic: 1, roughness: 0.1,
+    env_intensity: Number(q.get('mirrors')), reflection_blur: 0, environment_enabled: 1, environment_strength: 1, env_preset: 2,
+    motion_blur_mode: 2, pre_run: 0,
+  };
+  const second = r.addEmitter({ role: 'main' });
+  Object.assign(r.emitters[0].params, look, { spawn_x: 780 });
+  Object.assign(second.params, look, { spawn_x: 1140 });
+  r.restartSim();
+  r.device!.pushErrorScope('validation');
+  const statuses: string[] = [];
+  for (let i = 0; i < 4; i++) statuses.push((await r.waitForNextFrame()).status);
+  await r._geometryBuildPromise;
+  for (let i = 0; i < 4; i++) statuses.push((await r.waitForNextFrame()).status);
+  await r._ssrGatherBuild;
+  for (let i = 0; i < 6; i++) statuses.push((await r.waitForNextFrame()).status);
+  const err = await r.device!.popErrorScope();
+  r.stop();
+  out.rendered = statuses.filter((s) => s === 'rendered').length;
+  out.validation = err ? err.message : null;
+  out.geometryError = r._geometryPipelineError ? String(r._geometryPipelineError) : null;
+  out.pipes = [r.ssrPipe, r.ssrTracePipe, r.ssrGatherPipe].map((p) => p?.label ?? null);
+  out.gatherLive = r._ssrGatherLive();
+  out.warnings = warnings.filter((w) => w.includes('SSR'));
   out.ok = true;
 }
 
@@ -177,14 +215,10 @@ async function glassRun(out: Record<string, unknown>): Promise<void> {
 (async () => {
   const out: Record<string, unknown> = {};
   try {
-    const mode = new URLSearchParams(location.search);
-    if (mode.has('glass') || mode.has('lighting')) {
-      await (mode.has('glass') ? glassRun(out) : lightingRun(out));
-      (window as unknown as { __result: unknown }).__result = out;
-      return;
-    }
-    if (new URLSearchParams(location.search).has('volume')) {
-      await volumeRun(out);
+    const q = new URLSearchParams(location.search);
+    const special = q.has('mirrors') ? () => mirrorsRun(out, q) : q.has('glass') ? () => glassRun(out) : q.has('lighting') ? () => lightingRun(out) : q.has('volume') ? () => volumeRun(out) : null;
+    if (special) {
+      await special();
       (window as unknown as { __result: unknown }).__result = out;
       return;
     }
