@@ -8,7 +8,7 @@ import { Renderer } from '../src/engine/renderer.ts';
 import { PARTICLE_F, PARTICLE_FLOATS, PARTICLE_STRIDE } from '../src/engine/sim-records.ts';
 import { SCENE_LAYOUT } from '../src/engine/scene-uniforms.ts';
 import { halfToFloat, nodeGpu, readBuffer, readTexture, standInCanvas } from '../test/helpers/gpu.ts';
-import { type Bench } from './harness.ts';
+import { interleavedMedians, type Bench, type Run } from './harness.ts';
 import { idleClock } from '../test/engine/engine-fixture.ts';
 
 // Lavapipe rasterises on the CPU: 100,000 spheres at the full 2x render size
@@ -39,20 +39,6 @@ struct FsOut { @location(0) color: vec4<f32>, @location(1) normal: vec4<f32>, @l
   o.velocity = vec2(0.0);
   return o;
 }`;
-
-type Run = () => Promise<void>;
-
-async function interleavedMedians(runs: Run[], rounds: number): Promise<number[]> {
-  for (const r of runs) await r();
-  const times: number[][] = runs.map(() => []);
-  for (let k = 0; k < rounds; k++)
-    for (let i = 0; i < runs.length; i++) {
-      const t0 = performance.now();
-      await runs[i]();
-      times[i].push(performance.now() - t0);
-    }
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
-}
 
 async function covered(device: GPUDevice, tex: GPUTexture, background: Uint16Array | null): Promise<{ n: number; raw: Uint16Array }> {
   const raw = new Uint16Array((await readTexture(device, tex, 8)).buffer);

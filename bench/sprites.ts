@@ -7,7 +7,7 @@ import { Renderer } from '../src/engine/renderer.ts';
 import { PARTICLE_F, PARTICLE_FLOATS, PARTICLE_STRIDE } from '../src/engine/sim-records.ts';
 import { SCENE_LAYOUT } from '../src/engine/scene-uniforms.ts';
 import { halfToFloat, nodeGpu, readBuffer, readTexture, standInCanvas } from '../test/helpers/gpu.ts';
-import { timeMedian, type Bench } from './harness.ts';
+import { interleavedMedians, timeMedian, type Bench, type Run } from './harness.ts';
 import { idleClock } from '../test/engine/engine-fixture.ts';
 
 const COUNT = 100_000;
@@ -40,24 +40,6 @@ struct FsOut { @location(0) color: vec4<f32>, @location(1) normal: vec4<f32> }
   o.normal = vec4(0.0);
   return o;
 }`;
-
-type Run = () => Promise<void>;
-
-/**
- * Medians of runs taken in turns, so a change in machine load during the
- * benchmark weighs on every figure alike.
- */
-async function interleavedMedians(runs: Run[], rounds: number): Promise<number[]> {
-  for (const r of runs) await r();
-  const times: number[][] = runs.map(() => []);
-  for (let k = 0; k < rounds; k++)
-    for (let i = 0; i < runs.length; i++) {
-      const t0 = performance.now();
-      await runs[i]();
-      times[i].push(performance.now() - t0);
-    }
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
-}
 
 /** Mask of the pixels of an rgba16float target that differ from `background` (all zero when null). */
 async function coverage(device: GPUDevice, tex: GPUTexture, background: Uint16Array | null): Promise<{ n: number; mask: Uint8Array; raw: Uint16Array }> {

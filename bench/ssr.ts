@@ -6,26 +6,12 @@
 import { Renderer } from '../src/engine/renderer.ts';
 import { SSR_U_LAYOUT } from '../src/engine/ssr-pass.ts';
 import { halfToFloat, nodeGpu, readTexture, standInCanvas } from '../test/helpers/gpu.ts';
-import { type Bench } from './harness.ts';
+import { interleavedMedians, type Bench, type Run } from './harness.ts';
 
 const COUNT = 10_000;
 const PREVIEW_SCALE = 0.25;
 const SIZE_PX = 24;
 const ROUNDS = 5;
-
-type Run = () => Promise<void>;
-
-async function interleavedMedians(runs: Run[], rounds: number): Promise<number[]> {
-  for (const r of runs) await r();
-  const times: number[][] = runs.map(() => []);
-  for (let k = 0; k < rounds; k++)
-    for (let i = 0; i < runs.length; i++) {
-      const t0 = performance.now();
-      await runs[i]();
-      times[i].push(performance.now() - t0);
-    }
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
-}
 
 export const ssr: Bench = {
   name: 'ssr',

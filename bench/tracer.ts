@@ -7,7 +7,7 @@ import { Renderer } from '../src/engine/renderer.ts';
 import { halfToFloat, nodeGpu, readBuffer, readTexture, standInCanvas } from '../test/helpers/gpu.ts';
 import { tubeDrawVertexCount } from '../src/engine/tracer-draw.ts';
 import { TRACER_HISTORY_ROWS } from '../src/engine/constants.ts';
-import { type Bench } from './harness.ts';
+import { interleavedMedians, type Bench, type Run } from './harness.ts';
 import { idleClock } from '../test/engine/engine-fixture.ts';
 
 const PREVIEW_SCALE = 0.25;
@@ -25,20 +25,6 @@ struct FsOut { @location(0) color: vec4<f32>, @location(1) normal: vec4<f32> }
   o.normal = vec4(1.0);
   return o;
 }`;
-
-type Run = () => Promise<void>;
-
-async function interleavedMedians(runs: Run[], rounds: number): Promise<number[]> {
-  for (const r of runs) await r();
-  const times: number[][] = runs.map(() => []);
-  for (let k = 0; k < rounds; k++)
-    for (let i = 0; i < runs.length; i++) {
-      const t0 = performance.now();
-      await runs[i]();
-      times[i].push(performance.now() - t0);
-    }
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
-}
 
 export const tracer: Bench = {
   name: 'tracer',
