@@ -38,8 +38,9 @@ describe('open-composer.jsx', () => {
     const s = stage(`it's $(touch pwned) \`x\` "dir"`, true);
     const host = new AeHost({
       tmp: s.tmp,
-      // The system call as the host makes it: through the shell, waiting for the launcher.
-      callSystem: (cmd) => execFileSync('/bin/sh', ['-c', cmd.replace('/tmp/', s.tmp + '/')], { cwd: s.dir, encoding: 'utf8' }),
+      // The system call as the host makes it: through the shell, waiting for the launcher;
+      // only the log's /tmp moves to the scratch folder (the checkout may itself live under /tmp).
+      callSystem: (cmd) => execFileSync('/bin/sh', ['-c', cmd.replace(' > /tmp/', ` > ${s.tmp}/`)], { cwd: s.dir, encoding: 'utf8' }),
     });
     const { result } = runJsx(host, s.script);
     expect(host.systemCalls).toEqual([`/bin/sh '${s.launcher.replace(/'/g, "'\\''")}' > /tmp/vortane-open-composer.log 2>&1`]);
