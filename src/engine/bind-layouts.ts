@@ -18,11 +18,11 @@ export type EntryKind =
   | 'storage-tex-rgba32float-2d'
   | 'storage-tex-rgba16float-3d';
 
-export type LayoutSpec = readonly (readonly [binding: number, stage: number, kind: EntryKind])[];
+export type LayoutEntries = readonly (readonly [binding: number, stage: number, kind: EntryKind])[];
 
 const { V, F, C, VF } = STAGE;
 
-const RENDER: LayoutSpec = [
+const RENDER: LayoutEntries = [
   [0, V, 'ro-storage'],
   [1, VF, 'uniform'],
   [2, VF, 'uniform'],
@@ -31,7 +31,7 @@ const RENDER: LayoutSpec = [
   [5, VF, 'sampler'],
 ];
 
-export const LAYOUT_SPECS = Object.freeze({
+export const LAYOUT_ENTRIES = Object.freeze({
   'sim-bgl': [
     [0, C, 'ro-storage'], [1, C, 'storage'], [2, C, 'uniform'], [3, C, 'float'], [4, C, 'sampler'],
     [5, C, 'storage'], [6, C, 'storage'], [7, C, 'storage'], [9, C, 'storage'], [10, C, 'storage'],
@@ -115,9 +115,9 @@ export const LAYOUT_SPECS = Object.freeze({
     [4, F, 'unfilterable'], [5, F, 'unfilterable'],
   ],
   'mb-gather-bgl': [[0, F, 'uniform'], [1, F, 'unfilterable'], [2, F, 'unfilterable'], [3, F, 'unfilterable'], [4, F, 'unfilterable']],
-} satisfies Record<string, LayoutSpec>);
+} satisfies Record<string, LayoutEntries>);
 
-export type LayoutLabel = keyof typeof LAYOUT_SPECS;
+export type LayoutLabel = keyof typeof LAYOUT_ENTRIES;
 
 export function layoutEntry(binding: number, visibility: number, kind: EntryKind): GPUBindGroupLayoutEntry {
   const e: GPUBindGroupLayoutEntry = { binding, visibility };
@@ -171,7 +171,7 @@ export function layoutEntry(binding: number, visibility: number, kind: EntryKind
 export function createLayout(device: GPUDevice, label: LayoutLabel): GPUBindGroupLayout {
   return device.createBindGroupLayout({
     label,
-    entries: (LAYOUT_SPECS[label] as LayoutSpec).map(([b, s, k]) => layoutEntry(b, s, k)),
+    entries: (LAYOUT_ENTRIES[label] as LayoutEntries).map(([b, s, k]) => layoutEntry(b, s, k)),
   });
 }
 
@@ -186,7 +186,7 @@ const LAZY_LAYOUTS: ReadonlySet<LayoutLabel> = new Set<LayoutLabel>([
 
 /** The layouts made at start-up; the upsample layout exists only with reconstruction. */
 export function coreLayoutLabels(volumeReconstruct: number): LayoutLabel[] {
-  return (Object.keys(LAYOUT_SPECS) as LayoutLabel[]).filter(
+  return (Object.keys(LAYOUT_ENTRIES) as LayoutLabel[]).filter(
     (l) => !LAZY_LAYOUTS.has(l) && (l !== 'volume-upsample-bgl' || !!volumeReconstruct),
   );
 }

@@ -16,7 +16,8 @@ export const PROBE_MIPS = 10;
 /** Where one capture draws: its scene, its two colour views and depth, and the group 1 it binds. */
 export type CaptureTarget = RenderTarget;
 
-export interface CapturePipelineSpec {
+/** What picks one capture pipeline: the kind's module, vertex entry and group-0 layout, its blend and flags. */
+export interface CapturePipelineKey {
   module: GPUShaderModule;
   vertexEntry: string;
   layout: GPUBindGroupLayout;
@@ -76,7 +77,7 @@ export interface ParticleLighting {
   ensureProbe(shaderText: string): void;
   probeTarget(encoder: GPUCommandEncoder, face: number, sceneBytes: ArrayBuffer, centre: readonly [number, number, number]): CaptureTarget;
   filter(encoder: GPUCommandEncoder): void;
-  capturePipeline(spec: CapturePipelineSpec): GPURenderPipeline;
+  capturePipeline(key: CapturePipelineKey): GPURenderPipeline;
   destroy(): void;
 }
 
@@ -182,15 +183,15 @@ export function captureBlendTargets(blend: number, depthOnly: boolean): GPUColor
 }
 
 /** The "particle-capture" pipeline descriptor of one kind, blend and flag set. */
-export function capturePipelineDescriptor(spec: CapturePipelineSpec, layout: GPUPipelineLayout): GPURenderPipelineDescriptor {
-  const blend = Math.min(2, Math.max(0, Math.trunc(spec.blend) || 0));
+export function capturePipelineDescriptor(key: CapturePipelineKey, layout: GPUPipelineLayout): GPURenderPipelineDescriptor {
+  const blend = Math.min(2, Math.max(0, Math.trunc(key.blend) || 0));
   return {
     label: 'particle-capture',
     layout,
-    vertex: { module: spec.module, entryPoint: spec.vertexEntry },
-    fragment: { module: spec.module, entryPoint: 'fs_capture', constants: { CAPTURE_BLEND: blend }, targets: captureBlendTargets(blend, spec.depthOnly) },
-    primitive: { topology: 'triangle-list', cullMode: spec.cullBack ? 'back' : 'none', frontFace: spec.probe ? 'cw' : 'ccw' },
-    depthStencil: { format: 'depth32float', depthWriteEnabled: spec.depthOnly, depthCompare: 'less-equal' },
+    vertex: { module: key.module, entryPoint: key.vertexEntry },
+    fragment: { module: key.module, entryPoint: 'fs_capture', constants: { CAPTURE_BLEND: blend }, targets: captureBlendTargets(blend, key.depthOnly) },
+    primitive: { topology: 'triangle-list', cullMode: key.cullBack ? 'back' : 'none', frontFace: key.probe ? 'cw' : 'ccw' },
+    depthStencil: { format: 'depth32float', depthWriteEnabled: key.depthOnly, depthCompare: 'less-equal' },
   };
 }
 
@@ -489,13 +490,13 @@ export function createParticleLighting(device: GPUDevice): ParticleLighting {
       obj.probeWithBeauty = true;
       if (obj.plates) rebuildBeauty();
     },
-    capturePipeline(spec) {
-      let pl = pipelineLayouts.get(spec.layout);
+    capturePipeline(key) {
+      let pl = pipelineLayouts.get(key.layout);
       if (!pl) {
-        pl = device.createPipelineLayout({ label: 'particle-capture-layout', bindGroupLayouts: [spec.layout, layout] });
-        pipelineLayouts.set(spec.layout, pl);
+        pl = device.createPipelineLayout({ label: 'particle-capture-layout', bindGroupLayouts: [key.layout, layout] });
+        pipelineLayouts.set(key.layout, pl);
       }
-      return device.createRenderPipeline(capturePipelineDescriptor(spec, pl));
+      return device.createRenderPipeline(capturePipelineDescriptor(key, pl));
     },
     destroy() {
       destroyPlates(obj.plates);

@@ -13,7 +13,7 @@ import { RENDER_MODE_GEOMETRY, RENDER_MODE_TRACER, RENDER_MODE_VOLUME, renderMod
 export const BU = Object.freeze({ MAP_READ: 1, MAP_WRITE: 2, CS: 4, CD: 8, INDEX: 16, VERTEX: 32, U: 64, S: 128 });
 export const TU = Object.freeze({ CS: 1, CD: 2, TB: 4, SB: 8, RA: 16 });
 
-export interface BufferSpec {
+export interface SharedBufferEntry {
   label: string;
   size: number;
   usage: number;
@@ -24,7 +24,7 @@ export const PACK_U_SLOTS = 16;
 export const UNIFORM_SLOT = 256;
 
 /** The fixed-size shared buffers; `gridVerts` and `reflShapes` are sized by their contents. */
-export const SHARED_BUFFERS: readonly BufferSpec[] = Object.freeze([
+export const SHARED_BUFFERS: readonly SharedBufferEntry[] = Object.freeze([
   { label: 'sceneU', size: SCENE_U_SIZE, usage: BU.U | BU.CD },
   { label: 'lightRigU', size: LIGHT_RIG_SIZE, usage: BU.U | BU.CD },
   { label: 'gizmoVerts', size: 65536, usage: BU.S | BU.CD },
@@ -89,7 +89,7 @@ export const SHARED_TEXTURES: readonly TextureSpec[] = Object.freeze([
 
 export type SizeRule = 'full' | 'tile16' | 'half';
 
-export interface TargetSpec {
+export interface RenderTargetEntry {
   label: string;
   format: GPUTextureFormat;
   usage: number;
@@ -97,7 +97,7 @@ export interface TargetSpec {
   reconstructOnly?: boolean;
 }
 
-export const RENDER_TARGETS: readonly TargetSpec[] = Object.freeze([
+export const RENDER_TARGETS: readonly RenderTargetEntry[] = Object.freeze([
   { label: 'offscreenTex', format: 'rgba16float', usage: TU.RA | TU.TB | TU.CS | TU.CD, size: 'full' },
   { label: 'refractionTex', format: 'rgba16float', usage: TU.RA | TU.TB | TU.CD, size: 'full' },
   { label: 'glassBackTex', format: 'rgba32float', usage: TU.RA | TU.TB, size: 'full' },

@@ -10,13 +10,13 @@ const F = STAGE.F;
 export const VOLUME_BLIT_LEVEL_SOFT = 0.95;
 export const VOLUME_BLIT_LEVEL_HARD = 0.5;
 
-export const VOLUME_LAYER_LAYOUT_SPECS = Object.freeze({
+export const VOLUME_LAYER_LAYOUT_ENTRIES = Object.freeze({
   volDepthBlitBgl: [[0, F, 'unfilterable'], [28, F, 'float']],
   volMergeBgl: [[20, F, 'float'], [21, F, 'unfilterable'], [22, F, 'float'], [23, F, 'unfilterable'], [24, F, 'uniform']],
   volLayerCompositeBgl: [[25, F, 'float'], [26, F, 'unfilterable']],
 } as const satisfies Record<string, readonly (readonly [number, number, EntryKind])[]>);
 
-export type VolumeLayerLayoutName = keyof typeof VOLUME_LAYER_LAYOUT_SPECS;
+export type VolumeLayerLayoutName = keyof typeof VOLUME_LAYER_LAYOUT_ENTRIES;
 
 export interface VolumeRenderPipes {
   volDepthBlitBgl: GPUBindGroupLayout;
@@ -41,7 +41,7 @@ const PREMULTIPLIED_OVER: GPUBlendState = {
 const COLOR_AND_PROFILE: GPUColorTargetState[] = [{ format: 'rgba16float' }, { format: 'rgba32float' }];
 
 export function createVolumeLayerLayout(device: GPUDevice, name: VolumeLayerLayoutName): GPUBindGroupLayout {
-  return device.createBindGroupLayout({ label: name, entries: VOLUME_LAYER_LAYOUT_SPECS[name].map(([b, s, k]) => layoutEntry(b, s, k)) });
+  return device.createBindGroupLayout({ label: name, entries: VOLUME_LAYER_LAYOUT_ENTRIES[name].map(([b, s, k]) => layoutEntry(b, s, k)) });
 }
 
 /**

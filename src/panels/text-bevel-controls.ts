@@ -60,7 +60,7 @@ interface FontChoice {
   font: OpenTypeFont | null;
 }
 
-/** Builder 5: the word, the font select with "Browse…", and the note line. */
+/** The word, the font select with "Browse…", and the note line. */
 export function setupComposerTextControl(): void {
   const target = textSectionBody();
   if (!target) return;
@@ -280,7 +280,7 @@ export interface BevelControlOptions {
 
 const formatTwo = (v: number) => v.toFixed(2);
 
-/** Builder 6: the bevel panel after the extrusion control, bound to the engine's bevel style. */
+/** The bevel panel after the extrusion control, bound to the engine's bevel style. */
 export function setupProfessionalBevelControls(options: BevelControlOptions = {}): void {
   const target = textSectionBody();
   if (!target) return;

@@ -191,8 +191,8 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 let folderSeq = 0;
 /** Fresh font folders with the given files (text contents are written as hand fonts named by them). */
-function folders(...specs: Record<string, Uint8Array | 'folder'>[]): string[] {
-  return specs.map((files) => {
+function folders(...trees: Record<string, Uint8Array | 'folder'>[]): string[] {
+  return trees.map((files) => {
     const dir = join(base, `dir${folderSeq++}`);
     mkdirSync(dir);
     for (const [name, bytes] of Object.entries(files)) {

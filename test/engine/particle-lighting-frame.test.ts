@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileChecked, nodeGpu, standInCanvas } from '../helpers/gpu.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
-import { particleLightingPlan, type CapturePipelineSpec } from '../../src/engine/particle-lighting.ts';
+import { particleLightingPlan, type CapturePipelineKey } from '../../src/engine/particle-lighting.ts';
 import { WGSL } from '../../src/shaders/index.ts';
 import { SPRITE_LOAD_FAILED, idleClock } from './engine-fixture.ts';
 import { peekBuffer, peekTexture } from './gpu-peek.ts';
@@ -154,10 +154,10 @@ describe('particle lighting in real frames on the Node device', () => {
 
   it('builds each kind on its own module, vertex entry and layout; only tracers cull; the target gives the flags', () => {
     const pl = r.particleLighting!;
-    const specs: CapturePipelineSpec[] = [];
+    const keys: CapturePipelineKey[] = [];
     const build = pl.capturePipeline;
     const cached = new Map(r._particleCapturePipes);
-    pl.capturePipeline = (spec) => (specs.push(spec), build(spec));
+    pl.capturePipeline = (key) => (keys.push(key), build(key));
     try {
       r._particleCapturePipes.clear();
       const plate = pl.target(r.sceneU!);
@@ -173,8 +173,8 @@ describe('particle lighting in real frames on the Node device', () => {
       [r._particleSortedModule, r.layouts['spriteSorted-bgl'], ['vs_main', 0, true, false, false]],
       [r._particleTracerModule, r.tracerTubeBgl, ['tube_vs', 0, false, true, true]],
     ] as const;
-    expect(specs).toHaveLength(3);
-    specs.forEach((s, i) => {
+    expect(keys).toHaveLength(3);
+    keys.forEach((s, i) => {
       expect(s.module).toBe(want[i][0]);
       expect(s.layout).toBe(want[i][1]);
       expect([s.vertexEntry, s.blend, s.depthOnly, s.probe, s.cullBack]).toEqual(want[i][2]);

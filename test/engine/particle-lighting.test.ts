@@ -6,7 +6,7 @@ import {
   createParticleLighting,
   probeFaceSceneBytes,
   probeFilterSlotsImage,
-  type CapturePipelineSpec,
+  type CapturePipelineKey,
   type CaptureTarget,
   type ParticleLighting,
 } from '../../src/engine/particle-lighting.ts';
@@ -300,7 +300,7 @@ describe('plates and the probe on the Node device', () => {
 });
 
 describe('capture pipeline descriptors', () => {
-  const spec = (o: Partial<CapturePipelineSpec>): CapturePipelineSpec =>
+  const keyOf = (o: Partial<CapturePipelineKey>): CapturePipelineKey =>
     ({ module: {} as GPUShaderModule, vertexEntry: 'vs_main', layout: {} as GPUBindGroupLayout, blend: 0, depthOnly: false, probe: false, cullBack: false, ...o });
   it.each([
     // blend, depth only, probe, cull back, colour source factor, colour destination factor
@@ -309,7 +309,7 @@ describe('capture pipeline descriptors', () => {
     [2, true, false, true, 'one', 'one-minus-src'],
     [7, true, true, true, 'one', 'one-minus-src'],
   ] as const)('blend %i, depth only %s, probe %s, cull %s', (blend, depthOnly, probe, cullBack, src, dst) => {
-    const d = capturePipelineDescriptor(spec({ blend, depthOnly, probe, cullBack }), {} as GPUPipelineLayout);
+    const d = capturePipelineDescriptor(keyOf({ blend, depthOnly, probe, cullBack }), {} as GPUPipelineLayout);
     const [t0, t1] = d.fragment!.targets as GPUColorTargetState[];
     expect(d.label).toBe('particle-capture');
     expect(d.fragment!.entryPoint).toBe('fs_capture');

@@ -106,8 +106,8 @@ export class SpriteScene {
   }
   /** The sprite capture pipeline the engine would make for a blend and target (not cached). */
   capturePipe(blend: number, target: RenderTarget): GPURenderPipeline {
-    const spec = { module: this.spriteModule, vertexEntry: 'vs_main', layout: this.res.spriteBgl, blend, depthOnly: !!target.depthOnly, probe: target.probe, cullBack: false };
-    return this.lighting.capturePipeline(spec);
+    const key = { module: this.spriteModule, vertexEntry: 'vs_main', layout: this.res.spriteBgl, blend, depthOnly: !!target.depthOnly, probe: target.probe, cullBack: false };
+    return this.lighting.capturePipeline(key);
   }
 
 

@@ -3,7 +3,7 @@ import { compileChecked, nodeDevice, nodeGpu, withValidation } from '../helpers/
 import { WGSL } from '../../src/shaders/index.ts';
 import { COMPOSITIONS, composeModule, patchVolumeGridConstants, type ModuleLabel } from '../../src/engine/shader-compose.ts';
 import { volumeShaderSource } from '../../src/engine/volume-host.ts';
-import { LAYOUT_SPECS, coreLayoutLabels, type LayoutSpec } from '../../src/engine/bind-layouts.ts';
+import { LAYOUT_ENTRIES, coreLayoutLabels, type LayoutEntries } from '../../src/engine/bind-layouts.ts';
 import { SPRITE_BLENDS, spriteBlendConstants } from '../../src/engine/pipelines.ts';
 import { Renderer } from '../../src/engine/renderer.ts';
 import { idleClock } from './engine-fixture.ts';
@@ -65,13 +65,13 @@ describe('shader composition', () => {
   });
 
   it('keeps every layout within the default 8 storage buffers per stage', () => {
-    for (const [label, entries] of Object.entries(LAYOUT_SPECS) as [string, LayoutSpec][]) {
+    for (const [label, entries] of Object.entries(LAYOUT_ENTRIES) as [string, LayoutEntries][]) {
       for (const stage of [1, 2, 4]) {
         const n = entries.filter(([, s, k]) => s & stage && (k === 'storage' || k === 'ro-storage')).length;
         expect([label, stage, n <= 8]).toEqual([label, stage, true]);
       }
     }
-    expect(LAYOUT_SPECS['sim-bgl'].filter(([, , k]) => k.endsWith('storage'))).toHaveLength(8);
+    expect(LAYOUT_ENTRIES['sim-bgl'].filter(([, , k]) => k.endsWith('storage'))).toHaveLength(8);
   });
 
   it('makes the upsample layout only with reconstruction', () => {
@@ -83,9 +83,9 @@ describe('shader composition', () => {
     const post = ['ssao-bgl', 'dof-gather-bgl', 'dof-occluder-bgl', 'mb-gather-bgl'] as const;
     for (const label of post) {
       expect(coreLayoutLabels(1)).not.toContain(label);
-      expect(LAYOUT_SPECS[label].find(([b]) => b === 1)?.[2]).toBe('unfilterable');
+      expect(LAYOUT_ENTRIES[label].find(([b]) => b === 1)?.[2]).toBe('unfilterable');
     }
-    expect(post.slice(0, 3).map((l) => LAYOUT_SPECS[l].find(([b]) => b === 3)?.[2])).toEqual(Array(3).fill('sampler-nonfiltering'));
+    expect(post.slice(0, 3).map((l) => LAYOUT_ENTRIES[l].find(([b]) => b === 3)?.[2])).toEqual(Array(3).fill('sampler-nonfiltering'));
   });
 
   it('gives the Screen sprite pipeline the premultiplied override and the three blends', () => {

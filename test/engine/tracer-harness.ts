@@ -3,7 +3,7 @@
 // that runs any of the module's functions in a compute entry.
 import { readBuffer, compileChecked } from '../helpers/gpu.ts';
 import { composeModule } from '../../src/engine/shader-compose.ts';
-import { layoutEntry, LAYOUT_SPECS, STAGE, type LayoutSpec } from '../../src/engine/bind-layouts.ts';
+import { layoutEntry, LAYOUT_ENTRIES, STAGE, type LayoutEntries } from '../../src/engine/bind-layouts.ts';
 import { createParticleLighting, type ParticleLighting } from '../../src/engine/particle-lighting.ts';
 import { buildTracerPipelines, encodeTracerCollect, encodeTracerDraw, TUBE_AUX_BYTES, TUBE_PATH_BYTES, type TracerDrawInputs, type TracerDrawResources, type TracerPipelines, type TubeBuffers } from '../../src/engine/tracer-draw.ts';
 import { peekTexture } from './gpu-peek.ts';
@@ -224,10 +224,6 @@ export async function readPath(h: TracerHarness): Promise<Float32Array> {
   return new Float32Array(await readBuffer(h.device, h.tubes.tubePath));
 }
 
-export async function readPathColor(h: TracerHarness): Promise<Float32Array> {
-  return new Float32Array(await readBuffer(h.device, h.tubes.tubePathColor!));
-}
-
 export function clearRing(h: TracerHarness): void {
   const enc = h.device.createCommandEncoder();
   enc.clearBuffer(h.tubes.tubePath);
@@ -276,8 +272,8 @@ function encodeTracerDrawFrameOnly(h: TracerHarness, enc: GPUCommandEncoder): vo
 }
 
 // The draw set's bindings, visible to a compute probe, plus its output at 30.
-const PROBE_SPEC: LayoutSpec = [
-  ...(LAYOUT_SPECS['tracer-tube-bgl'] as LayoutSpec).map(([b, , k]) => [b, STAGE.C, k] as const),
+const PROBE_ENTRIES: LayoutEntries = [
+  ...(LAYOUT_ENTRIES['tracer-tube-bgl'] as LayoutEntries).map(([b, , k]) => [b, STAGE.C, k] as const),
   [30, STAGE.C, 'storage'],
 ];
 
@@ -294,7 +290,7 @@ fn probe_main() {
 ${body}
 }`;
   const module = await compileChecked(device, code, 'tracer-probe');
-  const bgl = device.createBindGroupLayout({ entries: PROBE_SPEC.map(([b, s, k]) => layoutEntry(b, s, k)) });
+  const bgl = device.createBindGroupLayout({ entries: PROBE_ENTRIES.map(([b, s, k]) => layoutEntry(b, s, k)) });
   const pipeline = device.createComputePipeline({ layout: device.createPipelineLayout({ bindGroupLayouts: [bgl, h.lighting.layout] }), compute: { module, entryPoint: 'probe_main' } });
   const out = device.createBuffer({ size: Math.max(16, count * 4), usage: B.STORAGE | B.COPY_SRC });
   h.tubes.tubeFrame ??= device.createBuffer({ label: 'probe.tubeFrame', size: ROWS * COLS * 8, usage: B.STORAGE | B.COPY_SRC });

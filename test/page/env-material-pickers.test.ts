@@ -131,7 +131,7 @@ describe('saving a material', () => {
     await flush();
   };
 
-  it('asks with the Part\'s label and the suggested name, and saves', async () => {
+  it("asks with the material's label and the suggested name, and saves", async () => {
     engine.setParam('roughness', 0.1);
     engine.setParam('metallic', 1);
     $('.material-control-save').click();

@@ -37,7 +37,7 @@ const engineDoc = () => JSON.parse(JSON.stringify(buildPresetDocument(engine as 
 /** The page address with the given query, as the builders read it. */
 const openWith = (query: string) => history.replaceState(null, '', `/index.html${query}`);
 
-/** Builders 29-33 in the start-up's order. */
+/** The test pattern and the fixture builders, in the start-up's order. */
 function runFixtureBuilders(): void {
   loadTestPattern();
   setupPickerFixture();

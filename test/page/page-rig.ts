@@ -32,7 +32,7 @@ export const SYSTEMS_MARKUP = `<section id="emitter-panel" class="emitter-panel"
   </section>`;
 
 export interface PanelOptions {
-  /** Also the modulators block (builder 7) and the systems tree (step 14). */
+  /** Also the modulators block and the systems tree. */
   systems?: boolean;
   /**
    * Only the controls of these top-level sections: happy-dom walks the whole
@@ -68,8 +68,8 @@ export async function pageEngine(): Promise<Renderer> {
 }
 
 /**
- * Builds the sidebar and wires its controls as the start-up does (its builders
- * 1-3, 8, 11-18, 20; with `systems` also 7 and step 14).
+ * Builds the sidebar and wires its controls as the start-up does (with
+ * `systems` also the modulators block and the systems tree).
  */
 export function buildPanels(engine: Renderer, options: PanelOptions = {}): ParamRegistry {
   const registry = structuredClone(paramRegistryFile) as unknown as ParamRegistry;
