@@ -2,7 +2,7 @@
 // into curve space, the hit test, the press-drag-release gesture and the
 // drawing. The editing rules are plain functions over a canvas box so they run
 // without a 2-D canvas.
-import { evalCurve, insertCurvePoint, moveCurvePoint, removeCurvePoint, type CurvePoint } from './curves.ts';
+import { copyPoints, evalCurve, insertCurvePoint, moveCurvePoint, removeCurvePoint, type CurvePoint } from './curves.ts';
 
 export const CURVE_CANVAS_WIDTH = 200;
 export const CURVE_CANVAS_HEIGHT = 120;
@@ -38,8 +38,6 @@ export function curveHitIndex(points: readonly CurvePoint[], px: number, py: num
   });
   return best;
 }
-
-const copyPoints = (points: readonly CurvePoint[]): CurvePoint[] => points.map((p) => ({ x: p.x, y: p.y }));
 
 export interface CurveCanvasWiring {
   get(): readonly CurvePoint[];

@@ -59,7 +59,7 @@ export const CURVE_PRESETS: readonly CurvePreset[] = Object.freeze(
 
 const PRESET_BY_KEY: ReadonlyMap<string, CurvePreset> = new Map(CURVE_PRESETS.map((p) => [p.key, p]));
 
-function copyPoints(points: readonly Readonly<CurvePoint>[]): CurvePoint[] {
+export function copyPoints(points: readonly Readonly<CurvePoint>[]): CurvePoint[] {
   return points.map((p) => ({ x: p.x, y: p.y }));
 }
 

@@ -3,7 +3,7 @@
 // gesture once (`onCommit`, given the stops before and after). The editing
 // rules are plain functions; the drawing stays apart so they run without a
 // 2-D canvas.
-import type { GradientStop } from './gradients.ts';
+import { parseGradientColor, type GradientStop } from './gradients.ts';
 
 export const GRADIENT_MIN_STOPS = 2;
 export const GRADIENT_MAX_STOPS = 8;
@@ -24,16 +24,8 @@ const DEFAULT_PAIR: readonly GradientStop[] = Object.freeze([
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 const copyStops = (stops: readonly GradientStop[]): GradientStop[] => stops.map((s) => ({ pos: s.pos, color: s.color }));
 
-/** Two hexadecimal digits per channel; a pair that does not read gives 0. */
-export function hexToRgb255(hex: unknown): [number, number, number] {
-  let text = typeof hex === 'string' ? hex : '';
-  if (text.startsWith('#')) text = text.slice(1);
-  const pair = (at: number) => {
-    const p = text.slice(at, at + 2);
-    return /^[0-9a-fA-F]{2}$/.test(p) ? parseInt(p, 16) : 0;
-  };
-  return [pair(0), pair(2), pair(4)];
-}
+/** "#rrggbb" to three integers 0..255 (the gradients' own reader). */
+export const hexToRgb255 = parseGradientColor;
 
 export function rgb255ToHex(r: number, g: number, b: number): string {
   const part = (v: number) => {

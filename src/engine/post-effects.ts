@@ -6,7 +6,8 @@
 import { BootStamp } from './boot-stamp.ts';
 import { createLayout } from './bind-layouts.ts';
 import { composeModule } from './shader-compose.ts';
-import { int, num, type Params } from './params-read.ts';
+import { RENDER_MODE_GEOMETRY, renderModeOf } from './render-dispatch.ts';
+import { num, type Params } from './params-read.ts';
 import type { WgslName } from '../shaders/index.ts';
 
 type Texts = Readonly<Record<WgslName, string>>;
@@ -119,7 +120,7 @@ export function motionBlurOn(active: Params | undefined, systems: readonly { par
   const p = active ?? {};
   if (Math.round(num(p, 'motion_blur_mode', 0)) === 2) return false;
   if (!(num(p, 'motion_blur_shutter', 180) > 0)) return false;
-  return systems.some((s) => int(s.params, 'render_mode', 0) === 1);
+  return systems.some((s) => renderModeOf(s.params) === RENDER_MODE_GEOMETRY);
 }
 
 // ------------------------------------------------------------------ passes

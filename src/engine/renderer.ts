@@ -76,7 +76,6 @@ import {
   ssrGroup,
   useGatherPath,
   type SsrGroupInputs,
-  type SsrPipelines,
 } from './ssr-pass.ts';
 import { createReflGridPipelines, encodeReflGridPass, fillReflGridU, type ReflGridBody, type ReflGridPipelines, type ReflGridSystem } from './refl-grid.ts';
 import {
@@ -92,7 +91,7 @@ import { applyParam, isSceneWideParam } from './set-param.ts';
 import { applyImportedKeyframes, clearAeAnimationKey, normalizeAeAnimation } from './ae-animation.ts';
 import { num as readNum } from './params-read.ts';
 import { fillGeometryU, fillSpriteU, fillTubeU, GEOMETRY_U_BYTES, planTracerHistoryRows, SPRITE_U_BYTES, TUBE_U_BYTES, writeTracerStyleForces } from './render-uniforms.ts';
-import { buildTracerPipelines, drawWriteHead, encodeTracerCollect, encodeTracerDraw, ensureTubePathColor, tracerCadence, type TracerDrawResources } from './tracer-draw.ts';
+import { buildTracerPipelines, drawWriteHead, encodeTracerCollect, encodeTracerDraw, tracerCadence, type TracerDrawResources } from './tracer-draw.ts';
 import * as objSource from './emitter-source.ts';
 import * as textSource from './text-source.ts';
 import type { TextBodyDiagnostics } from './text-source.ts';
@@ -448,7 +447,6 @@ export class Renderer {
   _reflGridBuiltThisFrame = false;
   // reflection pass: the single pass always, the trace and gather once their build answers clean
   ssrBgl: GPUBindGroupLayout | null = null;
-  _ssrBase: SsrPipelines | null = null;
   ssrPipe: GPURenderPipeline | null = null;
   ssrTracePipe: GPURenderPipeline | null = null;
   ssrGatherPipe: GPURenderPipeline | null = null;
@@ -1419,7 +1417,6 @@ export class Renderer {
     rec._pendingTubeCadence = tracerCadence(rec.dt, ts.dt);
     fillTubeU(rec._tubeUBuffer, rec.params, rec.tubeWriteHead, cap);
     this.device.queue.writeBuffer(rec.tubeU, 0, rec._tubeUBuffer, 0, TUBE_U_BYTES);
-    ensureTubePathColor(this.device, rec);
     rec._tubeNewestCol = rec.tubeWriteHead;
     const follow = Number(rec.params.tube_follow_forces ?? 1) !== 0;
     encodeTracerCollect(encoder, this.device, pipes, {
@@ -1439,7 +1436,6 @@ export class Renderer {
     const source = parent ?? rec;
     fillTubeU(rec._tubeUBuffer, rec.params, drawWriteHead(rec._tubeNewestCol, rec.tubeWriteHead), this._drawCapacity(source), 0);
     device.queue.writeBuffer(rec.tubeUDraw, 0, rec._tubeUBuffer, 0, TUBE_U_BYTES);
-    ensureTubePathColor(device, rec);
     fillGeometryU(em.geometryUBytes, em.paramsWithPreview ?? em.params);
     device.queue.writeBuffer(em.geometryU, 0, em.geometryUBytes, 0, GEOMETRY_U_BYTES);
     fillSpriteU(em.spriteUBytes, em.params);
@@ -1609,7 +1605,8 @@ export class Renderer {
     const depth = this.targets.textures.depthTex;
     pl.ensure(depth.width, depth.height);
     if (plan.probe) {
-      pl.ensureProbe(composeModule('probeFilter', this._wgsl));
+      // the filter's module is composed only the first time the probe is made
+      if (!pl.probeResources) pl.ensureProbe(composeModule('probeFilter', this._wgsl));
       const active = this.emitters[this.activeEmitterIdx] ?? null;
       for (let face = 0; face < 6; face++) this._captureParticles(encoder, active, pl.probeTarget(encoder, face, this._sceneUBuffer, plan.centre));
       pl.filter(encoder);
@@ -1681,7 +1678,7 @@ export class Renderer {
     this._captureParticles(encoder, active, { ...target, depthOnly: true });
   }
 
-  /** Frame step 10: every visible system's source body, in list order. */
+  /** The frame's body step: every visible system's source body, in list order. */
   _encodeSourceBodies(encoder: GPUCommandEncoder): void {
     for (const rec of this.emitters) if (rec.visible !== false) this._dispatchBodyMesh(encoder, rec);
   }
@@ -2122,7 +2119,6 @@ export class Renderer {
     this.ssrU ??= device.createBuffer({ label: 'ssrU', size: SSR_U_SIZE, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
     const lighting = this.particleLighting.layout;
     const base = createSsrPipeline(device, this._wgsl, this.ssrBgl, lighting);
-    this._ssrBase = base;
     this.ssrPipe = base.ssrPipe;
     this.ssrTracePipe = null;
     this.ssrGatherPipe = null;
@@ -2204,7 +2200,7 @@ export class Renderer {
   }
 
   /**
-   * Frame step 14: traced reflections of the opaque surfaces, only their
+   * The frame's reflection step: traced reflections of the opaque surfaces, only their
    * difference to the forward environment term, written back over the
    * offscreen colour.
    */

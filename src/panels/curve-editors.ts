@@ -2,6 +2,7 @@
 // curve header carries, the generic editor widget, the Size & Opacity graphs
 // (over life or across a static emitter's extent) and the force curve.
 import {
+  copyPoints,
   curvePreset,
   curvePresetLabel,
   curvePresetNames,
@@ -39,8 +40,6 @@ const DOMAIN_HINTS: Record<CurveDomain, string> = {
   y: 'Across the emitter’s Y extent, bottom → top.',
   z: 'Across the emitter’s Z extent, near → far.',
 };
-
-const copyPoints = (points: readonly CurvePoint[]): CurvePoint[] => points.map((p) => ({ x: p.x, y: p.y }));
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
