@@ -3,7 +3,7 @@
 import { halfToFloat, nodeDevice, readTexture } from '../test/helpers/gpu.ts';
 import { timeMedian, type Bench } from './harness.ts';
 import { WGSL } from '../src/shaders/index.ts';
-import { SCENE_LAYOUT } from '../src/engine/scene-uniforms.ts';
+import { SCENE_BYTES, SCENE_LAYOUT } from '../src/engine/scene-uniforms.ts';
 import { CAMERA_FAR, CAMERA_NEAR, projectionMatrix } from '../src/engine/camera.ts';
 import { createVolumeOcclusionPlaceholders } from '../src/engine/render-dispatch.ts';
 import {
@@ -37,7 +37,7 @@ export const post: Bench = {
     const z = 300;
     const depthValue = CAMERA_FAR / (CAMERA_FAR - CAMERA_NEAR) - (CAMERA_NEAR * CAMERA_FAR) / ((CAMERA_FAR - CAMERA_NEAR) * z);
 
-    const bytes = new ArrayBuffer(672);
+    const bytes = new ArrayBuffer(SCENE_BYTES);
     const v = new DataView(bytes);
     new Float32Array(bytes, SCENE_LAYOUT.proj.offset, 16).set(projectionMatrix(W, H, CAMERA_NEAR, CAMERA_FAR));
     const f = (k: keyof typeof SCENE_LAYOUT, x: number) => v.setFloat32(SCENE_LAYOUT[k].offset, x, true);
@@ -53,7 +53,7 @@ export const post: Bench = {
     f('dofAperture', 1);
     f('dofRange', 600);
     f('dofParticleSize', 20);
-    const sceneU = device.createBuffer({ size: 672, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
+    const sceneU = device.createBuffer({ size: SCENE_BYTES, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });
     device.queue.writeBuffer(sceneU, 0, bytes);
 
     // an open wall facing the camera, uniformly coloured and moving: every pass does its full work

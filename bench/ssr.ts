@@ -7,6 +7,7 @@ import { Renderer } from '../src/engine/renderer.ts';
 import { SSR_U_LAYOUT } from '../src/engine/ssr-pass.ts';
 import { halfToFloat, nodeGpu, readTexture, standInCanvas } from '../test/helpers/gpu.ts';
 import { interleavedMedians, type Bench, type Run } from './harness.ts';
+import { idleClock } from '../test/engine/engine-fixture.ts';
 
 const COUNT = 10_000;
 const PREVIEW_SCALE = 0.25;
@@ -18,7 +19,7 @@ export const ssr: Bench = {
   async run() {
     const quiet = { log() {}, warn() {}, error() {} };
     const warnings: unknown[] = [];
-    const engine = new Renderer(standInCanvas(1920, 1080), { gpu: nodeGpu(), search: '', log: { ...quiet, warn: (m: unknown) => void warnings.push(m) } });
+    const engine = new Renderer(standInCanvas(1920, 1080), { gpu: nodeGpu(), search: '', log: { ...quiet, warn: (m: unknown) => void warnings.push(m) }, clock: idleClock() });
     await engine.init();
     engine.applyQualityProfile({ previewScale: PREVIEW_SCALE });
     engine.showGrid = false;

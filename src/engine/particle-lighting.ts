@@ -420,6 +420,8 @@ export function createParticleLighting(device: GPUDevice): ParticleLighting {
       const probeDepth = tex2d('particle-lighting-probe-depth', PROBE_FACE_SIZE, PROBE_FACE_SIZE, 'depth32float');
       const faceU = [0, 1, 2, 3, 4, 5].map((f) => device.createBuffer({ label: `particle-lighting-faceU${f}`, size: SCENE_BYTES, usage: BU.U | BU.CD }));
       const filterU = device.createBuffer({ label: 'particle-lighting-filterU', size: PROBE_MIPS * 6 * PROBE_FILTER_SLOT, usage: BU.U | BU.CD });
+      // the filter's per-level, per-face slots never change: written once
+      device.queue.writeBuffer(filterU, 0, probeFilterSlotsImage());
       const sources = [
         [level0Cube(probeColor), level0Cube(probeRemaining)],
         [level0Cube(probe), level0Cube(probeTransmittance)],
@@ -471,7 +473,6 @@ export function createParticleLighting(device: GPUDevice): ParticleLighting {
     filter(encoder) {
       const pr = obj.probeResources;
       if (!pr) throw Object.assign(new Error('the lighting probe is not made yet'), { code: 'LIGHTING_PROBE_MISSING' });
-      device.queue.writeBuffer(pr.filterU, 0, probeFilterSlotsImage());
       for (let m = 0; m < PROBE_MIPS; m++)
         for (let f = 0; f < 6; f++) {
           const pass = encoder.beginRenderPass({

@@ -19,7 +19,7 @@ export function createGbufferSampler(device: GPUDevice): GPUSampler {
   return device.createSampler({ label: 'gbuffer-sampler', magFilter: 'nearest', minFilter: 'nearest', addressModeU: 'clamp-to-edge', addressModeV: 'clamp-to-edge' });
 }
 
-function fullScreenPipeline(
+export function fullScreenPipeline(
   device: GPUDevice,
   label: string,
   module: GPUShaderModule,

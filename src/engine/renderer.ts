@@ -79,7 +79,7 @@ import {
 } from './ssr-pass.ts';
 import { createReflGridPipelines, encodeReflGridPass, fillReflGridU, type ReflGridBody, type ReflGridPipelines, type ReflGridSystem } from './refl-grid.ts';
 import {
-  BODY_TRI_U_SIZE, bodyMeshFor, bodyShown, createBodyPipelines, createReflBodyPipelines, encodeBodyDraw, fillReflBodyTriU, reflBodyBin, reflBodyGroup,
+  BODY_TRI_U_SIZE, bodyMeshFor, bodyShown, bodyTriCount, createBodyPipelines, createReflBodyPipelines, encodeBodyDraw, fillReflBodyTriU, reflBodyBin, reflBodyGroup,
   type BodyPipelines, type ReflBodyBin, type ReflBodyPipelines,
 } from './source-body.ts';
 import { resolveQualityProfile, pageQuery, volumeSwitchesFromQuery, type QualityProfile } from './quality.ts';
@@ -2193,7 +2193,7 @@ export class Renderer {
       fillReflBodyTriU(this._reflBodyTriUBuffer, bin.mesh);
       this.device.queue.writeBuffer(this.reflBodyTriU, 0, this._reflBodyTriUBuffer);
       const group = reflBodyGroup(this.device, this.reflBodyPipes, { ...bufs, triU: this.reflBodyTriU }, bin);
-      body = { count: this.reflBodyPipes.count, scatter: this.reflBodyPipes.scatter, group, triCount: new DataView(this._reflBodyTriUBuffer).getUint32(0, true) };
+      body = { count: this.reflBodyPipes.count, scatter: this.reflBodyPipes.scatter, group, triCount: bodyTriCount(bin.mesh) };
     }
     encodeReflGridPass(encoder, this.device, pipes, bufs, systems, body);
     this._reflGridBuiltThisFrame = true;

@@ -7,6 +7,7 @@ import { defineLayout, LayoutWriter } from './layout-table.ts';
 import { int, num, switchOn, type Params } from './params-read.ts';
 import { RENDER_MODE_GEOMETRY, RENDER_MODE_TRACER, renderModeOf } from './render-dispatch.ts';
 import { composeModule } from './shader-compose.ts';
+import { fullScreenPipeline } from './post-effects.ts';
 import { reflParticleScale } from './refl-grid.ts';
 import type { WgslName } from '../shaders/index.ts';
 
@@ -139,16 +140,6 @@ export function useGatherPath(gatherLive: boolean, debug: boolean, blur: number)
   return gatherLive && !debug && blur > SSR_GATHER_BLUR;
 }
 
-function fullScreen(device: GPUDevice, label: string, module: GPUShaderModule, layout: GPUPipelineLayout, entryPoint: string): GPURenderPipeline {
-  return device.createRenderPipeline({
-    label,
-    layout,
-    vertex: { module, entryPoint: 'vs_main' },
-    fragment: { module, entryPoint, targets: [{ format: 'rgba16float' }] },
-    primitive: { topology: 'triangle-list' },
-  });
-}
-
 export interface SsrPipelines {
   ssrBgl: GPUBindGroupLayout;
   ssrModule: GPUShaderModule;
@@ -160,7 +151,7 @@ export interface SsrPipelines {
 export function createSsrPipeline(device: GPUDevice, texts: Texts, ssrBgl: GPUBindGroupLayout, lightingLayout: GPUBindGroupLayout): SsrPipelines {
   const ssrModule = BootStamp.shaderModule(device, { label: 'ssr', code: composeModule('ssr', texts) });
   const ssrLayout = device.createPipelineLayout({ label: 'ssr-layout', bindGroupLayouts: [ssrBgl, lightingLayout] });
-  return { ssrBgl, ssrModule, ssrLayout, ssrPipe: fullScreen(device, 'ssr', ssrModule, ssrLayout, 'fs_main') };
+  return { ssrBgl, ssrModule, ssrLayout, ssrPipe: fullScreenPipeline(device, 'ssr', ssrModule, ssrLayout, 'fs_main', 'rgba16float') };
 }
 
 export interface SsrGatherPipelines {
@@ -178,11 +169,11 @@ export async function createSsrGatherPipelines(device: GPUDevice, texts: Texts, 
   device.pushErrorScope('validation');
   let made: SsrGatherPipelines;
   try {
-    const ssrTracePipe = fullScreen(device, 'ssr-trace', base.ssrModule, base.ssrLayout, 'fs_trace');
+    const ssrTracePipe = fullScreenPipeline(device, 'ssr-trace', base.ssrModule, base.ssrLayout, 'fs_trace', 'rgba16float');
     const ssrGatherBgl = createLayout(device, 'ssr-gather-bgl');
     const module = BootStamp.shaderModule(device, { label: 'ssrGather', code: composeModule('ssrGather', texts) });
     const layout = device.createPipelineLayout({ label: 'ssr-gather-layout', bindGroupLayouts: [ssrGatherBgl, lightingLayout] });
-    made = { ssrTracePipe, ssrGatherBgl, ssrGatherPipe: fullScreen(device, 'ssr-gather', module, layout, 'fs_main') };
+    made = { ssrTracePipe, ssrGatherBgl, ssrGatherPipe: fullScreenPipeline(device, 'ssr-gather', module, layout, 'fs_main', 'rgba16float') };
   } catch (err) {
     await device.popErrorScope();
     throw err;

@@ -75,18 +75,13 @@ function onPresetLoaded(run: (detail: PresetLoadedDetail | undefined) => void): 
  * is not touched.
  */
 export function showMeshLabel(label: HTMLElement, token: string | null | undefined, context: string): void {
-  const clear = (text: string) => {
-    label.textContent = text;
-    label.classList.remove('is-missing');
-    label.removeAttribute('title');
-  };
   if (typeof token !== 'string' || token === '') {
-    clear('Teapot');
+    showChosenMesh(label, 'Teapot');
     return;
   }
   const item = findObjItem(token);
   if (item) {
-    clear(item.name);
+    showChosenMesh(label, item.name);
     return;
   }
   const name = objTokenName(token) ?? token;
@@ -110,7 +105,7 @@ function loadedMeshToken(detail: PresetLoadedDetail | undefined, key: 'custom_ob
   return typeof token === 'string' && token !== '' ? token : null;
 }
 
-/** A mesh just chosen: its name, never marked missing. */
+/** A mesh just chosen or found: its name, never marked missing. */
 function showChosenMesh(label: HTMLElement, name: string): void {
   label.textContent = name;
   label.classList.remove('is-missing');

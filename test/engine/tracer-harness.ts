@@ -1,7 +1,7 @@
 // A Tracer system's ring and draw inputs on the Node device, without the
 // engine: the real tracer pipelines, the per-system buffers, and a probe
 // that runs any of the module's functions in a compute entry.
-import { readBuffer, compileChecked } from '../helpers/gpu.ts';
+import { readBuffer, compileChecked, halfToFloat } from '../helpers/gpu.ts';
 import { composeModule } from '../../src/engine/shader-compose.ts';
 import { layoutEntry, LAYOUT_ENTRIES, STAGE, type LayoutEntries } from '../../src/engine/bind-layouts.ts';
 import { createParticleLighting, type ParticleLighting } from '../../src/engine/particle-lighting.ts';
@@ -419,11 +419,3 @@ export async function captureTubes(h: TracerHarness, params: Params, size: numbe
   return { color: await peekTexture(device, plates.color), remaining: await peekTexture(device, plates.remaining) };
 }
 
-function halfToFloat(h: number): number {
-  const s = h & 0x8000 ? -1 : 1;
-  const e = (h >> 10) & 0x1f;
-  const f = h & 0x3ff;
-  if (e === 0) return s * f * 2 ** -24;
-  if (e === 31) return f ? NaN : s * Infinity;
-  return s * (1 + f / 1024) * 2 ** (e - 15);
-}
