@@ -16,6 +16,35 @@ import { browserPidOf, browserWindows, closeButtonOf, startWindowManager, startX
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DIST = join(ROOT, 'dist');
 const OPACITY = 37;
+// Each step of a sitting is bounded on its own, well under the test's limit, so a
+// step that never comes names itself and shows what the shell printed.
+const STEP_MS = 300_000;
+
+/** Polls `read` until `done` holds; fails naming `what`, with the last value and the shell's recent output. */
+async function until<T>(what: string, shell: ShellProcess, read: () => Promise<T>, done: (v: T) => boolean, intervalMs = 250): Promise<T> {
+  const deadline = Date.now() + STEP_MS;
+  let last: unknown;
+  for (;;) {
+    try {
+      last = await read();
+      if (done(last as T)) return last as T;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > deadline) break;
+    await new Promise((r) => setTimeout(r, intervalMs));
+  }
+  throw new Error(`${what}: not reached; last seen ${last instanceof Error ? last.message : JSON.stringify(last)}\nshell output:\n${shell.output.slice(-40).join('\n')}`);
+}
+
+/** `p`, or a failure naming `what` once a step's time has passed. */
+function within<T>(what: string, shell: ShellProcess, p: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not reached\nshell output:\n${shell.output.slice(-40).join('\n')}`)), STEP_MS);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
 
 function tree(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -55,12 +84,10 @@ describe('the composer page in the shell, end to end', () => {
   const launch = async () => {
     const shell = new ShellProcess(ROOT, env());
     running.push(shell);
-    await shell.waitEvent('load', (m) => String(m.url).startsWith('app://composer/index.html'), 60_000);
-    await expect
-      .poll(() => shell.evalInPage('!!(globalThis.renderer && globalThis.renderer.device)').catch(() => false), { timeout: 600_000, interval: 250 })
-      .toBe(true);
+    await shell.waitEvent('load', (m) => String(m.url).startsWith('app://composer/index.html'), STEP_MS);
+    await until('the engine has a device', shell, () => shell.evalInPage('!!(globalThis.renderer && globalThis.renderer.device)'), (v) => v === true);
     // A frame the start-up's own restore or import restarts is superseded: wait for one that completes.
-    await expect.poll(() => shell.evalInPage('renderer.waitForNextFrame().then((f) => f.status)'), { timeout: 600_000 }).toBe('rendered');
+    await until('a rendered frame', shell, () => shell.evalInPage('renderer.waitForNextFrame().then((f) => f.status)'), (v) => v === 'rendered');
     return shell;
   };
 
@@ -90,7 +117,7 @@ describe('the composer page in the shell, end to end', () => {
     if (base) rmSync(base, { recursive: true, force: true, maxRetries: 5 });
   });
 
-  it('draws, keeps a set param through a title-bar close, restores it at the next start, and applies the real document', async () => {
+  it('draws, keeps a set param through a title-bar close, restores it at the next start, and applies the real document', { timeout: 3_600_000 }, async () => {
     const first = await launch();
     // The default system draws: the viewport shows more than its clear colour.
     const box = (await first.evalInPage(`(() => { const r = document.querySelector('canvas').getBoundingClientRect(); return [r.x, r.y, r.width, r.height].map(Math.round); })()`)) as number[];
@@ -106,18 +133,18 @@ describe('the composer page in the shell, end to end', () => {
       return colours.size;
     };
     // The first frames may hold only a few particles yet.
-    await expect.poll(coloursInViewport, { timeout: 600_000, interval: 500 }).toBeGreaterThan(8);
+    await until('more than 8 colours in the viewport', first, coloursInViewport, (n) => n > 8, 500);
 
     // A second start while the window is open: the window only comes forward, dist/ is left alone,
     // and the open page still loads its files from it.
     const before = tree(DIST);
     const second = await new Promise<{ code: number | null; out: string }>((resolve) => {
-      execFile('bash', [join(ROOT, 'scripts', 'start')], { cwd: ROOT, env: { ...env(), PATH: env().PATH } }, (err, stdout, stderr) =>
+      execFile('bash', [join(ROOT, 'scripts', 'start')], { cwd: ROOT, env: env(), timeout: STEP_MS, killSignal: 'SIGKILL' }, (err, stdout, stderr) =>
         resolve({ code: err ? (typeof err.code === 'number' ? err.code : 1) : 0, out: stdout + stderr }),
       );
     });
     expect(second.code, second.out).toBe(0);
-    await first.waitEvent('second-instance');
+    await first.waitEvent('second-instance', undefined, STEP_MS);
     expect(tree(DIST)).toEqual(before);
     // the built files; the sprite folders beside them are served one file at a time
     const assets = readdirSync(join(DIST, 'assets'), { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
@@ -130,9 +157,21 @@ describe('the composer page in the shell, end to end', () => {
     // A param set through the page's engine is in the draft the title-bar close writes.
     await first.evalInPage(`renderer.setParam('opacity', ${OPACITY}), 0`);
     const [win] = browserWindows(x.display, browserPidOf(first.proc.pid!)!);
-    const button = closeButtonOf(x.display, win);
-    xdotool(x.display, ['mousemove', '--sync', String(button.x), String(button.y), 'click', '1']);
-    expect(await first.exited).toBe(0);
+    // A click the window manager takes while it still places the frame can miss the button:
+    // a later click on a window that is already closing changes nothing.
+    const closed = within('the shell exits after the title-bar close', first, first.exited);
+    closed.catch(() => {});
+    for (let click = 0; first.proc.exitCode === null && first.proc.signalCode === null && click < 10; click++) {
+      let button: { x: number; y: number };
+      try {
+        button = closeButtonOf(x.display, win);
+      } catch {
+        break; // the window is gone: it is closing
+      }
+      xdotool(x.display, ['mousemove', '--sync', String(button.x), String(button.y), 'click', '1']);
+      await Promise.race([first.exited, new Promise((r) => setTimeout(r, 20_000))]);
+    }
+    expect(await closed).toBe(0);
     const draft = JSON.parse(readFileSync(join(home, 'Documents', 'Vortane', 'composer-session.tkx'), 'utf8'));
     expect(draft).toMatchObject({ _format: 'tkx', _session: true });
     const paramOf = (doc: { systems: { params: { id: string; value: unknown }[] }[] }) => doc.systems[0].params.find((p) => p.id === 'opacity')?.value;
@@ -140,18 +179,25 @@ describe('the composer page in the shell, end to end', () => {
 
     // The next start restores it: its toast, and the value in the engine.
     const next = await launch();
-    await expect
-      .poll(() => next.evalInPage(`document.querySelector('.viewport-toast')?.textContent ?? ''`), { timeout: 600_000 })
-      .toContain('Your last Zeverire session is still open.');
+    await until(
+      'the restore toast',
+      next,
+      () => next.evalInPage(`document.querySelector('.viewport-toast')?.textContent ?? ''`),
+      (t) => String(t).includes('Your last Zeverire session is still open.'),
+    );
     expect(await next.evalInPage('renderer.params.opacity')).toBe(OPACITY);
 
     // Apply to After Effects writes the hand-off document from the real engine; the dispatch reads the real
     // process list, where no After Effects runs.
     rmSync(HANDOFF.APPLY_TKX, { force: true });
     await next.evalInPage(`document.getElementById('composer-ok').click(), 0`);
-    await expect
-      .poll(() => next.output.find((l) => l.startsWith('[composer] page warning: [apply-to-ae]')) ?? '', { timeout: 600_000 })
-      .toContain('After Effects is not running. Open After Effects 2025 or later, then try again.');
+    const warning = await until(
+      "the apply's page warning",
+      next,
+      async () => next.output.find((l) => l.startsWith('[composer] page warning: [apply-to-ae]')) ?? '',
+      (l) => l !== '',
+    );
+    expect(warning).toContain('After Effects is not running. Open After Effects 2025 or later, then try again.');
     const handoff = JSON.parse(readFileSync(HANDOFF.APPLY_TKX, 'utf8'));
     expect(handoff).toMatchObject({ _format: 'tkx', name: 'Zeverire Look' });
     expect(paramOf(handoff)).toBe(OPACITY);
