@@ -52,7 +52,7 @@ describe('the engine probe in the real shell window', () => {
       ...steps,
     }, args);
     running.push(shell);
-    await shell.waitEvent('load', (m) => String(m.url).startsWith('app://composer/index.html'), 60_000);
+    await shell.waitEvent('load', (m) => String(m.url).startsWith('app://composer/index.html'));
     return shell;
   };
 

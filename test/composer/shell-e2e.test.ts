@@ -84,7 +84,7 @@ describe('the composer page in the shell, end to end', () => {
   const launch = async () => {
     const shell = new ShellProcess(ROOT, env());
     running.push(shell);
-    await shell.waitEvent('load', (m) => String(m.url).startsWith('app://composer/index.html'), STEP_MS);
+    await shell.waitEvent('load', (m) => String(m.url).startsWith('app://composer/index.html'));
     await until('the engine has a device', shell, () => shell.evalInPage('!!(globalThis.renderer && globalThis.renderer.device)'), (v) => v === true);
     // A frame the start-up's own restore or import restarts is superseded: wait for one that completes.
     await until('a rendered frame', shell, () => shell.evalInPage('renderer.waitForNextFrame().then((f) => f.status)'), (v) => v === 'rendered');
@@ -144,7 +144,7 @@ describe('the composer page in the shell, end to end', () => {
       );
     });
     expect(second.code, second.out).toBe(0);
-    await first.waitEvent('second-instance', undefined, STEP_MS);
+    await first.waitEvent('second-instance');
     expect(tree(DIST)).toEqual(before);
     // the built files; the sprite folders beside them are served one file at a time
     const assets = readdirSync(join(DIST, 'assets'), { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);

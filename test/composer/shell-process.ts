@@ -7,6 +7,9 @@ import { browserPidOf } from './x11.ts';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ENTRY = join(ROOT, 'test', 'composer', 'fixtures', 'shell-entry.ts');
 
+// Waits only catch a shell that hangs: on a loaded machine an answer may take long.
+export const SHELL_WAIT_MS = 300_000;
+
 export type ShellMessage = Record<string, unknown> & { event?: string; id?: number };
 
 export class ShellProcess {
@@ -48,7 +51,7 @@ export class ShellProcess {
   }
 
   /** Resolves with the first message (already seen or coming) that matches. */
-  waitFor(pred: (m: ShellMessage) => boolean, timeoutMs = 20_000, what = 'message'): Promise<ShellMessage> {
+  waitFor(pred: (m: ShellMessage) => boolean, timeoutMs = SHELL_WAIT_MS, what = 'message'): Promise<ShellMessage> {
     const seen = this.messages.find(pred);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
@@ -70,7 +73,7 @@ export class ShellProcess {
   async request(op: string, code?: string): Promise<unknown> {
     const id = this.nextId++;
     this.proc.stdin!.write(JSON.stringify({ id, op, code }) + '\n');
-    const answer = await this.waitFor((m) => m.id === id, 20_000, `answer to ${op}`);
+    const answer = await this.waitFor((m) => m.id === id, SHELL_WAIT_MS, `answer to ${op}`);
     if (!answer.ok) throw new Error(String(answer.error));
     return answer.value;
   }

@@ -37,7 +37,7 @@ describe('desktop shell in a real window', () => {
   const launch = async (extra?: NodeJS.ProcessEnv) => {
     const shell = new ShellProcess(appFolder, env(extra));
     running.push(shell);
-    await shell.waitEvent('load', (m) => String(m.url).startsWith('app://composer/index.html'), 30_000);
+    await shell.waitEvent('load', (m) => String(m.url).startsWith('app://composer/index.html'));
     await shell.waitEvent('console', (m) => String(m.text).startsWith('page ready'));
     return shell;
   };
@@ -257,7 +257,7 @@ describe('desktop shell in a real window', () => {
     running.push(shell);
     const seen = new Set<string>();
     let ready = false;
-    shell.waitEvent('console', (m) => String(m.text).startsWith('page ready'), 30_000).then(() => (ready = true), () => (ready = true));
+    shell.waitEvent('console', (m) => String(m.text).startsWith('page ready')).then(() => (ready = true), () => (ready = true));
     // Every title the window shows, from the browser's first window on, until the page is ready.
     while (!ready) {
       const pid = browserPidOf(shell.proc.pid!);

@@ -26,7 +26,7 @@ export async function startXvfb(size = '1280x800x24'): Promise<XDisplay> {
       if (text.includes('\n')) resolve(Number(text.trim()));
     });
     proc.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000).unref();
+    setTimeout(() => reject(new Error('Xvfb did not start')), 120_000).unref();
   });
   return {
     display: `:${number}`,
@@ -47,7 +47,7 @@ export async function startWindowManager(display: string, home: string): Promise
   const proc = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
   const gone = new Promise<never>((_, reject) => proc.once('exit', (code) => reject(new Error(`openbox exited with ${code}`))));
   gone.catch(() => {});
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 120_000;
   // An EWMH window manager names its check window on the root once it manages the screen.
   while (!/window id #/.test(x11Text('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], display))) {
     if (Date.now() > deadline) throw new Error('the window manager did not take the screen');
