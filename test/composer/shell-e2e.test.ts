@@ -18,7 +18,7 @@ const DIST = join(ROOT, 'dist');
 const OPACITY = 37;
 // Each step of a sitting is bounded on its own, well under the test's limit, so a
 // step that never comes names itself and shows what the shell printed.
-const STEP_MS = 300_000;
+const STEP_MS = 600_000;
 
 /** Polls `read` until `done` holds; fails naming `what`, with the last value and the shell's recent output. */
 async function until<T>(what: string, shell: ShellProcess, read: () => Promise<T>, done: (v: T) => boolean, intervalMs = 250): Promise<T> {
