@@ -452,7 +452,7 @@ describe('composer page in Chromium', () => {
     }, null, { timeout: 0, polling: 500 });
     // the rig stores the direction its light travels: the lit side faces the other way
     const key = LIGHT_PRESETS[0].key.dir.map((c) => -c);
-    const scene = await page.evaluate(async (keyDir) => {
+    const scene = await page.evaluate(async ([keyDir, TICKS]) => {
       type P = { x: number; y: number; inFront: boolean };
       const r = (window as unknown as {
         renderer: {
@@ -464,17 +464,24 @@ describe('composer page in Chromium', () => {
           activeEmitterIdx: number;
           emitters: { readFromA: boolean; particlesA: GPUBuffer; particlesB: GPUBuffer }[];
           setParam(id: string, v: number): void;
-          waitForNextFrame(): Promise<{ status: string }>;
+          restartSim(): void;
+          _frame(): void;
           pause(reason: string): void;
           projectWorldToCss(x: number, y: number, z: number, W: number, H: number): P;
         };
       }).renderer;
-      r.device.pushErrorScope('validation');
-      for (let i = 0; i < 12; i++) await r.waitForNextFrame();
-      const validation = await r.device.popErrorScope();
+      // A fixed number of ticks from a restart: the same cloud however fast the machine draws, and the
+      // picture and the pool below are the same tick.
+      r.restartSim();
       r.pause('manual');
-      // let any frame already under way land, so the picture and the pool below are the same tick
       for (let i = 0; i < 3; i++) await new Promise((res) => requestAnimationFrame(res));
+      await r.device.queue.onSubmittedWorkDone();
+      r.device.pushErrorScope('validation');
+      for (let i = 0; i < TICKS; i++) {
+        r._frame();
+        await r.device.queue.onSubmittedWorkDone();
+      }
+      const validation = await r.device.popErrorScope();
       const rec = r.emitters[r.activeEmitterIdx];
       const src = rec.readFromA ? rec.particlesA : rec.particlesB;
       const staging = r.device.createBuffer({ size: src.size, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
@@ -498,7 +505,7 @@ describe('composer page in Chromium', () => {
         if (c.inFront && toward.inFront) points.push({ c, toward });
       }
       return { validation: validation ? validation.message : null, error: r._geometryPipelineError ? String(r._geometryPipelineError) : null, points, W, H };
-    }, key);
+    }, [key, 24] as const);
     expect([scene.validation, scene.error]).toEqual([null, null]);
     const shot = decodePng(await page.screenshot({ path: process.env.GEOM_SHOT, clip: (await page.locator('#vortane-canvas').boundingBox())! }));
     const lum = (x: number, y: number) => {
@@ -515,29 +522,35 @@ describe('composer page in Chromium', () => {
     expect(covered / inside.length).toBeGreaterThan(0.8);
     const far = [[4, 4], [scene.W - 5, 4], [4, scene.H - 5], [scene.W - 5, scene.H - 5]].filter(([x, y]) => inside.every(({ c }) => Math.hypot(c.x - x, c.y - y) > 150));
     for (const [x, y] of far) expect(lum(x, y)).toBeLessThan(60);
-    // shading: a few pixels from the centre toward the key light against the same distance away from it
-    let brighter = 0;
-    let judged = 0;
-    let litSum = 0;
-    let darkSum = 0;
-    for (const { c, toward } of inside) {
-      const dx = toward.x - c.x;
-      const dy = toward.y - c.y;
-      const len = Math.hypot(dx, dy);
-      if (len < 1e-3) continue;
-      const [ux, uy] = [dx / len, dy / len];
-      const lit = lum(c.x + 3 * ux, c.y + 3 * uy);
-      const dark = lum(c.x - 3 * ux, c.y - 3 * uy);
-      if (lit < 0 || dark < 0 || lum(c.x, c.y) <= 60) continue;
-      judged++;
-      litSum += lit;
-      darkSum += dark;
-      if (lit > dark) brighter++;
+    // shading: the spheres overlap in the cloud, so no single one is judged; their lit sides face the key
+    // light, so the picture's brightness-weighted centre lies from its plain centre toward the light's
+    // direction on screen, by more than a pixel and more than across it
+    const { c: c0, toward: t0 } = inside[0];
+    const len = Math.hypot(t0.x - c0.x, t0.y - c0.y);
+    const [ux, uy] = [(t0.x - c0.x) / len, (t0.y - c0.y) / len];
+    let n = 0;
+    let sx = 0;
+    let sy = 0;
+    let w = 0;
+    let wx = 0;
+    let wy = 0;
+    for (let y = 0; y < shot.height; y++) {
+      for (let x = 0; x < shot.width; x++) {
+        const l = lum(x, y);
+        if (l <= 60) continue;
+        n++;
+        sx += x;
+        sy += y;
+        w += l;
+        wx += l * x;
+        wy += l * y;
+      }
     }
-    // overlapping spheres in the cloud blur single cases: the side toward the light wins most and on average
-    expect(judged).toBeGreaterThan(5);
-    expect(brighter / judged).toBeGreaterThan(0.55);
-    expect(litSum).toBeGreaterThan(darkSum);
+    const [mx, my] = [wx / w - sx / n, wy / w - sy / n];
+    const along = mx * ux + my * uy;
+    const across = Math.abs(-mx * uy + my * ux);
+    expect(along).toBeGreaterThan(1);
+    expect(along).toBeGreaterThan(across);
     expect(errors).toEqual([]);
     await page.close();
   }, PAGE_TEST_MS);
