@@ -7,7 +7,7 @@ export default defineConfig({
     // A fresh machine has an empty driver shader cache: compiling the simulation
     // module alone takes most of a minute on the software device, and several
     // files compile it at once. These limits only catch real hangs.
-    testTimeout: 600_000,
-    hookTimeout: 600_000,
+    testTimeout: 1_200_000,
+    hookTimeout: 1_200_000,
   },
 });

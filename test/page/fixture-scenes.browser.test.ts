@@ -27,7 +27,7 @@ const CAPTURE_LOAD_IMAGE = `(() => {
 
 type PatternWindow = Window & { __loadedImages: HTMLCanvasElement[] };
 
-const PAGE_TEST_MS = 600_000;
+const PAGE_TEST_MS = 1_200_000;
 
 let outDir: string;
 let server: StaticServer;

@@ -35,7 +35,7 @@ function changedPixels(a: Shot, b: Shot): number {
 type PageWindow = Window & { renderer?: { device?: unknown; emitters?: unknown[]; tick?: number } };
 
 // Start-up and frames run on a software GPU on a shared machine: these tests wait on conditions, never on a clock.
-const PAGE_TEST_MS = 600_000;
+const PAGE_TEST_MS = 1_200_000;
 
 interface LoopView {
   paused: boolean;
