@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, relative } from 'node:path';
+import { build } from 'vite';
 
 export const WEBGPU_FLAGS = [
   '--enable-unsafe-webgpu',
@@ -106,6 +107,17 @@ export async function serveFiles(files: Record<string, [string, string | Buffer]
     server,
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
+}
+
+/** Builds the page as the start script does into a scratch folder and serves its files from memory. */
+export async function servePage(): Promise<StaticServer> {
+  const outDir = mkdtempSync(join(tmpdir(), 'vortane-page-'));
+  try {
+    await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    return await serveFiles(filesOf(outDir));
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
 }
 
 export function tempProfileDir(): { dir: string; remove(): void } {

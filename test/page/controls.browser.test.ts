@@ -3,23 +3,16 @@
 // browser's own order of pointer-up and change), real key stepping, real
 // focus. The history is read the way a user reads it: by pressing Ctrl+Z.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { filesOf, launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { launchWebGpuBrowser, servePage, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 
-let outDir: string;
 let server: StaticServer;
 let session: BrowserSession;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'vortane-controls-'));
-  await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  server = await serveFiles(filesOf(outDir));
+  server = await servePage();
   session = await launchWebGpuBrowser();
   page = await session.context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
@@ -36,7 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close();
   await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 const paramValue = (id: string) =>

@@ -2,12 +2,8 @@
 // the systems tree, the sidebar's scroll position and the test pattern the
 // start-up hands to the engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { filesOf, launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { launchWebGpuBrowser, servePage, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 
 // Keeps whatever the start-up hands to the engine's loadImage, wrapping the
 // method as soon as the engine is published (before the builders run).
@@ -29,7 +25,6 @@ type PatternWindow = Window & { __loadedImages: HTMLCanvasElement[] };
 
 const PAGE_TEST_MS = 1_200_000;
 
-let outDir: string;
 let server: StaticServer;
 let session: BrowserSession;
 let page: Page;
@@ -37,9 +32,7 @@ const errors: string[] = [];
 const logs: string[] = [];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'vortane-fixtures-'));
-  await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  server = await serveFiles(filesOf(outDir));
+  server = await servePage();
   session = await launchWebGpuBrowser();
   page = await session.context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
@@ -56,7 +49,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close();
   await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 describe('fixture page in Chromium', () => {

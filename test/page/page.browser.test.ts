@@ -1,11 +1,8 @@
 // The built composer page in Chromium with real WebGPU (SwiftShader).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { build } from 'vite';
 import { decodePng } from '../helpers/png.ts';
-import { filesOf, launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { launchWebGpuBrowser, servePage, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 import { FixtureEngine } from '../preset-fixture.ts';
 import { buildPresetDocument } from '../../src/preset-format.ts';
 import type { Page } from 'playwright-core';
@@ -93,21 +90,17 @@ function desktopBridgeScript(): string {
 }
 
 describe('composer page in Chromium', () => {
-  let outDir: string;
   let server: StaticServer;
   let session: BrowserSession;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'vortane-page-'));
-    await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
-    server = await serveFiles(filesOf(outDir));
+    server = await servePage();
     session = await launchWebGpuBrowser();
   });
 
   afterAll(async () => {
     await session?.close();
     await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   async function openPage(query = '', initScript?: string) {

@@ -2,12 +2,8 @@
 // real pointer clicks and double-clicks, real focus and text selection in the
 // rename field, and the phone layout's dock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { filesOf, launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { launchWebGpuBrowser, servePage, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 
 type EngineView = {
   emitters: Array<{ id: string; displayName: string; params: Record<string, unknown> }>;
@@ -15,16 +11,13 @@ type EngineView = {
   pause(reason: string): void;
 };
 
-let outDir: string;
 let server: StaticServer;
 let session: BrowserSession;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'vortane-systems-'));
-  await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  server = await serveFiles(filesOf(outDir));
+  server = await servePage();
   session = await launchWebGpuBrowser();
   page = await session.context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
@@ -39,7 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close();
   await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 const row = (name: string) => page.locator('.emitter-row', { has: page.locator('.emitter-label', { hasText: new RegExp(`^${name.replace(/[.]/g, '\\.')}$`) }) });

@@ -4,13 +4,10 @@
 // the engine and building the tube and body pipelines are the slow parts on a
 // software GPU, and every wait ends on its condition, never on a clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { decodePng, type DecodedPng } from '../helpers/png.ts';
-import { filesOf, launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { launchWebGpuBrowser, servePage, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 
 interface Point { x: number; y: number; inFront: boolean }
 
@@ -84,16 +81,13 @@ const litNear = (shot: Shot, x: number, y: number, r = 1) => {
 };
 
 describe('the composer page in Chromium: tracer tubes and the source body', () => {
-  let outDir: string;
   let server: StaticServer;
   let session: BrowserSession;
   let page: Page;
   const errors: string[] = [];
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'vortane-page-'));
-    await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
-    server = await serveFiles(filesOf(outDir));
+    server = await servePage();
     session = await launchWebGpuBrowser();
     page = await session.context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
@@ -116,7 +110,6 @@ describe('the composer page in Chromium: tracer tubes and the source body', () =
   afterAll(async () => {
     await session?.close();
     await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   const shoot = async () => decodePng(await page.screenshot({ clip: (await page.locator('#vortane-canvas').boundingBox())! }));

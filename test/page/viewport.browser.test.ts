@@ -3,12 +3,8 @@
 // touches through the browser's touch input, and a reload over the stored
 // toolbar settings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
-import { filesOf, launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { launchWebGpuBrowser, servePage, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 import { axisDragDelta, GIZMO_HANDLES } from '../../src/engine/overlay.ts';
 
 // Start-up runs on a software GPU on a shared machine: these tests wait on conditions, never on a clock.
@@ -38,7 +34,6 @@ interface PageEngine {
 }
 type EngineWindow = Window & { renderer: PageEngine };
 
-let outDir: string;
 let server: StaticServer;
 let session: BrowserSession;
 
@@ -61,16 +56,13 @@ const controlValue = (page: Page, id: string) => page.evaluate((p) => Number((do
 const canvasBox = async (page: Page) => (await page.locator('#vortane-canvas').boundingBox())!;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'vortane-viewport-'));
-  await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  server = await serveFiles(filesOf(outDir));
+  server = await servePage();
   session = await launchWebGpuBrowser();
 }, SLOW);
 
 afterAll(async () => {
   await session?.close();
   await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 describe('mouse on the viewport', () => {
