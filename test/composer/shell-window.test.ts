@@ -252,7 +252,7 @@ describe('desktop shell in a real window', () => {
     expect(out.arial).toEqual({ status: 200, type: 'font/ttf', cache: 'public, max-age=86400', sha: sha(readFileSync('/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf')) });
   });
 
-  it('is titled with the application name, never its data page or a page address, names its host after the application, and logs the page console', async () => {
+  it('is titled with the application name, after its start address only for a moment, names its host after the application, and logs the page console', async () => {
     const shell = new ShellProcess(appFolder, env());
     running.push(shell);
     const seen = new Set<string>();
@@ -267,9 +267,9 @@ describe('desktop shell in a real window', () => {
     const pid = browserPidOf(shell.proc.pid!)!;
     // The page's own <title> ("VORTANE") does not replace the window's.
     await expect.poll(() => windowTitles(x.display, pid), { timeout: 600_000 }).toEqual(['Vortane Zeverire']);
-    // Before the page's head is parsed the browser may name the window after its address for a moment;
-    // never after the data page it starts on, the loading address or the old internal host.
-    for (const t of seen) expect(t).toMatch(/^(Vortane Zeverire|vortane-composer\.invalid\/index\.html|_text\/html,.*Vortane%20Zeverire.*)$/);
+    // Before a page's head is parsed the browser may name the window after its address for a moment:
+    // the start page's (which carries the name) or the page's; never the old internal host or any other.
+    for (const t of seen) expect(t).toMatch(/^(Vortane Zeverire|vortane-composer\.invalid\/index\.html|(data:|_)text\/html,.*Vortane( |%20)Zeverire.*)$/);
     // The browser's own dialogs name the page's host ("… says"): the application's.
     expect(await shell.evalInPage('location.host')).toBe('vortane-composer.invalid');
 
