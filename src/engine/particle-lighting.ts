@@ -74,7 +74,8 @@ export interface ParticleLighting {
   clear(encoder: GPUCommandEncoder, target: CaptureTarget): void;
   target(scene: GPUBuffer): CaptureTarget;
   attachments(target: CaptureTarget): GPURenderPassColorAttachment[];
-  ensureProbe(shaderText: string): void;
+  /** Makes the probe once; its filter's shader text is asked for only then. */
+  ensureProbe(shaderText: () => string): void;
   probeTarget(encoder: GPUCommandEncoder, face: number, sceneBytes: ArrayBuffer, centre: readonly [number, number, number]): CaptureTarget;
   filter(encoder: GPUCommandEncoder): void;
   capturePipeline(key: CapturePipelineKey): GPURenderPipeline;
@@ -405,7 +406,7 @@ export function createParticleLighting(device: GPUDevice): ParticleLighting {
     ensureProbe(shaderText) {
       if (obj.probeResources) return;
       const filterLayout = createLayout(device, 'probe-filter-bgl');
-      const module = BootStamp.shaderModule(device, { label: 'probeFilter', code: shaderText });
+      const module = BootStamp.shaderModule(device, { label: 'probeFilter', code: shaderText() });
       const filterPipeline = device.createRenderPipeline({
         label: 'probe-filter',
         layout: device.createPipelineLayout({ bindGroupLayouts: [filterLayout] }),

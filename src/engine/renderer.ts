@@ -1605,8 +1605,7 @@ export class Renderer {
     const depth = this.targets.textures.depthTex;
     pl.ensure(depth.width, depth.height);
     if (plan.probe) {
-      // the filter's module is composed only the first time the probe is made
-      if (!pl.probeResources) pl.ensureProbe(composeModule('probeFilter', this._wgsl));
+      pl.ensureProbe(() => composeModule('probeFilter', this._wgsl));
       const active = this.emitters[this.activeEmitterIdx] ?? null;
       for (let face = 0; face < 6; face++) this._captureParticles(encoder, active, pl.probeTarget(encoder, face, this._sceneUBuffer, plan.centre));
       pl.filter(encoder);

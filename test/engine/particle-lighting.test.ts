@@ -430,7 +430,7 @@ describe('the probe filter on the Node device', () => {
     });
     await withValidation(device, async () => {
       pl.ensure(8, 1);
-      pl.ensureProbe(composeModule('probeFilter'));
+      pl.ensureProbe(() => composeModule('probeFilter'));
       const enc = device.createCommandEncoder();
       // each face captured as a flat colour and transmittance
       for (let f = 0; f < 6; f++) {

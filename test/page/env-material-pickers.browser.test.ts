@@ -6,11 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { createAppHandler } from '../../composer/app-protocol.ts';
 import { materialStoreRoutes } from '../../composer/material-file-store.ts';
-import { filesOf, launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { launchWebGpuBrowser, servePage, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 import { decodePng } from '../helpers/png.ts';
 
 // A software GPU on a shared machine: every wait is on a condition, never on a clock.
@@ -22,15 +21,12 @@ type PageGlobals = Window & {
 
 const pngOf = (url: string) => decodePng(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
 
-let dist: string;
 let base: string;
 let server: StaticServer;
 let session: BrowserSession;
 let page: Page;
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'vortane-pickers-'));
-  await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
   base = mkdtempSync(join(tmpdir(), 'vortane-pickers-lib-'));
   const root = join(base, 'Materials');
   mkdirSync(root);
@@ -38,7 +34,7 @@ beforeAll(async () => {
   mkdirSync(join(base, 'dist'));
   const handler = createAppHandler(join(base, 'dist'), materialStoreRoutes({ root, trash: async (p) => rmSync(p) }));
 
-  server = await serveFiles(filesOf(dist));
+  server = await servePage();
   session = await launchWebGpuBrowser();
   page = await session.context.newPage();
   await page.setViewportSize({ width: 1200, height: 800 });
@@ -57,7 +53,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close();
   await server?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
   if (base) rmSync(base, { recursive: true, force: true });
 });
 

@@ -6,11 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { createAppHandler } from '../../composer/app-protocol.ts';
 import { presetStoreRoutes } from '../../composer/preset-store.ts';
-import { filesOf, launchWebGpuBrowser, serveFiles, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
+import { launchWebGpuBrowser, servePage, type BrowserSession, type StaticServer } from '../helpers/browser.ts';
 import { decodePng } from '../helpers/png.ts';
 import { FixtureEngine } from '../preset-fixture.ts';
 import { buildPresetDocument } from '../../src/preset-format.ts';
@@ -34,19 +33,10 @@ const toastText = (page: Page) => page.locator('.viewport-toast.show').textConte
 const modalOpen = (page: Page) => page.evaluate(() => document.getElementById('save-preset-modal')!.getAttribute('aria-hidden') === 'false');
 const drawerOpen = (page: Page) => page.evaluate(() => document.getElementById('preset-drawer')!.classList.contains('open'));
 
-let dist: string;
-beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'vortane-preset-ui-'));
-  await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
-}, SLOW);
-afterAll(() => {
-  if (dist) rmSync(dist, { recursive: true, force: true });
-});
-
 let server: StaticServer;
 let session: BrowserSession;
 beforeAll(async () => {
-  server = await serveFiles(filesOf(dist));
+  server = await servePage();
   session = await launchWebGpuBrowser();
 }, SLOW);
 afterAll(async () => {
